@@ -1,0 +1,44 @@
+/**
+ * The realtime tree's wire protocol, shared by the backend and the app's client.
+ * JSON text frames over one WebSocket at /tree.
+ */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** Placeholder the server replaces by its own clock (milliseconds) when it applies a write. */
+export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' }) as { readonly '.sv': 'timestamp' };
+
+export type TreeErrorCode = 'permission-denied' | 'invalid-path' | 'invalid-value' | 'too-large' | 'unauthenticated';
+
+export interface TreeError {
+  code: TreeErrorCode;
+  message: string;
+}
+
+export type ClientFrame =
+  | { id: number; op: 'auth'; token?: string }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'getFrom'; path: string; key: string }
+  | { id: number; op: 'set'; path: string; value: JsonValue }
+  | { id: number; op: 'update'; path: string; value: { [child: string]: JsonValue } }
+  | { id: number; op: 'remove'; path: string }
+  | { id: number; op: 'watch'; path: string; child: string; equals: JsonValue }
+  | { id: number; op: 'unwatch'; watch: number };
+
+export type ClientOp = ClientFrame['op'];
+
+export type ReplyFrame =
+  | { id: number; ok: true; value?: JsonValue }
+  | { id: number; ok: false; error: TreeError };
+
+/** Sent after a `watch` is accepted, and after every change of its result. */
+export interface WatchFrame {
+  watch: number;
+  value: JsonValue;
+}
+
+export type ServerFrame = ReplyFrame | WatchFrame;
+
+export const MAX_KEY_BYTES = 768;
+export const MAX_DEPTH = 32;
+

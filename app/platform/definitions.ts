@@ -1,0 +1,215 @@
+/**
+ * The device facilities the app uses, each a small port. `web.ts` implements them in a browser,
+ * `headless.ts` in Node (tests, benchmarks, simulated devices). Views never call a platform API directly.
+ */
+import type { JsonValue } from '../data/protocol';
+
+// --- sqlite ---------------------------------------------------------------------------
+export type SqlValue = string | number | boolean | null;
+export type Row = Record<string, SqlValue>;
+
+/** An open SQLite database: every statement binds its values. */
+export interface LocalDatabase {
+  run(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  close(): Promise<void>;
+}
+export interface SqlitePort {
+  /** Opens a database by name at the platform's default location; repeated opens reach the same file. */
+  open(name: string): Promise<LocalDatabase>;
+}
+
+// --- key-value and credentials ----------------------------------------------------------
+/** Persistent JSON values under text keys; a key never written reads back as undefined. */
+export interface KeyValueStore {
+  getObject<T extends JsonValue = JsonValue>(key: string): Promise<T | undefined>;
+  /** Storing undefined makes the key read back as missing. */
+  setObject(key: string, value: JsonValue | undefined): Promise<void>;
+}
+/** The platform's secure store for one password. */
+export interface CredentialStore {
+  storePassword(password: string): Promise<void>;
+  /** The password held, or null when none is. */
+  readPassword(): Promise<string | null>;
+}
+
+// --- files ------------------------------------------------------------------------------
+export interface Files {
+  /** The app's private data directory, ending in "/". */
+  dataDirectory(): string;
+  /** Resolves true when `name` exists in `dir`. */
+  exists(dir: string, name: string): Promise<boolean>;
+  /**
+   * Downloads `url` (unchanged) into `targetPath`, replacing an earlier file. Resolves with the local
+   * address, which an `<img>` can show. Rejects for a target whose file name is empty, "." or "..".
+   */
+  download(url: string, targetPath: string): Promise<string>;
+  remove(path: string): Promise<void>;
+}
+
+// --- network, device, lifecycle ----------------------------------------------------------
+export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown';
+export interface Network {
+  connectionType(): ConnectionType;
+  onChange(listener: (type: ConnectionType) => void): void;
+}
+export type DevicePlatform = 'android' | 'ios' | 'browser' | 'windows';
+export interface Device {
+  /** A unique identifier of this device (a browser: of this profile). */
+  uuid(): string;
+  platform(): DevicePlatform;
+}
+export interface Lifecycle {
+  /** Resolves once the platform is ready; at once after that. */
+  ready(): Promise<void>;
+  onPause(listener: () => void): void;
+  onResume(listener: () => void): void;
+}
+
+// --- push -------------------------------------------------------------------------------
+export interface PushOptions {
+  android?: { senderID: string };
+  browser?: { pushServiceURL: string };
+  ios?: { alert: 'true'; badge: 'true'; sound: 'true' };
+  windows?: Record<string, never>;
+}
+/** One received push: the payload fields flattened, with the three flags. */
+export interface PushNotification {
+  fields: Record<string, JsonValue>;
+  foreground: boolean;
+  coldstart: boolean;
+  wasTapped: boolean;
+}
+export interface PushRegistration {
+  on(event: 'registration', listener: (data: { registrationId: string }) => void): void;
+  on(event: 'notification', listener: (n: PushNotification) => void): void;
+  on(event: 'error', listener: (err: Error) => void): void;
+}
+export interface PushPort {
+  init(options: PushOptions): PushRegistration;
+}
+
+// --- pictures, scanner, contacts -----------------------------------------------------------
+export type PictureSource = 'camera' | 'gallery';
+export interface PictureOptions {
+  source: PictureSource;
+  quality: number;
+  targetWidth?: number;
+  targetHeight?: number;
+  allowEdit?: boolean;
+  correctOrientation?: boolean;
+  saveToPhotoAlbum?: boolean;
+}
+export interface Camera {
+  /** Base64 JPEG data (no data: prefix); rejects when the user cancels. */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+export interface ScanResult {
+  text: string;
+  cancelled: boolean;
+}
+export interface BarcodeScanner {
+  scan(): Promise<ScanResult>;
+}
+export interface Vibration {
+  vibrate(ms: number): void;
+}
+export interface PickedContact {
+  name: string;
+  phoneNumbers: string[];
+}
+export interface ContactPicker {
+  /** Null when the user cancels or the platform has no picker. */
+  pick(): Promise<PickedContact | null>;
+}
+
+// --- system chrome --------------------------------------------------------------------------
+export interface ShareOptions {
+  message: string;
+  subject: string;
+  files: string[];
+  url: string;
+  chooserTitle: string;
+}
+export interface System {
+  share(options: ShareOptions): Promise<void>;
+  openStore(url: string): void;
+  hideSplash(): void;
+  /** Present only where the platform has keyboard control. */
+  keyboard?: { hideAccessoryBar(hide: boolean): void; disableScroll(disable: boolean): void };
+  /** Present only where the platform has a status bar. */
+  statusBar?: { styleDefault(): void };
+}
+export interface BackButton {
+  /** Installs a rule; the rule installed last at the highest priority is in force. Rules are never removed. */
+  register(action: () => void, priority: number): void;
+}
+
+// --- UI ---------------------------------------------------------------------------------
+export interface AlertOptions {
+  title: string;
+  text: string;
+  okText?: string;
+}
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  cancelText?: string;
+  okText?: string;
+}
+export interface PromptOptions {
+  title: string;
+  text: string;
+  inputType?: string;
+  inputPlaceholder?: string;
+  cancelText?: string;
+  okText?: string;
+}
+/** Popups, toasts and the loading overlay; tests read exact titles and texts and press buttons. */
+export interface Ui {
+  /** Resolves when the button is pressed. */
+  alert(options: AlertOptions): Promise<void>;
+  /** Resolves true for the OK button, false for Cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Resolves with the text, or null for Cancel. */
+  prompt(options: PromptOptions): Promise<string | null>;
+  toast(message: string, durationMs?: number): void;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+  /** True while a popup is showing (the back button does not reach the rules then). */
+  popupShowing(): boolean;
+}
+
+// --- clock, log -------------------------------------------------------------------------
+export type TimerId = number | { readonly id: unknown };
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+export interface Log {
+  info(message: string): void;
+  error(message: string, err?: unknown): void;
+}
+
+/** Every device facility together. */
+export interface Platform {
+  sqlite: SqlitePort;
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  files: Files;
+  network: Network;
+  device: Device;
+  lifecycle: Lifecycle;
+  push: PushPort;
+  camera: Camera;
+  scanner: BarcodeScanner;
+  vibration: Vibration;
+  contacts: ContactPicker;
+  system: System;
+  backButton: BackButton;
+  ui: Ui;
+  clock: Clock;
+  log: Log;
+}

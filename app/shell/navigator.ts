@@ -1,0 +1,37 @@
+import type { Controller } from './context';
+
+/** One navigation state of the table: a screen under the shell. */
+export interface StateDef {
+  /** Begins with "app.". */
+  name: string;
+  /** Location pattern relative to /app; a segment beginning with ":" is a parameter. */
+  url: string;
+  /** The page (layout) name under app/pages, or null for a resolution-only state. */
+  page: string | null;
+  controller: Controller | null;
+  cache: boolean;
+}
+
+/** Where the app is: a state name and its parameters (records travel as JSON text). */
+export interface Location {
+  name: string;
+  params: Record<string, string>;
+}
+
+/** The shell's navigation model: the state table, history, go / goto / back. */
+export interface Navigator {
+  /** The current state, or null before the first navigation completed. */
+  readonly current: Location | null;
+  /** The current screen's model (what its controller returned). */
+  readonly screen: object | null;
+  /** Previous screens, oldest first. */
+  readonly history: readonly Location[];
+  /** Goes to a state; resolves when the navigation has completed (false when it was refused). */
+  go(name: string, params?: Record<string, string>, options?: { reload?: boolean }): Promise<boolean>;
+  /** Returns to the previous screen of the history (nothing when there is none). */
+  back(): Promise<boolean>;
+  /** Clears cached screens and the history; the next screen becomes the new root. */
+  resetHistory(): void;
+  /** The browser location of a state (#/app/...). */
+  href(name: string, params?: Record<string, string>): string;
+}

@@ -1,0 +1,91 @@
+import { reactive } from 'vue';
+import type { JsonValue } from '../data/protocol';
+import type { LocalDatabase } from '../platform/definitions';
+import { emptyAccountsState, type AccountsState } from '../accounts/state';
+import { emptyMessagingState, type MessagingState } from '../messaging/state';
+import { emptyConversationsState, type ConversationsState } from '../conversations/state';
+import { emptyPairingState, type PairingState } from '../pairing/state';
+import { emptyNumbersState, type NumbersState } from '../numbers/state';
+import { emptySupportState, type SupportState } from '../support/state';
+
+/** A record as read from the tree or the key-value store. */
+export type Rec = Record<string, JsonValue>;
+
+/** The fields the shell owns or initialises, and the operations it publishes. */
+export interface ShellState {
+  stateIsLoading?: boolean;
+  showBackButton?: boolean;
+  InnerPages?: boolean;
+  checkChatPage: boolean;
+  loggedin?: boolean;
+  pageTitle?: string;
+  rateUsVisibility: boolean;
+  codeScanned: boolean;
+  cameraOpen: boolean;
+  connectionStatus: boolean;
+  popIsUp: boolean;
+  onceStateloaded: boolean;
+  prevStateCheck: boolean;
+  prevStateData: Rec | '';
+  scannedQRCode: string;
+  currentChatUserName: string;
+  currentChatUserImage: string;
+  singleChatOpened: boolean;
+  ChatOpened: boolean;
+  currentOpenThreadId: string;
+  inBackground: boolean;
+  tokenIsSet: boolean;
+  aboutpage: Rec;
+  adminDetails?: Rec;
+  db?: LocalDatabase;
+  /** Number of local conversations (read by the header's chat icon). */
+  threadexist?: number;
+  // Operations the shell publishes.
+  showRateUs?: () => void;
+  hideRateUs?: () => void;
+  shareData?: () => void;
+  myGoBack?: () => void;
+  goto?: (state: string, params?: Record<string, string>) => void;
+  signout?: () => void;
+  autoExpand?: () => void;
+}
+
+/** One reactive object shared by every screen and the engine. */
+export type AppState = ShellState & AccountsState & MessagingState & ConversationsState & PairingState & NumbersState & SupportState;
+
+/** The shell's defaults at start. */
+export function emptyShellState(): ShellState {
+  return {
+    checkChatPage: false,
+    rateUsVisibility: false,
+    codeScanned: false,
+    cameraOpen: false,
+    connectionStatus: true,
+    popIsUp: false,
+    onceStateloaded: false,
+    prevStateCheck: false,
+    prevStateData: '',
+    scannedQRCode: '',
+    currentChatUserName: '',
+    currentChatUserImage: '',
+    singleChatOpened: false,
+    ChatOpened: false,
+    currentOpenThreadId: '',
+    inBackground: false,
+    tokenIsSet: false,
+    aboutpage: {},
+  };
+}
+
+/** A fresh AppState with every subsystem's defaults; tests start from it. */
+export function createAppState(): AppState {
+  return reactive({
+    ...emptyShellState(),
+    ...emptyAccountsState(),
+    ...emptyMessagingState(),
+    ...emptyConversationsState(),
+    ...emptyPairingState(),
+    ...emptyNumbersState(),
+    ...emptySupportState(),
+  }) as AppState;
+}

@@ -1,0 +1,4 @@
+import type { StateDef } from '../shell/navigator';
+
+/** The navigation states whose screens this subsystem builds. */
+export const supportRoutes: StateDef[] = [];

@@ -1,0 +1,41 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The backend's generated secrets. Kept in the data folder (mode 600), never logged. */
+export interface Secrets {
+  /** HMAC key for id tokens (base64url, 32 bytes). */
+  jwtKey: string;
+  /** The push relay's server key, 39 characters like the hosted service's. */
+  pushServerKey: string;
+  /** The 39-character API key handed to the app in its configuration. */
+  apiKey: string;
+  messagingSenderId: string;
+}
+
+function apiKeyLike(): string {
+  // 4 fixed characters + 35 random ones: the shape of the hosted service's keys.
+  return 'AIza' + crypto.randomBytes(27).toString('base64url').slice(0, 35);
+}
+
+/** Loads the secrets from `<dataDir>/secrets.json`, generating what is missing. Environment values win. */
+export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Secrets {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<Secrets> = {};
+  if (fs.existsSync(file)) stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Secrets>;
+  const secrets: Secrets = {
+    jwtKey: stored.jwtKey ?? crypto.randomBytes(32).toString('base64url'),
+    pushServerKey: stored.pushServerKey ?? apiKeyLike(),
+    apiKey: stored.apiKey ?? apiKeyLike(),
+    messagingSenderId: stored.messagingSenderId ?? String(crypto.randomInt(100_000_000, 999_999_999)) + String(crypto.randomInt(100, 999)),
+  };
+  if (JSON.stringify(stored) !== JSON.stringify(secrets)) {
+    fs.writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  }
+  return {
+    ...secrets,
+    jwtKey: env.JWT_KEY || secrets.jwtKey,
+    pushServerKey: env.PUSH_SERVER_KEY || secrets.pushServerKey,
+  };
+}

@@ -1,0 +1,73 @@
+import path from 'node:path';
+
+/** Every setting of the backend, read from the environment with working defaults. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The address the app and its pictures are reached at, without a trailing slash. */
+  publicUrl: string;
+  adminEmails: string[];
+  smtpUrl: string;
+  geoCountry: string;
+  storeUrl: string;
+  /** Where the built app lives; served at `/` when it exists. */
+  appDir: string;
+  limits: Limits;
+}
+
+export interface Limits {
+  signinFailuresPerMinute: number;
+  signinLockAfter: number;
+  signupsPerHourPerIp: number;
+  resetMailsPerHour: number;
+  mailsPerHourPerIp: number;
+  imageMaxBytes: number;
+  imageMaxPixels: number;
+  imageQuotaBytes: number;
+  pushTtlMs: number;
+  qrLookupsPerHour: number;
+  treeFrameBytes: number;
+}
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) throw new Error(`setting ${name} must be a number`);
+  return n;
+}
+
+/** Reads the settings; `overrides` lets tests and the dev script change single values. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = num(env, 'PORT', 8080);
+  const host = env.HOST || '127.0.0.1';
+  const base: Settings = {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    adminEmails: (env.ADMIN_EMAILS || 'admin@murmly.local')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+    smtpUrl: env.SMTP_URL || '',
+    geoCountry: (env.GEO_COUNTRY || 'US').toUpperCase(),
+    storeUrl: env.STORE_URL || 'https://murmly.app/get',
+    appDir: path.resolve(env.APP_DIR || './dist'),
+    limits: {
+      signinFailuresPerMinute: num(env, 'LIMIT_SIGNIN_FAILURES_PER_MINUTE', 5),
+      signinLockAfter: num(env, 'LIMIT_SIGNIN_LOCK_AFTER', 100),
+      signupsPerHourPerIp: num(env, 'LIMIT_SIGNUPS_PER_HOUR', 100),
+      resetMailsPerHour: num(env, 'LIMIT_RESET_MAILS_PER_HOUR', 5),
+      mailsPerHourPerIp: num(env, 'LIMIT_MAILS_PER_HOUR', 10),
+      imageMaxBytes: num(env, 'LIMIT_IMAGE_BYTES', 10 * 1024 * 1024),
+      imageMaxPixels: num(env, 'LIMIT_IMAGE_PIXELS', 40_000_000),
+      imageQuotaBytes: num(env, 'LIMIT_IMAGE_QUOTA_BYTES', 500 * 1024 * 1024),
+      pushTtlMs: num(env, 'PUSH_TTL_MS', 28 * 24 * 3600 * 1000),
+      qrLookupsPerHour: num(env, 'LIMIT_QR_LOOKUPS_PER_HOUR', 30),
+      treeFrameBytes: num(env, 'LIMIT_TREE_FRAME_BYTES', 1024 * 1024),
+    },
+  };
+  return { ...base, ...overrides, limits: { ...base.limits, ...(overrides.limits ?? {}) } };
+}

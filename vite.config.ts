@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The app lives in app/; the backend serves the build from dist/.
+export default defineConfig({
+  root: 'app',
+  base: './',
+  plugins: [vue()],
+  build: { outDir: '../dist', emptyOutDir: true },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  server: {
+    port: Number(process.env.DEV_PORT || 5173),
+    proxy: {},
+  },
+});
