@@ -11,6 +11,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     port: Number(process.env.DEV_PORT || 5173),
-    proxy: {},
+    // The app reads its settings from the backend's config.json; everything else uses absolute addresses.
+    proxy: { '/config.json': process.env.BACKEND_URL || 'http://localhost:8080' },
   },
 });
