@@ -1,4 +1,18 @@
 import type { StateDef } from '../shell/navigator';
+import { resolveSplashscreen } from './splash';
+import { HomeCtrl } from './home';
+import { LoginCtrl } from './login';
+import { ForgotPasswordCtrl } from './forgotPassword';
+import { RegistrationCtrl } from './registration';
 
 /** The navigation states whose screens this subsystem builds. */
-export const accountsRoutes: StateDef[] = [];
+export const accountsRoutes: StateDef[] = [
+  // Start-up sign-in and the home screen
+  { name: 'app.splashscreen', url: '/splashscreen', page: null, controller: null, cache: false, resolve: resolveSplashscreen },
+  { name: 'app.home', url: '/home', page: 'create-account-or-enter-code', controller: HomeCtrl, cache: false, hideHeader: true },
+  // Login, password reset and registration
+  { name: 'app.login', url: '/login', page: 'login', controller: LoginCtrl, cache: false, title: 'Login' },
+  { name: 'app.forgotPassword', url: '/forgotPassword', page: 'forgot-password', controller: ForgotPasswordCtrl, cache: false, title: 'Forgot Password' },
+  { name: 'app.registration', url: '/registration', page: 'registration', controller: RegistrationCtrl, cache: false },
+  { name: 'app.editProfile', url: '/editProfile', page: 'edit-profile', controller: RegistrationCtrl, cache: false },
+];

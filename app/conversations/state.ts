@@ -6,6 +6,11 @@ type Rec = Record<string, JsonValue>;
 export interface ConversationsState {
   /** Placeholder so the interface is not empty until the subsystem adds its fields. */
   readonly __conversations?: Rec;
+  // Conversation list (also set when a commenter's profile is opened)
+  /** A chat or profile was opened by the app itself rather than by a tap on a conversation row. */
+  innerlink?: boolean;
+  /** One-shot: a profile was opened, so the row tap that follows must not open the chat. */
+  innerlinkcomment?: boolean;
 }
 
 export function emptyConversationsState(): ConversationsState {

@@ -1,4 +1,17 @@
 import type { StateDef } from '../shell/navigator';
+import { SearchCtrl } from './search';
+import { searchResultNumberCtrl } from './comments';
+import { addNumberCommentCtrl, editNumberCommentCtrl } from './writeComment';
+import { CommentsCtrl } from './profile';
 
 /** The navigation states whose screens this subsystem builds. */
-export const numbersRoutes: StateDef[] = [];
+export const numbersRoutes: StateDef[] = [
+  // Number search
+  { name: 'app.search', url: '/search', page: 'search', controller: SearchCtrl, cache: false },
+  // Number comments (the edit screen's location lacks the N of its name)
+  { name: 'app.addNumberComment', url: '/addNumberComment', page: 'addnumbercomment', controller: addNumberCommentCtrl, cache: false },
+  { name: 'app.editNumberComment', url: '/editumberComment', page: 'addnumbercomment', controller: editNumberCommentCtrl, cache: false },
+  { name: 'app.searchResultNumber', url: '/searchResultNumber', page: 'searchsesultnumber', controller: searchResultNumberCtrl, cache: false },
+  // Commenter profile
+  { name: 'app.comments', url: '/comments/:threaddata', page: 'comments', controller: CommentsCtrl, cache: false },
+];

@@ -1,4 +1,4 @@
-import type { Controller } from './context';
+import type { Context, Controller } from './context';
 
 /** One navigation state of the table: a screen under the shell. */
 export interface StateDef {
@@ -10,6 +10,15 @@ export interface StateDef {
   page: string | null;
   controller: Controller | null;
   cache: boolean;
+  /**
+   * Runs before the state is entered; a rejection refuses the navigation. A resolution-only state
+   * (no page) is never entered: its resolution starts the navigation it wants and then fails.
+   */
+  resolve?: (ctx: Context, params: Record<string, string>) => Promise<void>;
+  /** The header title; "Murmly" when absent. A screen model's `headerTitle` field wins. */
+  title?: string;
+  /** The screen hides the shell's header. */
+  hideHeader?: boolean;
 }
 
 /** Where the app is: a state name and its parameters (records travel as JSON text). */
@@ -34,4 +43,12 @@ export interface Navigator {
   resetHistory(): void;
   /** The browser location of a state (#/app/...). */
   href(name: string, params?: Record<string, string>): string;
+  /** The state table entry of a name. */
+  find(name: string): StateDef | undefined;
+  /** The location a browser address (`#/app/...`) stands for, or null when it matches no state. */
+  match(href: string): Location | null;
+  /** Grows by one on every entry of a screen (a rebuilt screen gets a new number). */
+  readonly entryId: number;
+  /** Called after every completed navigation. */
+  onChange(listener: (to: Location) => void): () => void;
 }

@@ -40,6 +40,10 @@ export interface ShellState {
   db?: LocalDatabase;
   /** Number of local conversations (read by the header's chat icon). */
   threadexist?: number;
+  /** Set by the chat's send button so the message box keeps the focus after a send. */
+  focusOnBlur?: boolean;
+  /** The header's drop-down menu is open. */
+  menuOpen?: boolean;
   // Operations the shell publishes.
   showRateUs?: () => void;
   hideRateUs?: () => void;

@@ -1,0 +1,82 @@
+import type { AuthUser, JsonValue } from '../data/definitions';
+import type { Context } from '../shell/context';
+import { finishSignIn } from './finishSignIn';
+
+/** Thrown to end the splash state's resolution: that state is never entered. */
+export class SplashResolved extends Error {
+  constructor() {
+    super('app.splashscreen is resolution only');
+    this.name = 'SplashResolved';
+  }
+}
+
+function copySetting(ctx: Context, from: Record<string, JsonValue>, field: string, key: string): Promise<void> {
+  return ctx.kv.setObject(key, from[field]);
+}
+
+/** Copies the account's three settings to the device; nothing waits for it. */
+function copyAccountSettings(ctx: Context, uid: string): void {
+  ctx.remote.get(`account-settings/${uid}`).then(
+    async (settings) => {
+      if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return;
+      await copySetting(ctx, settings, 'notificationsound', 'settingsSounds');
+      await copySetting(ctx, settings, 'pushnotification', 'settingsPush');
+      await copySetting(ctx, settings, 'settingReceiveMessages', 'settingReceiveMessages');
+    },
+    (err: unknown) => ctx.log.error('reading the account settings failed', err),
+  );
+}
+
+/**
+ * Where a start begins: signs the user of the last manual login in again and opens the number
+ * search, or opens the home screen. Always ends in failure, so the splash state is never entered.
+ */
+export async function resolveSplashscreen(ctx: Context): Promise<never> {
+  const { state, nav, auth, credentials, log } = ctx;
+  await ctx.platform.lifecycle.ready();
+  let email = '';
+  try {
+    const rows = await ctx.db.run('SELECT * FROM login WHERE id = ?', [1]);
+    if (rows.length === 0) {
+      await ctx.db.run('INSERT INTO login (email, password) VALUES (?, ?)', ['', '']);
+      void nav.go('app.home');
+      throw new SplashResolved();
+    }
+    email = typeof rows[0].email === 'string' ? rows[0].email : '';
+  } catch (err) {
+    if (!(err instanceof SplashResolved)) {
+      log.error('reading the login table failed', err);
+      void nav.go('app.home');
+    }
+    throw new SplashResolved();
+  }
+  if (email === '') {
+    void nav.go('app.home');
+    throw new SplashResolved();
+  }
+
+  let user: AuthUser;
+  let password: string | null = null;
+  try {
+    if (auth.currentUser()) {
+      // Settled before signing in again, so a late sign-out cannot undo the new sign-in.
+      await auth.signOut().catch((err: unknown) => log.error('sign-out before the automatic sign-in failed', err));
+    }
+    password = await credentials.readPassword();
+    if (password === null) throw new Error('no stored password');
+    user = await auth.signIn(email, password);
+  } catch (err) {
+    log.info(`automatic sign-in did not succeed: ${err instanceof Error ? err.message : String(err)}`);
+    state.stateIsLoading = false;
+    void nav.go('app.home');
+    throw new SplashResolved();
+  }
+  try {
+    await credentials.storePassword(password);
+  } catch (err) {
+    log.error('storing the password failed', err);
+  }
+  copyAccountSettings(ctx, user.uid);
+  void finishSignIn(ctx, user, 'automatic');
+  throw new SplashResolved();
+}

@@ -1,0 +1,17 @@
+import type { StartStep } from '../shell/startSteps';
+import { getMsgToken, startDeviceWatch, startPushRegistration } from './push';
+
+/** What this subsystem starts when AppCtrl starts, each step at its slot of the start order. */
+export const messagingStartSteps: StartStep[] = [
+  // Push channel
+  { slot: 'deviceWatch', name: 'device watch', run: startDeviceWatch },
+  { slot: 'pushRegistration', name: 'push registration', run: startPushRegistration },
+  {
+    slot: 'msgToken',
+    name: 'getMsgToken',
+    run: (ctx) => {
+      ctx.state.getMsgToken = () => getMsgToken(ctx);
+      ctx.state.getMsgToken();
+    },
+  },
+];

@@ -1,0 +1,116 @@
+import { reactive } from 'vue';
+import type { JsonValue } from '../data/protocol';
+import type { Context } from '../shell/context';
+import { createNewThread, FROM_PROFILE } from '../messaging/createThread';
+import { commentDate, isRec } from './comments';
+import { commentMarkup } from './markup';
+
+/** "Re: +" and the number's first 6 digits, then five asterisks: the rest of the number stays hidden. */
+export function maskedNumber(number: string): string {
+  return 'Re: +' + number.slice(0, 6) + '*****';
+}
+
+/** One number comment of the profile's user. */
+export interface ProfileEntry {
+  /** The commented number's digits, from the user's list. */
+  number: string;
+  /** The comment's save time. */
+  timeline: number;
+  /** The comment as stored. */
+  msg: string;
+  /** The masked number. */
+  title: string;
+  /** "d MMM yyyy" of `timeline`. */
+  date: string;
+  /** The comment as sanitized markup, the one place where a comment is shown formatted. */
+  html: string;
+}
+
+/** The commenter profile. */
+export interface ProfileScreen {
+  uid: string;
+  displayName: string;
+  /** True until the user's settings say the user may be messaged. */
+  messagestatus: boolean;
+  loading: boolean;
+  entries: ProfileEntry[];
+  /** The "Message" link shows. */
+  readonly showMessage: boolean;
+  getallcomments(): Promise<void>;
+  createNewThread(uid: string): Promise<void>;
+}
+
+/** The profile of a commenter: name, every number comment (masked) and the way to message the user. */
+export function CommentsCtrl(ctx: Context, params: Record<string, string>): ProfileScreen {
+  const { state, remote, log } = ctx;
+  let record: Record<string, JsonValue> = {};
+  try {
+    const parsed = JSON.parse(params.threaddata ?? '') as JsonValue;
+    if (isRec(parsed)) record = parsed;
+  } catch (err) {
+    log.error('the profile parameter is not a record', err);
+  }
+  // The location can be edited by hand: a uid is one child name, never a path.
+  const uid = typeof record.uid === 'string' && /^[^/.#$[\]]+$/.test(record.uid) ? record.uid : '';
+  state.pageTitle = 'Reviews';
+  state.loggedin = true;
+  state.showBackButton = true;
+
+  const screen: ProfileScreen = reactive({
+    uid,
+    displayName: String(record.displayName ?? ''),
+    messagestatus: true,
+    loading: false,
+    entries: [],
+    get showMessage() {
+      return !screen.messagestatus && uid !== '' && uid !== state.currentuserid;
+    },
+    getallcomments,
+    createNewThread: (nid: string) => createNewThread(ctx, nid, FROM_PROFILE),
+  });
+
+  async function getallcomments(): Promise<void> {
+    screen.loading = true;
+    screen.entries = [];
+    if (!uid) {
+      screen.loading = false;
+      return;
+    }
+    let list: JsonValue;
+    try {
+      list = await remote.get(`users/${uid}/comments`);
+    } catch (err) {
+      log.error('reading the commented numbers failed', err);
+      screen.loading = false;
+      return;
+    }
+    const listed = isRec(list) ? Object.values(list).filter(isRec) : [];
+    for (const item of listed) {
+      // The entry keeps the number as a whole number: a key that began with a zero is not found again.
+      // Anything but a whole number would name another path, so it is skipped.
+      if (typeof item.number !== 'number' || !Number.isSafeInteger(item.number) || item.number < 0) continue;
+      const number = String(item.number);
+      remote.get(`phone-numbers/${number}/comments/${uid}`).then(
+        (stored) => {
+          if (!isRec(stored)) return;
+          const timeline = Number(stored.timestamp ?? 0);
+          const msg = String(stored.comment ?? '');
+          screen.entries.push({ number, timeline, msg, title: maskedNumber(number), date: commentDate(timeline), html: commentMarkup(msg) });
+        },
+        (err: unknown) => log.error('reading a number comment failed', err),
+      );
+    }
+    screen.loading = false;
+  }
+
+  if (uid) {
+    remote.get(`account-settings/${uid}`).then(
+      (settings) => {
+        if (isRec(settings)) screen.messagestatus = settings.settingReceiveMessages === true;
+      },
+      (err: unknown) => log.error('reading the user settings failed', err),
+    );
+  }
+  void getallcomments();
+  return screen;
+}

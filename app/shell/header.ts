@@ -1,0 +1,140 @@
+import { bookmarksOutline, chatbubblesOutline, helpCircleOutline, informationCircleOutline, mailOutline, personOutline, settingsOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
+import type { Context } from './context';
+
+/** What a menu entry does. */
+export type MenuAction = { kind: 'op'; op: 'showRateUs' | 'shareData' } | { kind: 'go'; state: string } | { kind: 'none' };
+
+export interface MenuEntry {
+  text: string;
+  icon: string;
+  action: MenuAction;
+}
+
+/** The drop-down menu, in its order and with its exact texts. */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { text: 'Rate Us', icon: starOutline, action: { kind: 'op', op: 'showRateUs' } },
+  { text: 'Account ', icon: personOutline, action: { kind: 'go', state: 'app.myaccount' } },
+  { text: 'Settings', icon: settingsOutline, action: { kind: 'go', state: 'app.settings' } },
+  { text: 'Contact', icon: mailOutline, action: { kind: 'go', state: 'app.contact' } },
+  { text: 'FAQ’s', icon: helpCircleOutline, action: { kind: 'go', state: 'app.faq' } },
+  { text: 'About', icon: informationCircleOutline, action: { kind: 'go', state: 'app.about' } },
+  { text: 'Share', icon: shareSocialOutline, action: { kind: 'op', op: 'shareData' } },
+  { text: 'Version 1.01', icon: bookmarksOutline, action: { kind: 'none' } },
+];
+
+/** The chat icon's target: the empty conversation list only when there are exactly no conversations. */
+export function chatIconTarget(threadexist: number | undefined): 'app.messagesChat1' | 'app.messagesChat' {
+  return threadexist === 0 ? 'app.messagesChat1' : 'app.messagesChat';
+}
+
+/** The header over every screen, and its menu: the state it shows and the taps it takes. */
+export interface HeaderModel {
+  readonly hidden: boolean;
+  readonly title: string;
+  readonly showBack: boolean;
+  readonly showSymbol: boolean;
+  readonly showSearch: boolean;
+  readonly showChat: boolean;
+  readonly showMenu: boolean;
+  readonly menuOpen: boolean;
+  readonly chatTarget: string;
+  readonly entries: readonly MenuEntry[];
+  back(): void;
+  search(): void;
+  chat(): void;
+  /** The menu button: opens the list, a second tap closes it. */
+  toggleMenu(): void;
+  /** Any other tap in the window. */
+  closeMenus(): void;
+  /** A tap on an entry closes the list and performs the entry. */
+  tapEntry(entry: MenuEntry): void;
+}
+
+export function createHeaderModel(ctx: Context): HeaderModel {
+  const { state, nav } = ctx;
+  const screen = () => (nav.screen ?? {}) as { headerTitle?: unknown; hideHeader?: unknown };
+  const def = () => (nav.current ? nav.find(nav.current.name) : undefined);
+  return {
+    get hidden() {
+      return !nav.current || def()?.hideHeader === true || screen().hideHeader === true;
+    },
+    get title() {
+      const t = screen().headerTitle;
+      return typeof t === 'string' ? t : (def()?.title ?? 'Murmly');
+    },
+    get showBack() {
+      return state.showBackButton === true;
+    },
+    get showSymbol() {
+      return !state.checkChatPage;
+    },
+    get showSearch() {
+      return state.loggedin === true;
+    },
+    get showChat() {
+      return state.loggedin === true;
+    },
+    get showMenu() {
+      return state.loggedin === true;
+    },
+    get menuOpen() {
+      return state.menuOpen === true;
+    },
+    get chatTarget() {
+      return chatIconTarget(state.threadexist);
+    },
+    entries: MENU_ENTRIES,
+    back() {
+      state.myGoBack?.();
+    },
+    search() {
+      void nav.go('app.search');
+    },
+    chat() {
+      void nav.go(chatIconTarget(state.threadexist));
+    },
+    toggleMenu() {
+      state.menuOpen = !state.menuOpen;
+    },
+    closeMenus() {
+      state.menuOpen = false;
+    },
+    tapEntry(entry) {
+      state.menuOpen = false;
+      const a = entry.action;
+      if (a.kind === 'go') void nav.go(a.state);
+      else if (a.kind === 'op') state[a.op]?.();
+    },
+  };
+}
+
+/** The "Rate Our App" popup's three choices; each hides the popup first. */
+export interface RatePopup {
+  readonly visible: boolean;
+  rate(): void;
+  sendFeedback(): void;
+  close(): void;
+}
+
+export function createRatePopup(ctx: Context): RatePopup {
+  const hide = () => {
+    if (ctx.state.hideRateUs) ctx.state.hideRateUs();
+    else ctx.state.rateUsVisibility = false;
+  };
+  return {
+    get visible() {
+      return ctx.state.rateUsVisibility;
+    },
+    rate() {
+      hide();
+      ctx.platform.system.openStore(ctx.config.storeLink);
+    },
+    sendFeedback() {
+      hide();
+      void ctx.nav.go('app.feedback');
+    },
+    close() {
+      hide();
+    },
+  };
+}

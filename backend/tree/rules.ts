@@ -1,0 +1,324 @@
+import type { JsonValue } from '../../app/data/protocol.js';
+import type { Path } from './keys.js';
+
+/** Who asks: the connection's uid, null before sign-in. */
+export interface Asker {
+  uid: string | null;
+}
+
+/** What a rule may look at besides the change itself: the stored tree as it stands in the batch. */
+export interface TreeView {
+  read(path: Path): JsonValue;
+}
+
+type Rec = Record<string, JsonValue>;
+type Params = Record<string, string>;
+
+export interface ChangeContext {
+  me: string | null;
+  params: Params;
+  /** The record's own fields before and after the write; null when absent. */
+  old: Rec | null;
+  new: Rec | null;
+  tree: TreeView;
+}
+
+type FieldType = 'text' | 'boolean' | 'number' | 'deviceType' | 'msgtype' | 'deliverStatus' | 'qaList';
+
+/** A node of the tree's layout. `$name` children match any key and bind it as a parameter. */
+export interface RuleNode {
+  /** Grants reading this node and everything under it. */
+  read?: (me: string | null, params: Params, tree: TreeView) => boolean;
+  /** Marks a record: its fields and their types. */
+  fields?: Record<string, FieldType>;
+  /** Fields this reader must not receive. */
+  hidden?: (me: string | null, params: Params) => readonly string[];
+  /** Unlisted fields the app writes into this record are accepted when they are plain values. */
+  extraScalars?: boolean;
+  /** Whether a client may make this change of the record. Absent: no client writes. */
+  write?: (c: ChangeContext) => boolean;
+  /** Counts reads of this record against a per-user limit. */
+  limited?: 'qrLookups';
+  children?: Record<string, RuleNode>;
+}
+
+const signedIn = (me: string | null) => me !== null;
+const str = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
+
+function participants(tree: TreeView, threadId: string): [string, string] | null {
+  const sender = str(tree.read(['thread', threadId, 'sender']));
+  const reciever = str(tree.read(['thread', threadId, 'reciever']));
+  return sender !== null && reciever !== null ? [sender, reciever] : null;
+}
+
+function changedFields(a: Rec | null, b: Rec | null): string[] {
+  const keys = new Set([...Object.keys(a ?? {}), ...Object.keys(b ?? {})]);
+  return [...keys].filter((k) => JSON.stringify(a?.[k] ?? null) !== JSON.stringify(b?.[k] ?? null));
+}
+
+const anyone = () => true;
+const content: RuleNode = { read: anyone };
+
+/** The access rules and field types of the whole tree. Everything not granted here is refused. */
+export const RULES: RuleNode = {
+  children: {
+    aboutus: { ...content, fields: { title: 'text', para1: 'text', para2: 'text', para3: 'text', para4: 'text', bgimg: 'text', slogan: 'text' } },
+    faqs: { ...content, fields: { title: 'text', subtitle: 'text', topques: 'qaList', otherques: 'qaList' } },
+    'admin-details': { ...content, fields: { email: 'text' } },
+    devices: {
+      children: {
+        $uid: {
+          fields: { uid: 'text', UUID: 'text' },
+          // Written once at registration; never removed by a client.
+          write: (c) => c.new !== null && c.me === c.params.uid,
+        },
+      },
+    },
+    users: {
+      children: {
+        $uid: {
+          children: {
+            userinfo: {
+              read: (me) => signedIn(me),
+              hidden: (me, p) => (me === p.uid ? [] : ['email', 'UUID']),
+              fields: {
+                uid: 'text', email: 'text', displayName: 'text', photoURL: 'text', deviceId: 'text', UUID: 'text',
+                status: 'boolean', statusMsg: 'text', statusMsgStatus: 'boolean', comments: 'boolean',
+                lastlogin: 'number', deviceType: 'deviceType',
+              },
+              extraScalars: true,
+              write: (c) => c.me === c.params.uid,
+            },
+            threadusers: {
+              read: (me, p) => me === p.uid,
+              children: {
+                $peer: {
+                  fields: { roomid: 'text', createdat: 'number' },
+                  write: (c) => c.me !== null && (c.me === c.params.uid || c.me === c.params.peer),
+                },
+              },
+            },
+            newchatroomlist: {
+              read: (me, p) => me === p.uid,
+              children: {
+                $creator: {
+                  fields: { roomid: 'text' },
+                  write: (c) => (c.new === null ? c.me === c.params.uid : c.me === c.params.creator),
+                },
+              },
+            },
+            comments: {
+              read: (me) => signedIn(me),
+              children: { $key: { fields: { number: 'number' }, write: (c) => c.me === c.params.uid } },
+            },
+            'comment-listing': {
+              read: (me) => signedIn(me),
+              children: {
+                $t: {
+                  fields: { msg: 'text', timeline: 'number', nuid: 'text' },
+                  write: (c) =>
+                    c.me !== null &&
+                    (c.old === null || c.old.nuid === c.me) &&
+                    (c.new === null || c.new.nuid === c.me),
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    'account-settings': {
+      children: {
+        $uid: {
+          read: (me) => signedIn(me),
+          fields: {
+            deactivate: 'boolean', pushnotification: 'boolean', notificationsound: 'boolean',
+            settingReceiveMessages: 'boolean', deviceType: 'deviceType',
+          },
+          write: (c) => c.me === c.params.uid,
+        },
+      },
+    },
+    thread: {
+      children: {
+        $threadId: {
+          read: (me, p, tree) => me !== null && (participants(tree, p.threadId!)?.includes(me) ?? false),
+          fields: { sender: 'text', reciever: 'text', QRCode: 'text', createdat: 'number', activated: 'boolean' },
+          write: (c) => {
+            if (c.me === null || c.new === null) return false;
+            if (c.old === null) return c.new.sender === c.me;
+            const both = [str(c.old.sender), str(c.old.reciever)];
+            return both.includes(c.me) && changedFields(c.old, c.new).every((f) => f === 'activated');
+          },
+          children: {
+            chats: {
+              children: {
+                $t: {
+                  fields: { msg: 'text', msgtype: 'msgtype', msgStatus: 'boolean', deliverStatus: 'deliverStatus', msgtime: 'number', senderid: 'text' },
+                  write: (c) => {
+                    const both = participants(c.tree, c.params.threadId!);
+                    if (c.me === null || c.new === null || !both?.includes(c.me)) return false;
+                    if (c.old === null) return c.new.senderid === c.me;
+                    const sender = str(c.old.senderid);
+                    return changedFields(c.old, c.new).every((f) => {
+                      if (f === 'deliverStatus') {
+                        const before = typeof c.old!.deliverStatus === 'number' ? c.old!.deliverStatus : 0;
+                        const after = c.new!.deliverStatus;
+                        return c.me !== sender && typeof after === 'number' && after > before;
+                      }
+                      if (f === 'msgStatus') return c.me === sender && c.new!.msgStatus === false;
+                      return false;
+                    });
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    'qr-codes': {
+      children: {
+        $code: {
+          read: (me) => signedIn(me),
+          limited: 'qrLookups',
+          fields: { datetime: 'number', uid: 'text' },
+          // Registered by its owner; whoever uses or finds it expired removes it.
+          write: (c) =>
+            c.me !== null && (c.new === null || (c.new.uid === c.me && (c.old === null || c.old.uid === c.me))),
+        },
+      },
+    },
+    'phone-numbers': {
+      children: {
+        $key: {
+          read: (me) => signedIn(me),
+          children: {
+            comments: {
+              children: {
+                $uid: {
+                  fields: { comment: 'text', UID: 'text', timestamp: 'number' },
+                  write: (c) => c.me === c.params.uid && (c.new === null || c.new.UID === c.params.uid),
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    deletedthreads: {
+      children: {
+        $threadId: {
+          fields: { notifyuser: 'text', deletedby: 'text', deletedbyuid: 'text', roomid: 'text' },
+          write: (c) => {
+            if (c.me === null) return false;
+            if (c.new === null) return c.old !== null && c.old.notifyuser === c.me;
+            const both = participants(c.tree, c.params.threadId!);
+            if (!both || !both.includes(c.me)) return false;
+            const other = both[0] === c.me ? both[1] : both[0];
+            return c.new.deletedbyuid === c.me && c.new.notifyuser === other;
+          },
+        },
+      },
+    },
+  },
+};
+
+/** Watches granted although a plain read of the path is not. */
+export function watchGranted(me: string | null, path: Path, child: string, equals: JsonValue): boolean {
+  if (path.length !== 1) return false;
+  // How a device learns that an account was already made on it, before anyone signs in.
+  if (path[0] === 'devices' && child === 'UUID') return true;
+  if (path[0] === 'deletedthreads' && child === 'notifyuser') return me !== null && equals === me;
+  return false;
+}
+
+export interface Match {
+  node: RuleNode;
+  params: Params;
+}
+
+/** The layout nodes along `path`, root first; shorter than the path where the layout ends. */
+export function walk(path: Path, root: RuleNode = RULES): Match[] {
+  const out: Match[] = [{ node: root, params: {} }];
+  let node = root;
+  let params: Params = {};
+  for (const key of path) {
+    const kids = node.children;
+    if (!kids) break;
+    let next = Object.prototype.hasOwnProperty.call(kids, key) && !key.startsWith('$') ? kids[key] : undefined;
+    if (!next) {
+      const varName = Object.keys(kids).find((k) => k.startsWith('$'));
+      if (!varName) break;
+      next = kids[varName]!;
+      params = { ...params, [varName.slice(1)]: key };
+    }
+    node = next;
+    out.push({ node, params });
+  }
+  return out;
+}
+
+/** Which field types a record accepts; returns the problem, or null. */
+export function typeProblem(node: RuleNode, value: JsonValue): string | null {
+  if (!node.fields) return null;
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) return 'must be a record';
+  for (const [field, v] of Object.entries(value)) {
+    if (node.children && Object.prototype.hasOwnProperty.call(node.children, field)) continue;
+    const type = node.fields[field];
+    if (!type) {
+      if (node.extraScalars && (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')) continue;
+      return `has no field "${field}"`;
+    }
+    if (!fits(type, v)) return `field "${field}" must be ${describe(type)}`;
+  }
+  return null;
+}
+
+function fits(type: FieldType, v: JsonValue): boolean {
+  switch (type) {
+    case 'text':
+      return typeof v === 'string';
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'number':
+      return typeof v === 'number';
+    case 'deviceType':
+      return v === 'android' || v === 'ios';
+    case 'msgtype':
+      return v === 'text' || v === 'img';
+    case 'deliverStatus':
+      return v === 1 || v === 2 || v === 3;
+    case 'qaList': {
+      const items = Array.isArray(v) ? v : v !== null && typeof v === 'object' ? Object.values(v) : null;
+      return (
+        items !== null &&
+        items.every(
+          (q) =>
+            q !== null && typeof q === 'object' && !Array.isArray(q) &&
+            Object.entries(q).every(([k, x]) => (k === 'ques' || k === 'ans') && typeof x === 'string'),
+        )
+      );
+    }
+  }
+}
+
+function describe(type: FieldType): string {
+  switch (type) {
+    case 'text':
+      return 'a text';
+    case 'boolean':
+      return 'true or false';
+    case 'number':
+      return 'a number';
+    case 'deviceType':
+      return '"android" or "ios"';
+    case 'msgtype':
+      return '"text" or "img"';
+    case 'deliverStatus':
+      return '1, 2 or 3';
+    case 'qaList':
+      return 'a list of { ques, ans } texts';
+  }
+}

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { JsonValue } from '../../app/data/protocol.js';
+import { SEP, decodePath, encodeKey, encodePath, type Path } from './keys.js';
+import { ARRAY_MARK, assemble, flatten } from './values.js';
+
+/**
+ * Where the tree is kept. Reads see the writes of the batch in progress; `batch` commits durably before it
+ * returns. A store for another database implements the same calls.
+ */
+export interface TreeStore {
+  /** The value of the node at `path`, or null. */
+  read(path: Path): JsonValue;
+  /** The children of `path` whose keys are not less than `fromKey`, in key order, or null when none. */
+  readFrom(path: Path, fromKey: string): Record<string, JsonValue> | null;
+  /** The keys of the children of `path`, in key order. */
+  childKeys(path: Path): string[];
+  /** Replaces the node at `path` by `value` (already normalized; null removes it). Only inside `batch`. */
+  put(path: Path, value: JsonValue): void;
+  /** Runs `work` as one transaction, committed durably when it returns; a throw rolls all of it back. */
+  batch<T>(work: () => T): T;
+  /** Runs `work` so that a throw undoes only its own writes, inside a batch. */
+  step<T>(work: () => T): T;
+  close(): void;
+}
+
+export class StoreBusyError extends Error {}
+
+const END = '\u0002';
+const TOP = String.fromCodePoint(0x10ffff);
+
+/** The tree in SQLite: one row per leaf, keyed by its sort-encoded path, so a subtree is one range. */
+export function openSqliteStore(dataDir: string, options: { exclusive?: boolean } = {}): TreeStore {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'tree.db');
+  const db = new Database(file, { timeout: 0 });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    // The server owns the file while it runs, so that no other process changes the tree behind its watches.
+    if (options.exclusive !== false) db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    db.exec('BEGIN IMMEDIATE; COMMIT');
+  } catch (err) {
+    db.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new StoreBusyError(`the tree database ${file} is in use by a running server`);
+    }
+    throw err;
+  }
+
+  const selSubtree = db.prepare<[string, string, string]>('SELECT path, value FROM nodes WHERE path = ? OR (path > ? AND path < ?) ORDER BY path');
+  const selAll = db.prepare('SELECT path, value FROM nodes ORDER BY path');
+  const selFrom = db.prepare<[string, string]>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path');
+  const delSubtree = db.prepare<[string, string, string]>('DELETE FROM nodes WHERE path = ? OR (path > ? AND path < ?)');
+  const delAll = db.prepare('DELETE FROM nodes');
+  const delLeaf = db.prepare<[string, string]>('DELETE FROM nodes WHERE path = ? AND value <> ?');
+  const insRow = db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+  const hasBelow = db.prepare<[string, string]>('SELECT 1 FROM nodes WHERE path > ? AND path < ? LIMIT 1');
+  const delExact = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
+  const selMark = db.prepare<[string, string]>('SELECT 1 FROM nodes WHERE path = ? AND value = ?');
+
+  function subtreeRows(enc: string, prefixLen: number) {
+    const rows = (enc === '' ? selAll.all() : selSubtree.all(enc, enc + SEP, enc + END)) as { path: string; value: string }[];
+    return rows.map((r) => ({ rel: decodePath(r.path.slice(prefixLen)), value: r.value }));
+  }
+
+  function read(p: Path): JsonValue {
+    const enc = encodePath(p);
+    return assemble(subtreeRows(enc, enc === '' ? 0 : enc.length + 1));
+  }
+
+  function groupChildren(rows: { path: string; value: string }[], prefixLen: number): Record<string, JsonValue> | null {
+    const out: Record<string, JsonValue> = {};
+    let group: { rel: string[]; value: string }[] = [];
+    let current: string | null = null;
+    const flush = () => {
+      if (current !== null) {
+        const v = assemble(group);
+        if (v !== null) out[current] = v;
+      }
+    };
+    for (const r of rows) {
+      const rel = decodePath(r.path.slice(prefixLen));
+      const key = rel[0]!;
+      if (key !== current) {
+        flush();
+        current = key;
+        group = [];
+      }
+      group.push({ rel: rel.slice(1), value: r.value });
+    }
+    flush();
+    return Object.keys(out).length ? out : null;
+  }
+
+  function readFrom(p: Path, fromKey: string): Record<string, JsonValue> | null {
+    const enc = encodePath(p);
+    const base = enc === '' ? '' : enc + SEP;
+    const rows = selFrom.all(base + encodeKey(fromKey), enc === '' ? TOP : enc + END) as { path: string; value: string }[];
+    return groupChildren(rows, base.length);
+  }
+
+  function childKeys(p: Path): string[] {
+    const v = read(p);
+    if (v === null || typeof v !== 'object') return [];
+    return Array.isArray(v) ? v.map((_, i) => String(i)) : Object.keys(v);
+  }
+
+  function put(p: Path, value: JsonValue): void {
+    const enc = encodePath(p);
+    if (enc === '') delAll.run();
+    else delSubtree.run(enc, enc + SEP, enc + END);
+    // A leaf above the node would hide it; array marks above stay.
+    for (let i = 1; i < p.length; i++) delLeaf.run(encodePath(p.slice(0, i)), ARRAY_MARK);
+    for (const row of flatten(p, value)) {
+      insRow.run(encodePath(row.path), 'array' in row ? ARRAY_MARK : row.json);
+    }
+    // An array mark with nothing left below it is an empty node.
+    for (let i = p.length - 1; i >= 1; i--) {
+      const a = encodePath(p.slice(0, i));
+      if (selMark.get(a, ARRAY_MARK) && !hasBelow.get(a + SEP, a + END)) delExact.run(a);
+    }
+  }
+
+  // Called again inside a transaction, better-sqlite3 makes it a savepoint.
+  const inTransaction = db.transaction((work: () => unknown) => work());
+
+  return {
+    read,
+    readFrom,
+    childKeys,
+    put,
+    batch: (work) => inTransaction(work) as ReturnType<typeof work>,
+    step: (work) => inTransaction(work) as ReturnType<typeof work>,
+    close: () => db.close(),
+  };
+}
