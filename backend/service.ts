@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Settings } from './settings.js';
 import type { Secrets } from './secrets.js';
 import type { TokenKeys } from './auth/tokens.js';
+import type { TreeService } from './tree/index.js';
 
 /** What every service of the backend gets when it is created. */
 export interface ServiceContext {
@@ -25,7 +26,7 @@ export interface Service {
 }
 
 export interface Services {
-  tree: Service;
+  tree: TreeService;
   auth: Service;
   images: Service;
   push: Service;

@@ -13,6 +13,10 @@ export interface Settings {
   storeUrl: string;
   /** Where the built app lives; served at `/` when it exists. */
   appDir: string;
+  /** Sender of the backend's mails (reset links, contact and feedback). */
+  mailFrom: string;
+  /** scrypt cost of new password hashes (a power of two); lower only for test backends. */
+  scryptN: number;
   limits: Limits;
 }
 
@@ -55,6 +59,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     geoCountry: (env.GEO_COUNTRY || 'US').toUpperCase(),
     storeUrl: env.STORE_URL || 'https://murmly.app/get',
     appDir: path.resolve(env.APP_DIR || './dist'),
+    mailFrom: env.MAIL_FROM || 'Murmly <no-reply@murmly.local>',
+    scryptN: num(env, 'SCRYPT_N', 2 ** 17),
     limits: {
       signinFailuresPerMinute: num(env, 'LIMIT_SIGNIN_FAILURES_PER_MINUTE', 5),
       signinLockAfter: num(env, 'LIMIT_SIGNIN_LOCK_AFTER', 100),

@@ -4,6 +4,10 @@ import { HomeCtrl } from './home';
 import { LoginCtrl } from './login';
 import { ForgotPasswordCtrl } from './forgotPassword';
 import { RegistrationCtrl } from './registration';
+import { MyAccountCtrl } from './myaccount';
+import { ChangeEmailCtrl } from './changeEmail';
+import { ChangePasswordCtrl } from './changePassword';
+import { ChangeStatusCtrl } from './status';
 
 /** The navigation states whose screens this subsystem builds. */
 export const accountsRoutes: StateDef[] = [
@@ -15,4 +19,9 @@ export const accountsRoutes: StateDef[] = [
   { name: 'app.forgotPassword', url: '/forgotPassword', page: 'forgot-password', controller: ForgotPasswordCtrl, cache: false, title: 'Forgot Password' },
   { name: 'app.registration', url: '/registration', page: 'registration', controller: RegistrationCtrl, cache: false },
   { name: 'app.editProfile', url: '/editProfile', page: 'edit-profile', controller: RegistrationCtrl, cache: false },
+  // The account screen, status, e-mail and password changes
+  { name: 'app.myaccount', url: '/myaccount', page: 'my-account', controller: MyAccountCtrl, cache: false },
+  { name: 'app.changemail', url: '/changemail', page: 'changemail', controller: ChangeEmailCtrl, cache: false },
+  { name: 'app.changepassword', url: '/changepassword', page: 'changepassword', controller: ChangePasswordCtrl, cache: false },
+  { name: 'app.whatsapp', url: '/whatsapp', page: 'whatsapp', controller: ChangeStatusCtrl, cache: false },
 ];

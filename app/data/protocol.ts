@@ -8,7 +8,18 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 /** Placeholder the server replaces by its own clock (milliseconds) when it applies a write. */
 export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' }) as { readonly '.sv': 'timestamp' };
 
-export type TreeErrorCode = 'permission-denied' | 'invalid-path' | 'invalid-value' | 'too-large' | 'unauthenticated';
+export type TreeErrorCode =
+  | 'permission-denied'
+  | 'invalid-path'
+  | 'invalid-value'
+  | 'too-large'
+  | 'unauthenticated'
+  /** A frame that is not JSON, has no numeric `id`, or names an unknown operation. */
+  | 'invalid-frame'
+  /** Too many look-ups of one kind in a time window (pairing codes: per user and hour). */
+  | 'too-many-requests'
+  /** The server could not store the change; nothing of it was kept. */
+  | 'internal';
 
 export interface TreeError {
   code: TreeErrorCode;
@@ -37,8 +48,67 @@ export interface WatchFrame {
   value: JsonValue;
 }
 
-export type ServerFrame = ReplyFrame | WatchFrame;
+/** Sent once when a watch stops because the connection's sign-in no longer allows it. */
+export interface WatchEndedFrame {
+  watch: number;
+  ended: true;
+  error: TreeError;
+}
+
+/** The reply to a frame whose `id` could not be read (not JSON, or no numeric id). */
+export interface FrameErrorFrame {
+  id: null;
+  ok: false;
+  error: TreeError;
+}
+
+export type ServerFrame = ReplyFrame | WatchFrame | WatchEndedFrame | FrameErrorFrame;
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 
+
+// --- accounts (/auth, JSON over HTTP) ---------------------------------------------------------
+
+export type AuthErrorCode =
+  | 'auth/weak-password'
+  | 'auth/email-already-in-use'
+  | 'auth/invalid-email'
+  | 'auth/invalid-credential'
+  | 'auth/user-not-found'
+  | 'auth/too-many-requests'
+  | 'auth/invalid-user-token'
+  | 'auth/user-token-expired'
+  | 'auth/invalid-action-code'
+  | 'auth/invalid-request'
+  | 'auth/internal-error';
+
+/** Every failure of the account, picture and mail services: `{ code, message }`. */
+export interface ServiceErrorBody {
+  code: string;
+  message: string;
+}
+
+export interface AuthUserRecord {
+  uid: string;
+  email: string;
+  displayName: string;
+  photoURL: string;
+}
+
+/** The answer of signup, signin, refresh and lookup; update leaves out `refreshToken` unless the password changed. */
+export interface AuthSession {
+  user: AuthUserRecord;
+  idToken: string;
+  refreshToken?: string;
+}
+
+// --- push relay (/push, WebSocket, JSON text frames) -------------------------------------------
+
+/** Server to device: the token first, then each push until the device acknowledges it. */
+export type PushServerFrame =
+  | { type: 'token'; token: string }
+  | { type: 'notification'; id: string; envelope: { [member: string]: JsonValue } };
+
+/** Device to server. */
+export type PushClientFrame = { type: 'ack'; id: string };

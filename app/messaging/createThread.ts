@@ -1,6 +1,7 @@
 import type { JsonValue } from '../data/protocol';
 import type { LocalDatabase, SqlValue } from '../platform/definitions';
 import type { Context } from '../shell/context';
+import { lastSegment } from '../platform/fileName';
 
 type Rec = Record<string, JsonValue>;
 
@@ -50,9 +51,7 @@ export function makeThreadId(createdat: number, random: () => number = Math.rand
 }
 
 /** The local file name of a downloaded picture: the text after the address's last "/". */
-export function pictureFileName(url: string): string {
-  return url.slice(url.lastIndexOf('/') + 1);
-}
+export const pictureFileName = lastSegment;
 
 function isRec(v: JsonValue | undefined): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -145,7 +144,7 @@ export async function createNewThread(ctx: Context, nid: string, options: Readon
     let pictureDownloaded = false;
     try {
       const url = String(profile.photoURL ?? '');
-      profile.photoURL = await ctx.files.download(url, ctx.files.dataDirectory() + pictureFileName(url));
+      profile.photoURL = await ctx.files.download(url, ctx.files.dataDirectory() + lastSegment(url));
       pictureDownloaded = true;
     } catch (err) {
       log.error('createNewThread: the partner picture could not be downloaded', err);

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../data/protocol';
+import type { LocalDatabase } from '../platform/definitions';
 
 type Rec = Record<string, JsonValue>;
 
@@ -21,8 +22,43 @@ export interface MessagingState {
   // Conversation sync
   /** The search screen's variant of `getallchatroom`: lists every cached row and never changes the screen. */
   getallchatroomSearch?: () => void;
+  /** The conversation list: each conversation row joined with its contact row, plus a `comments` flag. */
+  allThreadChat: ChatListEntry[];
+  /** Rebuilds `allThreadChat` from the cache; takes in pending rooms, or restores every room when the cache is empty. */
+  getallchatroom?: () => void;
+  /** Sets each listed conversation's `comments` flag from the partner's review listing. */
+  checkCommentsAll?: () => void;
+  /** Fetches every conversation that has no cursor yet. */
+  getNewChatMsgs?: () => void;
+  /** Caches one conversation and its contact; resolves (and calls `done`) with `position` when it has ended, in any case. */
+  restoreChatContacts?: (done: ((position: number) => void) | null, threadId: string, uid: string, position: number) => Promise<number>;
+  /** Starts the standing watch on deletions of `userid` by contacts. */
+  getdeletedthread?: (userid: string, db?: LocalDatabase) => void;
+  /** The lost-connection popup has been shown for the current outage. */
+  connectionStatusPopup?: boolean;
+  // Incoming push dispatch
+  /** Sets `deliverStatus` of one remote message; nothing waits for it. */
+  updateChatStatus?: (threadId: string, msgTimeline: string | number, deliverStatus: number) => void;
+  /** The chat screen's reload of its messages (published by the chat screen). */
+  getallchats?: () => void;
+  /** The chat screen's append of a pushed message (published by the chat screen). */
+  addnewchat?: (message: Rec) => void;
+  /** The user's current pairing code (rotated when a room made through it is taken in). */
+  qrcode?: string;
+  // Presence and contact refresh
+  /** Contact rows of the latest refresh still to be written. */
+  lengthToRun?: number;
+  /** The user's last heartbeat, server time; undefined when there is none. */
+  checkOnlineOffline?: (uid: string) => Promise<number | undefined>;
+  /** Fetches every cached contact's profile and picture again; the list is rebuilt once after the last row. */
+  updateAllUsersDetails?: () => void;
+  /** Writes one refreshed contact row (`nextuser` carries the local picture path; `id` is the row's id). */
+  UpdateChatUserDeatils?: (db: LocalDatabase, nextuser: Rec, id: number | string) => void;
 }
 
+/** One conversation on the list: its conversation row, its contact's columns and the `comments` flag. */
+export type ChatListEntry = Record<string, string | number | boolean | null>;
+
 export function emptyMessagingState(): MessagingState {
-  return {};
+  return { allThreadChat: [] };
 }

@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { format } from 'date-fns';
 import type { JsonValue } from '../data/protocol';
 import type { Context } from '../shell/context';
-import { createNewThread, FROM_NUMBER_COMMENTS, pictureFileName } from '../messaging/createThread';
+import { createNewThread, FROM_NUMBER_COMMENTS } from '../messaging/createThread';
+import { lastSegment } from '../platform/fileName';
 
 type Rec = Record<string, JsonValue>;
 
@@ -177,7 +178,7 @@ export function searchResultNumberCtrl(ctx: Context): CommentsListScreen {
     const url = String(info.photoURL ?? '');
     let photoURL: string;
     try {
-      photoURL = await ctx.files.download(url, ctx.files.dataDirectory() + pictureFileName(url));
+      photoURL = await ctx.files.download(url, ctx.files.dataDirectory() + lastSegment(url));
     } catch (err) {
       log.error('downloading the author picture failed', err);
       state.stateIsLoading = false;

@@ -1,4 +1,13 @@
 import type { StateDef } from '../shell/navigator';
+import { AboutCtrl, FaqCtrl } from './info';
+import { SettingsCtrl } from './settings';
+import { ContactCtrl, FeedbackCtrl } from './contact';
 
 /** The navigation states whose screens this subsystem builds. */
-export const supportRoutes: StateDef[] = [];
+export const supportRoutes: StateDef[] = [
+  { name: 'app.about', url: '/about', page: 'about', controller: AboutCtrl, cache: false, title: 'About Us' },
+  { name: 'app.faq', url: '/faq', page: 'faq', controller: FaqCtrl, cache: false },
+  { name: 'app.settings', url: '/settings', page: 'settings', controller: SettingsCtrl, cache: false },
+  { name: 'app.contact', url: '/contact', page: 'contact', controller: ContactCtrl, cache: false },
+  { name: 'app.feedback', url: '/feedback', page: 'feedback', controller: FeedbackCtrl, cache: false },
+];

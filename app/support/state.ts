@@ -6,6 +6,8 @@ type Rec = Record<string, JsonValue>;
 export interface SupportState {
   /** Placeholder so the interface is not empty until the subsystem adds its fields. */
   readonly __support?: Rec;
+  /** The FAQ content shown (the stored copy `chatfaq`). The About content is the shell's `aboutpage`. */
+  faqpage?: Rec;
 }
 
 export function emptySupportState(): SupportState {

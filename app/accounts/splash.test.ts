@@ -1,0 +1,200 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { seedUser } from '../../testing/users';
+import { startApp, type TestApp } from '../../testing/app';
+import { pictureFileName } from './finishSignIn';
+
+const PICTURE = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
+
+let backend: TestBackend;
+let picsUrl = '';
+let picsServer: http.Server;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  picsServer = http.createServer((req, res) => {
+    if (req.url?.startsWith('/pics/')) {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      res.end(PICTURE);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => picsServer.listen(0, '127.0.0.1', r));
+  picsUrl = `http://127.0.0.1:${(picsServer.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => picsServer.close(() => r())));
+
+let n = 0;
+/** A registered account whose profile picture is served by the picture host. */
+async function account(picture = 'pics') {
+  n += 1;
+  const photoURL = `${picsUrl}/${picture}/${Date.now()}${n}me.jpg?alt=media`;
+  const user = await seedUser(backend, { email: `ann${n}-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: `Ann ${n}`, photoURL });
+  return { ...user, photoURL };
+}
+
+/** A device on which `email` logged in manually before (the login row and the stored password). */
+async function returningDevice(login: { email: string; password?: string } | 'empty-table', before?: (app: TestApp) => Promise<void>): Promise<TestApp> {
+  const app = await startApp({ backendUrl: backend.url, start: false });
+  await app.setup;
+  if (login !== 'empty-table') {
+    await app.ctx.db.run('INSERT INTO login (email, password) VALUES (?, ?)', [login.email, '']);
+    if (login.password !== undefined) await app.ctx.credentials.storePassword(login.password);
+  }
+  await before?.(app);
+  await app.start();
+  return app;
+}
+
+const ownRows = (app: TestApp, uid: string) => app.ctx.db.run('SELECT userid, uid, displayName, email, photoURL, status, statusMsg, statusMsgStatus, deviceId, comments FROM chatusers WHERE userid = ? AND uid = ?', [uid, uid]);
+
+describe('where a start begins', () => {
+  it.each([
+    ['the login table is empty (first start)', async () => 'empty-table' as const],
+    ['row 1 has an empty e-mail', async () => ({ email: '' })],
+    ['the password is wrong', async () => ({ email: (await account()).email, password: 'not-the-password' })],
+    ['no password is stored', async () => ({ email: (await account()).email })],
+    ['the account does not exist', async () => ({ email: `nobody-${Date.now()}@example.com`, password: 'secret-pass-1' })],
+  ])('%s: the home screen, nobody signed in, the mask cleared', async (_name, login) => {
+    const app = await returningDevice(await login());
+    await app.waitForState('app.home');
+    expect(app.ctx.auth.currentUser()).toBeNull();
+    expect(app.state.stateIsLoading).toBe(false);
+    expect(await app.ctx.db.run('SELECT id FROM login')).toEqual([{ id: 1 }]);
+    expect(await app.ctx.db.run('SELECT * FROM chatusers')).toEqual([]);
+    expect(app.ui.popups).toEqual([]);
+  });
+
+  it('a login table that cannot be read leads to the home screen', async () => {
+    const first = await startApp({ backendUrl: backend.url });
+    await first.waitForState('app.home');
+    const dataDir = first.device.dataDir;
+    await first.close();
+    // A damaged database: "login" is now a view over a table that no longer exists.
+    const db = new Database(path.join(dataDir, 'chatapp.db'));
+    db.exec('DROP TABLE login; CREATE TABLE gone (x TEXT); CREATE VIEW login AS SELECT x AS id, x AS email FROM gone; DROP TABLE gone;');
+    db.close();
+    const app = await startApp({ backendUrl: backend.url, dataDir });
+    await app.waitForState('app.home');
+    expect(app.ctx.auth.currentUser()).toBeNull();
+    expect(app.state.stateIsLoading).toBe(false);
+  });
+
+  it('a returning user is signed in again: profile cached with its local picture, one more own row, the search open', async () => {
+    const user = await account();
+    await backend.services.tree.adminUpdate(`account-settings/${user.uid}`, { notificationsound: false, pushnotification: true, settingReceiveMessages: true, deactivate: false });
+    await backend.services.tree.adminUpdate(`users/${user.uid}/userinfo`, { status: false });
+    const app = await returningDevice({ email: user.email, password: user.password });
+    await app.waitForState('app.search');
+    await expect.poll(() => app.ctx.kv.getObject('userdata')).toBeTruthy();
+    expect(app.ctx.auth.currentUser()?.uid).toBe(user.uid);
+    expect(app.state.currentuserid).toBe(user.uid);
+    expect(app.state.stateIsLoading).toBe(false);
+
+    const fileName = pictureFileName(user.photoURL);
+    expect(fileName).toMatch(/me\.jpg\?alt=media$/);
+    const userdata = (await app.ctx.kv.getObject('userdata')) as Record<string, unknown>;
+    const info = (await backend.services.tree.adminGet(`users/${user.uid}/userinfo`)) as Record<string, unknown>;
+    expect(info.status).toBe(true);
+    expect(userdata).toEqual({ ...info, status: false, photoURL: userdata.photoURL });
+    expect(String(userdata.photoURL).endsWith(fileName)).toBe(true);
+    expect(await app.ctx.files.exists(app.ctx.files.dataDirectory(), fileName)).toBe(true);
+    expect(await app.ctx.kv.getObject('deviceId')).toBe(info.deviceId);
+
+    expect(await ownRows(app, user.uid)).toEqual([
+      {
+        userid: user.uid,
+        uid: user.uid,
+        displayName: info.displayName,
+        email: user.email,
+        photoURL: userdata.photoURL,
+        status: 'false',
+        statusMsg: info.statusMsg ?? null,
+        statusMsgStatus: info.statusMsgStatus === undefined ? null : String(info.statusMsgStatus),
+        deviceId: info.deviceId ?? null,
+        comments: null,
+      },
+    ]);
+    await expect.poll(() => Promise.all(['settingsSounds', 'settingsPush', 'settingReceiveMessages'].map((k) => app.ctx.kv.getObject(k)))).toEqual([false, true, true]);
+    // The picture was not cached, so the active flag of the settings is left to registration and deactivation.
+    expect(((await backend.services.tree.adminGet(`account-settings/${user.uid}`)) as Record<string, unknown>).deactivate).toBe(false);
+    expect(await app.ctx.credentials.readPassword()).toBe(user.password);
+    expect(app.ui.popups).toEqual([]);
+  });
+
+  it('with the picture already cached the search opens at once, both active flags are set, and the next start adds another own row', async () => {
+    const user = await account();
+    await backend.services.tree.adminUpdate(`account-settings/${user.uid}`, { deactivate: false });
+    await backend.services.tree.adminUpdate(`users/${user.uid}/userinfo`, { status: false });
+    const app = await returningDevice({ email: user.email, password: user.password }, async (a) => {
+      const dir = a.ctx.files.dataDirectory();
+      await a.ctx.files.download(user.photoURL, dir + pictureFileName(user.photoURL));
+      await a.ctx.kv.setObject('userdata', { uid: user.uid, email: user.email, status: false });
+    });
+    await app.waitForState('app.search');
+    await expect.poll(async () => (await ownRows(app, user.uid)).length).toBe(1);
+    expect(((await backend.services.tree.adminGet(`account-settings/${user.uid}`)) as Record<string, unknown>).deactivate).toBe(true);
+    expect(((await backend.services.tree.adminGet(`users/${user.uid}/userinfo`)) as Record<string, unknown>).status).toBe(true);
+    expect(app.state.stateIsLoading).toBe(false);
+
+    const dataDir = app.device.dataDir;
+    await app.close();
+    const again = await startApp({ backendUrl: backend.url, dataDir, start: false });
+    await again.setup;
+    await again.ctx.credentials.storePassword(user.password);
+    await again.start();
+    await again.waitForState('app.search');
+    await expect.poll(async () => (await ownRows(again, user.uid)).length).toBe(2);
+  });
+
+  it('a user signed in to the accounts service before the start is replaced by the stored user', async () => {
+    const stored = await account();
+    const other = await account();
+    const app = await returningDevice({ email: stored.email, password: stored.password }, async (a) => {
+      await a.ctx.auth.signIn(other.email, other.password);
+    });
+    await app.waitForState('app.search');
+    await expect.poll(() => app.state.currentuserid).toBe(stored.uid);
+    expect(app.ctx.auth.currentUser()?.uid).toBe(stored.uid);
+  });
+});
+
+describe('a failing sign-in completion never leaves the start screen empty', () => {
+  it('a profile picture that cannot be downloaded leads to the home screen with the mask cleared', async () => {
+    const user = await account('gone');
+    const app = await returningDevice({ email: user.email, password: user.password });
+    await app.waitForState('app.home');
+    expect(app.state.stateIsLoading).toBe(false);
+    expect(await app.ctx.db.run('SELECT * FROM chatusers')).toEqual([]);
+  });
+
+  it('a failed flag update in the cached-picture branch still opens the search with the mask cleared', async () => {
+    const user = await account();
+    const app = await returningDevice({ email: user.email, password: user.password }, async (a) => {
+      await a.ctx.files.download(user.photoURL, a.ctx.files.dataDirectory() + pictureFileName(user.photoURL));
+      // Inject the fault: the tree refuses the settings update.
+      const update = a.ctx.remote.update.bind(a.ctx.remote);
+      a.ctx.remote.update = (p, v) => (p.startsWith('account-settings/') ? Promise.reject(new Error('refused')) : update(p, v));
+    });
+    await app.waitForState('app.search');
+    expect(app.state.stateIsLoading).toBe(false);
+  });
+});
+
+describe('picture file names', () => {
+  it.each([
+    ['http://h/images/t/tok/images/1700000000000abc.jpg', '1700000000000abc.jpg'],
+    ['http://h/p/me.jpg?alt=media&token=x/y', 'y'],
+    ['http://h/p/me.jpg?alt=media', 'me.jpg?alt=media'],
+    ['http://h/p/', ''],
+    ['nopath', 'nopath'],
+  ])('%s is stored as %j', (url, name) => {
+    expect(pictureFileName(url)).toBe(name);
+  });
+});

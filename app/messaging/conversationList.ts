@@ -1,0 +1,191 @@
+/**
+ * The conversation list in memory (`allThreadChat`), rebuilt from the cache; pending rooms taken in,
+ * and every room restored from the remote index when the cache is empty.
+ */
+import type { JsonValue } from '../data/protocol';
+import type { Context } from '../shell/context';
+import type { ChatListEntry } from './state';
+import { pictureFileName } from './createThread';
+import { col, conversationCached, insertContact, insertConversationOnce, listConversations } from './queries';
+import { isKey, isRec, queueRebuild, runtimeOf, type RebuildKind } from './runtime';
+
+type Rec = Record<string, JsonValue>;
+
+/**
+ * Rebuilds the conversation list (`getallchatroom`, or the search screen's variant). Rebuilds never
+ * overlap: a request while one runs is answered by one more rebuild after it, so a burst of cached
+ * messages costs a couple of rebuilds, not one each. Settles when that rebuild has ended.
+ */
+export function getallchatroom(ctx: Context, kind: RebuildKind = 'list'): Promise<void> {
+  return queueRebuild(ctx, kind, (k) => rebuildOnce(ctx, k));
+}
+
+async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
+  const { state, ui, remote, kv, log, nav } = ctx;
+  const me = state.currentuserid ?? '';
+  state.allThreadChat = [];
+  if (!isKey(me)) return;
+
+  let rows;
+  try {
+    rows = await listConversations(ctx.db, me);
+  } catch (err) {
+    log.error('reading the conversation list failed', err);
+    ui.hideLoading();
+    return;
+  }
+  state.threadexist = rows.length;
+
+  if (rows.length > 0) {
+    await kv.setObject('contacts', true).catch((err: unknown) => log.error('storing contacts failed', err));
+    for (const row of rows) {
+      const entry: ChatListEntry = { ...row, comments: false };
+      if (kind === 'search' || row.msgStatus === 'true') state.allThreadChat.push(entry);
+    }
+    checkCommentsAll(ctx);
+
+    let pending: JsonValue;
+    try {
+      pending = await remote.get(`users/${me}/newchatroomlist`);
+    } catch (err) {
+      log.error('reading the pending rooms failed', err);
+      ui.hideLoading();
+      return;
+    }
+    const rooms = roomsOf(pending);
+    if (rooms.length === 0) return;
+    ui.showLoading('Checking New Contacts...');
+    await restoreAll(ctx, me, rooms);
+    return;
+  }
+
+  let index: JsonValue;
+  try {
+    index = await remote.get(`users/${me}/threadusers`);
+  } catch (err) {
+    log.error('reading the room index failed', err);
+    ui.hideLoading();
+    return;
+  }
+  const rooms = roomsOf(index);
+  if (rooms.length > 0) {
+    await kv.setObject('contacts', true).catch((err: unknown) => log.error('storing contacts failed', err));
+    if (kind === 'list') {
+      if (nav.current?.name === 'app.search') void nav.go('app.messagesChat');
+      ui.showLoading('Restoring Contacts...');
+    }
+    await restoreAll(ctx, me, rooms);
+    return;
+  }
+
+  // No conversation at all.
+  if (state.cameraOpen) {
+    state.stateIsLoading = false;
+    return;
+  }
+  const current = nav.current?.name;
+  if (kind === 'list' && (current === 'app.messagesChat' || current === 'app.chat')) {
+    void nav.go('app.search');
+    return;
+  }
+  if (!state.onceStateloaded) {
+    state.onceStateloaded = true;
+    await kv.setObject('contacts', false).catch((err: unknown) => log.error('storing contacts failed', err));
+    if (kind === 'list') void nav.go('app.search');
+  }
+}
+
+/** The entries of `newchatroomlist` or `threadusers`: key = the partner's uid, `roomid` = the thread. */
+function roomsOf(node: JsonValue): Array<{ uid: string; roomid: string }> {
+  if (!isRec(node)) return [];
+  const rooms: Array<{ uid: string; roomid: string }> = [];
+  for (const [uid, v] of Object.entries(node)) {
+    if (isRec(v) && isKey(v.roomid) && isKey(uid)) rooms.push({ uid, roomid: v.roomid });
+  }
+  return rooms;
+}
+
+/** Restores every room side by side; then clears the pending list, sets the flags and hides the overlay. */
+async function restoreAll(ctx: Context, me: string, rooms: ReadonlyArray<{ uid: string; roomid: string }>): Promise<void> {
+  const { state, remote, ui, log } = ctx;
+  await Promise.all(rooms.map((r, i) => restoreChatContacts(ctx, null, r.roomid, r.uid, i + 1)));
+  state.threadexist = rooms.length;
+  // Waited for, so that the next rebuild cannot read the entries just taken in.
+  await remote.remove(`users/${me}/newchatroomlist`).catch((err: unknown) => log.error('removing the pending rooms failed', err));
+  checkCommentsAll(ctx);
+  ui.hideLoading();
+}
+
+/**
+ * Caches the conversation R with the partner N and the partner's contact row, appends it to the list
+ * being built and marks the thread activated. Always settles with `position` (and calls `done`), also
+ * when a step fails. A room that is cached already, or being taken in right now, is left alone.
+ */
+export async function restoreChatContacts(ctx: Context, done: ((position: number) => void) | null, R: string, N: string, position: number): Promise<number> {
+  const { state, remote, files, log } = ctx;
+  const rt = runtimeOf(ctx);
+  const me = state.currentuserid ?? '';
+  const finish = (): number => {
+    try {
+      done?.(position);
+    } catch (err) {
+      log.error('a restore completion failed', err);
+    }
+    return position;
+  };
+  if (!isKey(me) || !isKey(R) || !isKey(N) || rt.takingIn.has(R)) return finish();
+  rt.takingIn.add(R);
+  try {
+    if (await conversationCached(ctx.db, me, R)) return finish();
+    remote.update(`thread/${R}`, { activated: true }).catch((err: unknown) => log.error('marking the room activated failed', err));
+
+    const profile = await remote.get(`users/${N}/userinfo`);
+    if (!isRec(profile)) return finish();
+    const comments = 'comments' in profile;
+
+    const url = typeof profile.photoURL === 'string' ? profile.photoURL : '';
+    let photoURL = '';
+    try {
+      photoURL = await files.download(url, files.dataDirectory() + pictureFileName(url));
+    } catch (err) {
+      log.error('downloading a restored contact picture failed', err);
+    }
+    const contact: Rec = { ...profile, uid: N, photoURL, comments };
+    await insertContact(ctx.db, me, contact, ['displayName', 'email', 'lastlogin', 'photoURL', 'status', 'statusMsg', 'statusMsgStatus', 'comments', 'uid']);
+    const timeline = ctx.clock.now();
+    if (!(await insertConversationOnce(ctx.db, me, R, N, timeline))) return finish();
+
+    const listing = await remote.get(`users/${N}/comment-listing`);
+    state.allThreadChat.push({
+      threadId: R,
+      timeline: String(timeline),
+      uid: N,
+      comment: listing !== null,
+      displayName: col(profile.displayName),
+      photoURL,
+      status: col(profile.status),
+      statusMsg: col(profile.statusMsg),
+      comments,
+      statusMsgStatus: col(profile.statusMsgStatus),
+    });
+  } catch (err) {
+    log.error(`restoring the room ${R} failed`, err);
+  } finally {
+    rt.takingIn.delete(R);
+  }
+  return finish();
+}
+
+/** Sets each listed conversation's `comments` flag: true when the partner has reviews. Answers arrive in any order. */
+export function checkCommentsAll(ctx: Context): void {
+  for (const entry of ctx.state.allThreadChat) {
+    const uid = entry.uid;
+    if (!isKey(uid)) continue;
+    ctx.remote.get(`users/${uid}/comment-listing`).then(
+      (listing) => {
+        entry.comments = listing !== null;
+      },
+      (err: unknown) => ctx.log.error('reading a comment listing failed', err),
+    );
+  }
+}

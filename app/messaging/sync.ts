@@ -1,0 +1,150 @@
+/**
+ * Catching up: the messages each conversation missed, fetched at start, on resume, for conversations
+ * without a cursor, and when a new-message push arrives.
+ */
+import type { JsonValue } from '../data/protocol';
+import type { LocalDatabase } from '../platform/definitions';
+import type { Context } from '../shell/context';
+import { pictureFileName } from './createThread';
+import { getallchatroom } from './conversationList';
+import { applyReceivedMessage, clearUnread, col, conversationRow, conversationRows, insertMessageOnce, messageCached } from './queries';
+import { isKey, isRec, runtimeOf, timeKey } from './runtime';
+
+type Rec = Record<string, JsonValue>;
+
+/**
+ * Fetches the messages of one conversation newer than its cursor and caches each once, side by side.
+ * Settles when every message has been handled; never rejects.
+ */
+export async function getAllupdatedMessages(ctx: Context, db: LocalDatabase, threadId: string): Promise<void> {
+  const { state, remote, log } = ctx;
+  const me = state.currentuserid ?? '';
+  if (!isKey(me) || !isKey(threadId)) return;
+  try {
+    const row = await conversationRow(db, me, threadId);
+    if (!row) return;
+    const cursor = Number(row.timeline) || 0;
+    const children = await remote.getFrom(`thread/${threadId}/chats`, String(cursor));
+    if (!children) return;
+    const handling: Promise<void>[] = [];
+    for (const m of Object.values(children)) {
+      if (!isRec(m)) continue;
+      const t = timeKey(m.msgtime);
+      if (t === null || !(Number(t) > cursor)) continue;
+      handling.push(cacheFetchedMessage(ctx, db, me, threadId, t, m));
+    }
+    await Promise.all(handling);
+  } catch (err) {
+    log.error(`fetching the messages of ${threadId} failed`, err);
+  }
+}
+
+/** After a message was cached: no unread count for the open chat, the list rebuilt, the open chat reloaded. */
+async function afterCached(ctx: Context, db: LocalDatabase, me: string, threadId: string, rebuildFirst: boolean): Promise<void> {
+  const { state, nav } = ctx;
+  if (rebuildFirst) void getallchatroom(ctx);
+  if (state.ChatOpened && state.currentOpenThreadId === threadId) {
+    await clearUnread(db, me, threadId);
+    void getallchatroom(ctx);
+  } else if (!rebuildFirst) {
+    void getallchatroom(ctx);
+  }
+  if (nav.current?.name === 'app.chat') state.getallchats?.();
+}
+
+async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, threadId: string, timeline: string, m: Rec): Promise<void> {
+  try {
+    if (m.msgtype === 'img') {
+      const url = typeof m.msg === 'string' ? m.msg : '';
+      const local = await downloadMessagePicture(ctx, db, me, threadId, timeline, url);
+      if (local === null) return;
+      const inserted = await insertMessageOnce(db, {
+        userid: me,
+        threadId,
+        msg: local,
+        msgStatus: col(m.msgStatus),
+        msgtype: 'img',
+        uid: col(m.senderid),
+        timeline,
+        deliverStatus: col(m.deliverStatus),
+      });
+      if (!inserted) return;
+      await applyReceivedMessage(db, me, threadId, { msg: url, msgStatus: col(m.msgStatus), msgtype: 'img', timeline });
+      await afterCached(ctx, db, me, threadId, true);
+      return;
+    }
+    const inserted = await insertMessageOnce(db, {
+      userid: me,
+      threadId,
+      msg: typeof m.msg === 'string' ? m.msg : String(col(m.msg) ?? ''),
+      msgStatus: col(m.msgStatus),
+      msgtype: String(col(m.msgtype) ?? ''),
+      uid: col(m.senderid),
+      timeline,
+      deliverStatus: col(m.deliverStatus),
+    });
+    if (!inserted) return;
+    await applyReceivedMessage(db, me, threadId, {
+      msg: typeof m.msg === 'string' ? m.msg : String(col(m.msg) ?? ''),
+      msgStatus: col(m.msgStatus),
+      msgtype: String(col(m.msgtype) ?? ''),
+      timeline,
+    });
+    await afterCached(ctx, db, me, threadId, false);
+  } catch (err) {
+    ctx.log.error(`caching the message ${timeline} of ${threadId} failed`, err);
+  }
+}
+
+/**
+ * Downloads a message's picture into the data directory, unless it is cached already or another
+ * fetch is downloading it right now. Resolves with the local path, or null when skipped or failed.
+ */
+export async function downloadMessagePicture(ctx: Context, db: LocalDatabase, me: string, threadId: string, timeline: string, url: string): Promise<string | null> {
+  const { files, log } = ctx;
+  const rt = runtimeOf(ctx);
+  const key = `${me}\n${threadId}\n${timeline}`;
+  if (rt.imagesInFlight.has(key)) return null;
+  rt.imagesInFlight.add(key);
+  try {
+    if (await messageCached(db, me, threadId, timeline)) return null;
+    return await files.download(url, files.dataDirectory() + pictureFileName(url));
+  } catch (err) {
+    log.error(`downloading the picture of message ${timeline} failed`, err);
+    return null;
+  } finally {
+    rt.imagesInFlight.delete(key);
+  }
+}
+
+/** The start-up pass (and the resume pass): every conversation of the current user is fetched at once. */
+export async function startupPass(ctx: Context): Promise<void> {
+  const me = ctx.state.currentuserid ?? '';
+  if (!isKey(me)) return;
+  try {
+    const rows = await conversationRows(ctx.db, me);
+    await Promise.all(rows.map((r) => getAllupdatedMessages(ctx, ctx.db, String(r.threadId ?? ''))));
+  } catch (err) {
+    ctx.log.error('the catch-up pass failed', err);
+  }
+}
+
+/** Fetches every conversation that has no cursor yet (its whole history). */
+export async function getNewChatMsgs(ctx: Context): Promise<void> {
+  const me = ctx.state.currentuserid ?? '';
+  if (!isKey(me)) return;
+  try {
+    const rows = await conversationRows(ctx.db, me);
+    await Promise.all(rows.filter((r) => r.timeline === '' || r.timeline === null).map((r) => getAllupdatedMessages(ctx, ctx.db, String(r.threadId ?? ''))));
+  } catch (err) {
+    ctx.log.error('fetching conversations without a cursor failed', err);
+  }
+}
+
+/** On every resume: back in the foreground, and the catch-up pass again with the then current user. */
+export function installResumeHandler(ctx: Context): void {
+  ctx.platform.lifecycle.onResume(() => {
+    ctx.state.inBackground = false;
+    void startupPass(ctx);
+  });
+}

@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { Files } from '../definitions';
+import { isSafeFileName, targetFileName } from '../fileName';
+
+/** The app's private data directory as a folder, with real HTTP downloads. */
+export function createFolderFiles(folder: string): Files {
+  fs.mkdirSync(folder, { recursive: true });
+  const dataDir = path.resolve(folder) + path.sep;
+  return {
+    dataDirectory: () => dataDir,
+    async exists(dir, name) {
+      if (!isSafeFileName(name)) return false;
+      try {
+        return (await fs.promises.stat(path.join(dir, name))).isFile();
+      } catch {
+        return false;
+      }
+    },
+    async download(url, targetPath) {
+      const name = targetFileName(dataDir, targetPath);
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`download failed with status ${res.status}`);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const target = path.join(dataDir, name);
+      // Written aside and renamed, so a reader never sees half a picture.
+      const tmp = path.join(dataDir, `.${crypto.randomUUID()}.part`);
+      await fs.promises.writeFile(tmp, bytes);
+      await fs.promises.rename(tmp, target);
+      return target;
+    },
+    async remove(filePath) {
+      const name = targetFileName(dataDir, filePath);
+      await fs.promises.unlink(path.join(dataDir, name));
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { reactive } from 'vue';
+import type { JsonValue } from '../data/definitions';
+import type { ConnectionType } from '../platform/definitions';
+import type { Context } from '../shell/context';
+import { signedInProfile } from './profile';
+
+/** The device's connection type, or null when the platform gives no network information. */
+export function connectionType(ctx: Context): ConnectionType | null {
+  try {
+    return ctx.platform.network?.connectionType() ?? null;
+  } catch (err) {
+    ctx.log.error('the network information failed', err);
+    return null;
+  }
+}
+
+/** One row of the settings screen: its local copy and its field of account-settings/<me>. */
+interface SwitchRow {
+  key: 'settingsSounds' | 'settingsPush' | 'settingReceiveMessages';
+  field: 'notificationsound' | 'pushnotification' | 'settingReceiveMessages';
+}
+
+const SOUND: SwitchRow = { key: 'settingsSounds', field: 'notificationsound' };
+const PUSH: SwitchRow = { key: 'settingsPush', field: 'pushnotification' };
+const MESSAGES: SwitchRow = { key: 'settingReceiveMessages', field: 'settingReceiveMessages' };
+
+export interface SettingsScreen {
+  /** "Notifications sound" */
+  sound: boolean;
+  /** "Push notifications" */
+  push: boolean;
+  /** "I don't want to be messaged" */
+  receiveMessages: boolean;
+  /** Settles when the remote record has answered (or failed). */
+  ready: Promise<void>;
+  notificationSound(value: boolean): Promise<void>;
+  pushNotification(value: boolean): Promise<void>;
+  notificationMessages(value: boolean): Promise<void>;
+}
+
+/** The settings screen: three per-user switches, each with a local copy and a remote field. */
+export function SettingsCtrl(ctx: Context): SettingsScreen {
+  const { state, kv, remote, ui, log } = ctx;
+  state.pageTitle = 'Settings';
+  state.loggedin = true;
+  state.showBackButton = true;
+  const uid = signedInProfile(ctx).then(
+    (profile) => (typeof profile.uid === 'string' ? profile.uid : ''),
+    (err: unknown) => {
+      log.error('reading the cached profile failed', err);
+      return '';
+    },
+  );
+
+  const copies = Promise.all([kv.getObject(SOUND.key), kv.getObject(PUSH.key)]).then(
+    ([sound, push]) => {
+      screen.sound = sound === true;
+      screen.push = push === true;
+    },
+    (err: unknown) => log.error('reading the settings copies failed', err),
+  );
+  const remoteRead = uid
+    .then((me) => remote.get(`account-settings/${me}`))
+    .then(
+      async (record: JsonValue) => {
+        if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+        const value = record.settingReceiveMessages === true;
+        screen.receiveMessages = value;
+        await kv.setObject(MESSAGES.key, value);
+      },
+      (err: unknown) => log.error('reading the account settings failed', err),
+    );
+
+  async function change(row: SwitchRow, value: boolean): Promise<void> {
+    const type = connectionType(ctx);
+    if (type === null) return;
+    if (type === 'none') {
+      await ui.alert({ title: 'Network Error', text: 'Check Your Network Internet Connection!', okText: 'Ok' });
+      return;
+    }
+    await kv.setObject(row.key, value);
+    const me = await uid;
+    // Not awaited by the screen: the local copy already holds the new value.
+    remote.update(`account-settings/${me}`, { [row.field]: value }).catch((err: unknown) => log.error(`saving ${row.field} failed`, err));
+  }
+
+  const screen: SettingsScreen = reactive({
+    sound: false,
+    push: false,
+    receiveMessages: false,
+    ready: Promise.all([copies, remoteRead]).then(() => undefined),
+    notificationSound(value: boolean) {
+      screen.sound = value;
+      return change(SOUND, value);
+    },
+    pushNotification(value: boolean) {
+      screen.push = value;
+      return change(PUSH, value);
+    },
+    notificationMessages(value: boolean) {
+      screen.receiveMessages = value;
+      return change(MESSAGES, value);
+    },
+  }) as SettingsScreen;
+  return screen;
+}

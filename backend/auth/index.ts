@@ -1,0 +1,302 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import type { AuthErrorCode, AuthSession, AuthUserRecord } from '../../app/data/protocol.js';
+import { bearer, BodyTooLarge, clientIp, readBody, sendJson } from '../http.js';
+import type { Service, ServiceContext } from '../service.js';
+import { createMailSender } from '../mail/sender.js';
+import { isEmail, normalizeEmail } from '../mail/address.js';
+import * as accounts from './accounts.js';
+import { openServiceDb } from './db.js';
+import { createLimiter } from './limiter.js';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { RESET_PAGE_HEADERS, resetPage, type ResetOutcome } from './resetPage.js';
+
+/** The accounts service at `/auth`, with a look-up the test fixtures use. */
+export interface AccountService extends Service {
+  /** The account's public record, or null. */
+  user(uid: string): AuthUserRecord | null;
+}
+
+class AuthFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MESSAGES = {
+  weak: 'Password should be at least 6 characters.',
+  inUse: 'The email address is already in use by another account.',
+  badEmail: 'The email address is badly formatted.',
+  credential: 'The email address or the password is wrong.',
+  notFound: 'There is no user record corresponding to this email address.',
+  tooMany: 'Too many attempts. Please try again later.',
+  locked: 'This account has been locked after too many failed sign-in attempts. Reset the password to unlock it.',
+  badToken: 'The sign-in is not valid any more. Please sign in again.',
+  badRequest: 'The request is not valid.',
+};
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const RESET_LIFETIME_MS = HOUR;
+const BODY_LIMIT = 64 * 1024;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+const weak = (password: string) => [...password].length < 6;
+
+function publicUser(row: accounts.AccountRow): AuthUserRecord {
+  return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+}
+
+function fail(res: ServerResponse, err: AuthFailure): void {
+  sendJson(res, err.status, { code: err.code, message: err.message });
+}
+
+async function readFields(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let body: Buffer;
+  try {
+    body = await readBody(req, BODY_LIMIT);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) throw new AuthFailure(400, 'auth/invalid-request', MESSAGES.badRequest);
+    throw err;
+  }
+  const text = body.toString('utf8');
+  if ((req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+  if (!text.trim()) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new AuthFailure(400, 'auth/invalid-request', MESSAGES.badRequest);
+}
+
+/** A field that must be text when present. */
+function optionalText(fields: Record<string, unknown>, name: string): string | undefined {
+  const v = fields[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new AuthFailure(400, 'auth/invalid-request', `${name} must be text.`);
+  return v;
+}
+
+function emailField(fields: Record<string, unknown>): string {
+  const email = normalizeEmail(optionalText(fields, 'email') ?? '');
+  if (!isEmail(email)) throw new AuthFailure(400, 'auth/invalid-email', MESSAGES.badEmail);
+  return email;
+}
+
+/** E-mail and password accounts: sign-up, sign-in, refresh, sign-out, reset by mail, profile updates. */
+export function createAuthService(ctx: ServiceContext): AccountService {
+  const { settings, tokens } = ctx;
+  const limits = settings.limits;
+  const db: Database.Database = openServiceDb(settings.dataDir, 'accounts.db');
+  accounts.migrate(db);
+  const limiter = createLimiter(db);
+  const mailer = createMailSender(settings);
+
+  async function session(row: accounts.AccountRow, refreshToken?: string): Promise<AuthSession> {
+    const idToken = await tokens.sign({ uid: row.uid, email: row.email });
+    return { user: publicUser(row), idToken, ...(refreshToken ? { refreshToken } : {}) };
+  }
+
+  async function signedIn(req: IncomingMessage): Promise<accounts.AccountRow> {
+    const token = bearer(req);
+    const claims = token ? await tokens.verify(token) : null;
+    const row = claims ? accounts.byUid(db, claims.uid) : undefined;
+    if (!row) throw new AuthFailure(401, 'auth/invalid-user-token', MESSAGES.badToken);
+    return row;
+  }
+
+  async function signup(req: IncomingMessage): Promise<AuthSession> {
+    const fields = await readFields(req);
+    const email = emailField(fields);
+    const password = optionalText(fields, 'password') ?? '';
+    const displayName = optionalText(fields, 'displayName') ?? '';
+    if (weak(password)) throw new AuthFailure(400, 'auth/weak-password', MESSAGES.weak);
+    if (!limiter.take(`signup-ip:${clientIp(req)}`, limits.signupsPerHourPerIp, HOUR)) {
+      throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
+    }
+    if (accounts.byEmail(db, email)) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
+    const uid = accounts.newUid();
+    const password_hash = await hashPassword(password, settings.scryptN);
+    if (!accounts.insertAccount(db, { uid, email, password_hash })) {
+      throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
+    }
+    if (displayName) accounts.updateAccount(db, uid, { displayName });
+    return session(accounts.byUid(db, uid)!, accounts.addRefreshToken(db, uid));
+  }
+
+  async function signin(req: IncomingMessage): Promise<AuthSession> {
+    const fields = await readFields(req);
+    const email = emailField(fields);
+    const password = optionalText(fields, 'password') ?? '';
+    const ipBucket = `signin-ip:${clientIp(req)}`;
+    const accountBucket = `signin-account:${email}`;
+    // The attempt counts before the slow check, so parallel guesses cannot slip past the limit.
+    const hits = db.transaction(() => {
+      const max = limits.signinFailuresPerMinute;
+      if (limiter.count(ipBucket, MINUTE) >= max || limiter.count(accountBucket, MINUTE) >= max) return null;
+      return [limiter.hit(ipBucket), limiter.hit(accountBucket)];
+    })();
+    if (!hits) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
+    const row = accounts.byEmail(db, email);
+    if (row && row.failed_streak >= limits.signinLockAfter) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.locked);
+    let ok = false;
+    if (row) ok = await verifyPassword(password, row.password_hash);
+    else await burnPasswordCheck(password, settings.scryptN);
+    if (!row || !ok) {
+      if (row) db.prepare<[string]>('UPDATE accounts SET failed_streak = failed_streak + 1 WHERE uid = ?').run(row.uid);
+      throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.credential);
+    }
+    for (const id of hits) limiter.drop(id);
+    accounts.setFailedStreak(db, row.uid, 0);
+    return session(row, accounts.addRefreshToken(db, row.uid));
+  }
+
+  async function refresh(req: IncomingMessage): Promise<AuthSession> {
+    const refreshToken = optionalText(await readFields(req), 'refreshToken') ?? '';
+    const uid = refreshToken ? accounts.refreshTokenOwner(db, refreshToken) : undefined;
+    const row = uid ? accounts.byUid(db, uid) : undefined;
+    if (!row) throw new AuthFailure(401, 'auth/user-token-expired', MESSAGES.badToken);
+    return session(row, refreshToken);
+  }
+
+  async function signout(req: IncomingMessage): Promise<{ status: string }> {
+    const refreshToken = optionalText(await readFields(req), 'refreshToken');
+    if (refreshToken) accounts.deleteRefreshToken(db, refreshToken);
+    return { status: 'signed-out' };
+  }
+
+  async function update(req: IncomingMessage): Promise<AuthSession> {
+    const row = await signedIn(req);
+    const fields = await readFields(req);
+    const change: accounts.ProfileChange = {};
+    if (fields.email !== undefined) change.email = emailField(fields);
+    const password = optionalText(fields, 'password');
+    if (password !== undefined) {
+      if (weak(password)) throw new AuthFailure(400, 'auth/weak-password', MESSAGES.weak);
+      change.passwordHash = await hashPassword(password, settings.scryptN);
+    }
+    const displayName = optionalText(fields, 'displayName');
+    if (displayName !== undefined) change.displayName = displayName;
+    const photoURL = optionalText(fields, 'photoURL');
+    if (photoURL !== undefined) change.photoURL = photoURL;
+    if (!accounts.updateAccount(db, row.uid, change)) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
+    // A new password has revoked every refresh token; the caller gets a fresh one.
+    const refreshToken = change.passwordHash ? accounts.addRefreshToken(db, row.uid) : undefined;
+    return session(accounts.byUid(db, row.uid)!, refreshToken);
+  }
+
+  async function lookup(req: IncomingMessage): Promise<{ user: AuthUserRecord }> {
+    return { user: publicUser(await signedIn(req)) };
+  }
+
+  async function reset(req: IncomingMessage): Promise<{ status: string }> {
+    const email = emailField(await readFields(req));
+    const row = accounts.byEmail(db, email);
+    if (!row) throw new AuthFailure(400, 'auth/user-not-found', MESSAGES.notFound);
+    if (!limiter.take(`reset-mail:${email}`, limits.resetMailsPerHour, HOUR)) {
+      throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
+    }
+    const token = accounts.addResetToken(db, row.uid, RESET_LIFETIME_MS);
+    const link = `${settings.publicUrl}/auth/reset-page?token=${token}`;
+    try {
+      await mailer.send({
+        to: row.email,
+        subject: 'Reset your Murmly password',
+        text:
+          `Hello,\n\nFollow this link to choose a new password for your Murmly account ${row.email}:\n\n${link}\n\n` +
+          'The link works once and expires in one hour. If you did not ask for it, you can ignore this e-mail.\n',
+      });
+    } catch (err) {
+      ctx.log(`auth: the reset mail could not be sent: ${(err as Error).message}`);
+      throw new AuthFailure(502, 'auth/internal-error', 'The reset e-mail could not be sent. Please try again later.');
+    }
+    return { status: 'sent' };
+  }
+
+  /** Checks and applies a new password from the reset page or a JSON client. */
+  async function confirmReset(fields: Record<string, unknown>): Promise<ResetOutcome> {
+    const token = typeof fields.token === 'string' ? fields.token : '';
+    const password = typeof fields.password === 'string' ? fields.password : '';
+    if (!TOKEN_SHAPE.test(token) || !accounts.resetTokenOwner(db, token)) return 'invalid';
+    if (typeof fields.password2 === 'string' && fields.password2 !== password) return 'mismatch';
+    if (weak(password)) return 'weak';
+    const hash = await hashPassword(password, settings.scryptN);
+    return accounts.completeReset(db, token, hash) ? 'done' : 'invalid';
+  }
+
+  async function resetConfirm(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const asForm = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+    const fields = await readFields(req);
+    const outcome = await confirmReset(fields);
+    if (asForm) {
+      const status = outcome === 'done' ? 200 : 400;
+      res.writeHead(status, RESET_PAGE_HEADERS);
+      res.end(resetPage(outcome, outcome === 'invalid' ? '' : String(fields.token)));
+      return;
+    }
+    const failures: Record<Exclude<ResetOutcome, 'done' | 'form' | 'failed'>, AuthFailure> = {
+      invalid: new AuthFailure(400, 'auth/invalid-action-code', 'The reset link is not valid: it has expired or has already been used.'),
+      weak: new AuthFailure(400, 'auth/weak-password', MESSAGES.weak),
+      mismatch: new AuthFailure(400, 'auth/invalid-request', 'The two passwords are not the same.'),
+    };
+    if (outcome === 'done') sendJson(res, 200, { status: 'changed' });
+    else fail(res, failures[outcome as keyof typeof failures]);
+  }
+
+  function resetPageGet(url: URL, res: ServerResponse): void {
+    const token = url.searchParams.get('token') ?? '';
+    const valid = TOKEN_SHAPE.test(token) && !!accounts.resetTokenOwner(db, token);
+    res.writeHead(valid ? 200 : 400, RESET_PAGE_HEADERS);
+    res.end(valid ? resetPage('form', token) : resetPage('invalid'));
+  }
+
+  const posts: Record<string, (req: IncomingMessage) => Promise<unknown>> = {
+    '/auth/signup': signup,
+    '/auth/signin': signin,
+    '/auth/refresh': refresh,
+    '/auth/signout': signout,
+    '/auth/update': update,
+    '/auth/lookup': lookup,
+    '/auth/reset': reset,
+  };
+
+  return {
+    user(uid) {
+      const row = accounts.byUid(db, uid);
+      return row ? publicUser(row) : null;
+    },
+    async handle(req, res, url) {
+      const path = url.pathname;
+      if (path !== '/auth' && !path.startsWith('/auth/')) return false;
+      try {
+        if (path === '/auth/reset-page' && (req.method === 'GET' || req.method === 'HEAD')) {
+          resetPageGet(url, res);
+        } else if (req.method !== 'POST') {
+          sendJson(res, 405, { code: 'auth/invalid-request', message: 'Use POST.' }, { Allow: 'POST' });
+        } else if (path === '/auth/reset-confirm') {
+          await resetConfirm(req, res);
+        } else if (posts[path]) {
+          sendJson(res, 200, await posts[path]!(req));
+        } else {
+          sendJson(res, 404, { code: 'auth/invalid-request', message: 'No such operation.' });
+        }
+      } catch (err) {
+        if (!(err instanceof AuthFailure)) throw err;
+        fail(res, err);
+      }
+      return true;
+    },
+    close() {
+      mailer.close();
+      db.close();
+    },
+  };
+}

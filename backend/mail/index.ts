@@ -1,0 +1,73 @@
+import { clientIp, sendJson } from '../http.js';
+import type { Service, ServiceContext } from '../service.js';
+import { openServiceDb } from '../auth/db.js';
+import { createLimiter } from '../auth/limiter.js';
+import { isEmail, normalizeEmail, oneLine } from './address.js';
+import { createMailSender, readOutbox, type MailSender, type OutboxMail } from './sender.js';
+
+export { createMailSender, readOutbox, type MailSender, type OutboxMail, type OutgoingMail } from './sender.js';
+export { isEmail, normalizeEmail } from './address.js';
+
+/** The contact and feedback relay at `/chatapp/sendemail`, plus what tests read back. */
+export interface MailService extends Service {
+  /** The mails written to the outbox folder (empty when SMTP is used), oldest first. */
+  outbox(): OutboxMail[];
+  sender: MailSender;
+}
+
+const HOUR = 3600 * 1000;
+
+/** Mails a contact or feedback message to an administrator address of the settings, never to anyone else. */
+export function createMailService(ctx: ServiceContext): MailService {
+  const { settings } = ctx;
+  const db = openServiceDb(settings.dataDir, 'mail.db');
+  const limiter = createLimiter(db);
+  const sender = createMailSender(settings);
+
+  return {
+    sender,
+    outbox: () => readOutbox(settings.dataDir),
+    async handle(req, res, url) {
+      if (url.pathname !== '/chatapp/sendemail') return false;
+      if (req.method !== 'POST') {
+        sendJson(res, 405, { code: 'mail/method-not-allowed', message: 'Use POST.' }, { Allow: 'POST' });
+        return true;
+      }
+      req.resume();
+      const q = url.searchParams;
+      const wanted = normalizeEmail(q.get('adminemail') ?? '');
+      const admin = settings.adminEmails.find((a) => normalizeEmail(a) === wanted);
+      if (!admin) {
+        sendJson(res, 403, { code: 'mail/forbidden-recipient', message: 'This relay only mails the administrator.' });
+        return true;
+      }
+      if (!limiter.take(`relay-ip:${clientIp(req)}`, settings.limits.mailsPerHourPerIp, HOUR)) {
+        sendJson(res, 429, { code: 'mail/too-many-requests', message: 'Too many messages from this address; try again later.' });
+        return true;
+      }
+      const name = oneLine(q.get('name') ?? '');
+      const email = (q.get('email') ?? '').trim();
+      const subject = oneLine(q.get('subject') ?? '');
+      const msg = q.get('msg') ?? '';
+      try {
+        await sender.send({
+          to: admin,
+          subject: subject || '(no subject)',
+          text: `From: ${name || '(no name)'} <${oneLine(email)}>\n\n${msg}\n`,
+          // Only a well-formed address may become Reply-To.
+          ...(isEmail(email) ? { replyTo: { name, address: email } } : {}),
+        });
+      } catch (err) {
+        ctx.log(`mail relay: sending failed: ${(err as Error).message}`);
+        sendJson(res, 502, { code: 'mail/send-failed', message: 'The message could not be sent.' });
+        return true;
+      }
+      sendJson(res, 200, { status: 'sent' });
+      return true;
+    },
+    close() {
+      sender.close();
+      db.close();
+    },
+  };
+}

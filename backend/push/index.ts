@@ -1,0 +1,170 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BodyTooLarge, readBody, sendJson } from '../http.js';
+import type { Service, ServiceContext } from '../service.js';
+import { openServiceDb } from '../auth/db.js';
+import * as queue from './queue.js';
+
+export type { PushRecord } from './queue.js';
+
+/** The push relay: `POST /fcm/send` for senders, `/push` (WebSocket) for devices. */
+export interface PushService extends Service {
+  /** Every push accepted for the token, oldest first, with `deliveredAt` set once the device acknowledged it. */
+  sent(token: string): queue.PushRecord[];
+  /** Whether a device holding the token is connected now. */
+  connected(token: string): boolean;
+}
+
+/** Largest envelope the relay takes, as the legacy service. */
+export const MAX_ENVELOPE_BYTES = 4096;
+
+interface Connection {
+  ws: WebSocket;
+  token: string;
+  /** Pushes already sent on this connection; a reconnect sends the unacknowledged ones again. */
+  sent: Set<string>;
+  alive: boolean;
+}
+
+const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
+
+function legacyAnswer(res: ServerResponse, result: { message_id: string } | { error: string }): void {
+  const ok = 'message_id' in result;
+  sendJson(res, 200, {
+    multicast_id: crypto.randomInt(2 ** 47),
+    success: ok ? 1 : 0,
+    failure: ok ? 0 : 1,
+    canonical_ids: 0,
+    results: [result],
+  });
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/** Relays each envelope to the device holding its token, in order and acknowledged, keeping it while the device is away. */
+export function createPushService(ctx: ServiceContext): PushService {
+  const { settings, secrets } = ctx;
+  const db = openServiceDb(settings.dataDir, 'push.db');
+  queue.migrate(db);
+  const connections = new Map<string, Connection>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const serverKey = digest(secrets.pushServerKey);
+
+  function deliver(conn: Connection): void {
+    for (const push of queue.waiting(db, conn.token)) {
+      if (conn.sent.has(push.id)) continue;
+      conn.sent.add(push.id);
+      // The envelope goes on as the exact text the sender posted.
+      conn.ws.send(`{"type":"notification","id":${JSON.stringify(push.id)},"envelope":${push.envelope}}`);
+    }
+  }
+
+  function authorised(req: IncomingMessage): boolean {
+    const m = /^key=(.+)$/.exec(req.headers.authorization ?? '');
+    return !!m && crypto.timingSafeEqual(digest(m[1]!.trim()), serverKey);
+  }
+
+  async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!authorised(req)) {
+      req.resume();
+      plain(res, 401, 'Unauthorized');
+      return;
+    }
+    let text: string;
+    try {
+      text = (await readBody(req, 64 * 1024)).toString('utf8');
+    } catch (err) {
+      if (err instanceof BodyTooLarge) return plain(res, 413, 'Request too large');
+      throw err;
+    }
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      return plain(res, 400, 'JSON_PARSING_ERROR: the body is not JSON');
+    }
+    if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) return plain(res, 400, 'The body must be a JSON object');
+    const to = (envelope as { to?: unknown }).to;
+    if (typeof to !== 'string' || !to) return legacyAnswer(res, { error: 'MissingRegistration' });
+    if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
+    if (!queue.knownDevice(db, to)) return legacyAnswer(res, { error: 'NotRegistered' });
+    const push = queue.enqueue(db, to, text, settings.limits.pushTtlMs);
+    const conn = connections.get(to);
+    if (conn) deliver(conn);
+    legacyAnswer(res, { message_id: push.id });
+  }
+
+  function connect(ws: WebSocket, kept: string | null): void {
+    let token = kept && queue.knownDevice(db, kept) ? kept : null;
+    if (!token) {
+      token = queue.newDeviceToken();
+      queue.addDevice(db, token);
+    } else queue.touchDevice(db, token);
+    // One connection per token: a newer one takes over.
+    connections.get(token)?.ws.close(4000, 'replaced');
+    const conn: Connection = { ws, token, sent: new Set(), alive: true };
+    connections.set(token, conn);
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      try {
+        const frame = JSON.parse(data.toString()) as { type?: unknown; id?: unknown };
+        if (frame.type === 'ack' && typeof frame.id === 'string') queue.acknowledge(db, conn.token, frame.id);
+      } catch {
+        // a frame that is not JSON is ignored
+      }
+    });
+    ws.on('close', () => {
+      if (connections.get(conn.token) === conn) connections.delete(conn.token);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.send(JSON.stringify({ type: 'token', token }));
+    deliver(conn);
+  }
+
+  // Drop dead connections, so that their pushes wait for the next one.
+  const heartbeat = setInterval(() => {
+    for (const conn of connections.values()) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+    }
+  }, 30_000);
+  heartbeat.unref();
+  const sweeper = setInterval(() => queue.expire(db), 3600_000);
+  sweeper.unref();
+
+  return {
+    sent: (token) => queue.history(db, token),
+    connected: (token) => connections.has(token),
+    async handle(req, res, url) {
+      if (url.pathname !== '/fcm/send') return false;
+      if (req.method !== 'POST') {
+        plain(res, 405, 'Use POST');
+        return true;
+      }
+      await send(req, res);
+      return true;
+    },
+    upgrade(req, socket, head, url) {
+      if (url.pathname !== '/push') return false;
+      wss.handleUpgrade(req, socket, head, (ws) => connect(ws, url.searchParams.get('token')));
+      return true;
+    },
+    close() {
+      clearInterval(heartbeat);
+      clearInterval(sweeper);
+      for (const conn of connections.values()) conn.ws.terminate();
+      connections.clear();
+      wss.close();
+      db.close();
+    },
+  };
+}

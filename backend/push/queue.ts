@@ -1,0 +1,99 @@
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+/** One push as kept by the relay: the envelope's JSON text exactly as the sender posted it. */
+export interface PushRecord {
+  id: string;
+  token: string;
+  envelope: string;
+  createdAt: number;
+  expiresAt: number;
+  deliveredAt: number | null;
+}
+
+interface Row {
+  id: string;
+  token: string;
+  envelope: string;
+  created_at: number;
+  expires_at: number;
+  delivered_at: number | null;
+}
+
+const toRecord = (r: Row): PushRecord => ({
+  id: r.id,
+  token: r.token,
+  envelope: r.envelope,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+  deliveredAt: r.delivered_at,
+});
+
+export function migrate(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS pushes (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      id TEXT NOT NULL UNIQUE,
+      token TEXT NOT NULL REFERENCES devices(token) ON DELETE CASCADE,
+      envelope TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      delivered_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS pushes_waiting ON pushes (token, delivered_at, seq);
+  `);
+}
+
+/** A device token: random and unguessable, shaped like a registration token. */
+export function newDeviceToken(): string {
+  return `${crypto.randomBytes(8).toString('base64url')}:${crypto.randomBytes(48).toString('base64url')}`;
+}
+
+export function addDevice(db: Database.Database, token: string): void {
+  const now = Date.now();
+  db.prepare<[string, number, number]>('INSERT INTO devices (token, created_at, seen_at) VALUES (?, ?, ?)').run(token, now, now);
+}
+
+export function knownDevice(db: Database.Database, token: string): boolean {
+  return !!db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE token = ?').get(token);
+}
+
+export function touchDevice(db: Database.Database, token: string): void {
+  db.prepare<[number, string]>('UPDATE devices SET seen_at = ? WHERE token = ?').run(Date.now(), token);
+}
+
+export function enqueue(db: Database.Database, token: string, envelope: string, ttlMs: number): PushRecord {
+  const now = Date.now();
+  // The shape of the legacy service's message ids.
+  const id = `0:${now}%${crypto.randomBytes(8).toString('hex')}`;
+  db.prepare<[string, string, string, number, number]>(
+    'INSERT INTO pushes (id, token, envelope, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, token, envelope, now, now + ttlMs);
+  return { id, token, envelope, createdAt: now, expiresAt: now + ttlMs, deliveredAt: null };
+}
+
+/** The pushes still to deliver to a device, oldest first. */
+export function waiting(db: Database.Database, token: string): PushRecord[] {
+  return db
+    .prepare<[string, number], Row>('SELECT * FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ? ORDER BY seq')
+    .all(token, Date.now())
+    .map(toRecord);
+}
+
+/** Marks a push delivered; true the first time only. */
+export function acknowledge(db: Database.Database, token: string, id: string): boolean {
+  return (
+    db.prepare<[number, string, string]>('UPDATE pushes SET delivered_at = ? WHERE id = ? AND token = ? AND delivered_at IS NULL').run(Date.now(), id, token)
+      .changes === 1
+  );
+}
+
+export function history(db: Database.Database, token: string): PushRecord[] {
+  return db.prepare<[string], Row>('SELECT * FROM pushes WHERE token = ? ORDER BY seq').all(token).map(toRecord);
+}
+
+/** Drops pushes past their time to live. */
+export function expire(db: Database.Database): void {
+  db.prepare<[number]>('DELETE FROM pushes WHERE expires_at <= ?').run(Date.now());
+}

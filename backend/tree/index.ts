@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { JsonValue, ServerFrame, TreeError } from '../../app/data/protocol.js';
+import type { Service, ServiceContext } from '../service.js';
+import { TreeEngine, type Actor, type Operation } from './engine.js';
+import { openSqliteStore, type TreeStore } from './store.js';
+import type { Watch } from './watches.js';
+import { seedContent } from './content.js';
+
+/** The realtime tree service, plus direct access for the other services and test fixtures. */
+export interface TreeService extends Service {
+  /** Reads any path, bypassing the rules. */
+  adminGet(path: string): Promise<JsonValue>;
+  /** Writes any path, bypassing the rules; watches are told as for any write. */
+  adminSet(path: string, value: JsonValue): Promise<void>;
+  adminUpdate(path: string, value: Record<string, JsonValue>): Promise<void>;
+  adminRemove(path: string): Promise<void>;
+}
+
+export { TreeFault } from './engine.js';
+
+const ADMIN: Actor = { uid: null, admin: true };
+const OPS = new Set(['auth', 'get', 'getFrom', 'set', 'update', 'remove', 'watch', 'unwatch']);
+
+interface Connection {
+  ws: WebSocket;
+  uid: string | null;
+  watches: Map<number, Watch>;
+  chain: Promise<void>;
+  closed: boolean;
+}
+
+/** Opens the tree in `<dataDir>/tree.db`, seeding the content nodes on a fresh folder. */
+export function createTreeService(ctx: ServiceContext): TreeService {
+  const dataDir = ctx.settings.dataDir;
+  const fresh = !fs.existsSync(path.join(dataDir, 'tree.db'));
+  const store: TreeStore = openSqliteStore(dataDir);
+  const engine = new TreeEngine(store, { qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour, log: ctx.log });
+  if (fresh) store.batch(() => seedContent(store, ctx.settings.adminEmails[0] ?? ''));
+
+  const frameLimit = ctx.settings.limits.treeFrameBytes;
+  // Frames up to the limit are read; larger ones get `too-large` and the connection goes on. Far larger
+  // ones would have to be buffered whole, so ws drops those connections.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: frameLimit * 4 + 65536 });
+  const connections = new Set<Connection>();
+
+  const send = (conn: Connection, frame: ServerFrame) => {
+    if (!conn.closed) conn.ws.send(JSON.stringify(frame));
+  };
+
+  function dropWatches(conn: Connection) {
+    for (const w of conn.watches.values()) engine.watches.remove(w);
+    conn.watches.clear();
+  }
+
+  async function handle(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
+    const reply = (id: number, error: TreeError) => send(conn, { id, ok: false, error });
+    const bad = (error: TreeError) => send(conn, { id: null, ok: false, error });
+    if (isBinary) return bad({ code: 'invalid-frame', message: 'frames are JSON text' });
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString('utf8'));
+    } catch {
+      if (data.length > frameLimit) return bad({ code: 'too-large', message: `frames are limited to ${frameLimit} bytes` });
+      return bad({ code: 'invalid-frame', message: 'the frame is not valid JSON' });
+    }
+    const f = frame as Record<string, unknown>;
+    const id = frame !== null && typeof frame === 'object' && !Array.isArray(frame) && Number.isSafeInteger(f.id) ? (f.id as number) : null;
+    if (data.length > frameLimit) {
+      const error: TreeError = { code: 'too-large', message: `frames are limited to ${frameLimit} bytes` };
+      return id === null ? bad(error) : reply(id, error);
+    }
+    if (id === null) return bad({ code: 'invalid-frame', message: 'every frame is an object with a numeric "id"' });
+    if (typeof f.op !== 'string' || !OPS.has(f.op)) {
+      return reply(id, { code: 'invalid-frame', message: `unknown operation ${JSON.stringify(f.op ?? null)}` });
+    }
+    const done = (o: { ok: true; value?: JsonValue } | { ok: false; error: TreeError }) =>
+      send(conn, o.ok ? { id, ok: true, ...(o.value === undefined ? {} : { value: o.value }) } : { id, ok: false, error: o.error });
+    const actor = (): Actor => ({ uid: conn.uid });
+
+    switch (f.op) {
+      case 'auth': {
+        let uid: string | null = null;
+        let error: TreeError | null = null;
+        if (f.token !== undefined && f.token !== null) {
+          const claims = typeof f.token === 'string' ? await ctx.tokens.verify(f.token) : null;
+          if (claims) uid = claims.uid;
+          else error = { code: 'unauthenticated', message: 'the id token is not valid or has expired; signed out' };
+        }
+        // Takes effect in arrival order; watches that the new sign-in does not allow end.
+        engine.submit(actor, {
+          op: 'custom',
+          run: (touched) => {
+            conn.uid = uid;
+            for (const w of [...conn.watches.values()]) {
+              if (!engine.watchAllowed({ uid }, w)) {
+                engine.watches.remove(w);
+                conn.watches.delete(w.id);
+                send(conn, { watch: w.id, ended: true, error: { code: 'permission-denied', message: 'the watch is not allowed for this sign-in' } });
+              } else {
+                // Results may read differently for the new user: send them again.
+                w.last = undefined;
+                touched.add(w);
+              }
+            }
+            return uid;
+          },
+        }, (o) => (error && o.ok ? reply(id, error) : done(o)));
+        return;
+      }
+      case 'unwatch': {
+        engine.submit(actor, {
+          op: 'custom',
+          run: () => {
+            const w = typeof f.watch === 'number' ? conn.watches.get(f.watch) : undefined;
+            if (w) {
+              engine.watches.remove(w);
+              conn.watches.delete(w.id);
+            }
+          },
+        }, done);
+        return;
+      }
+      case 'watch': {
+        if (conn.watches.has(id)) return reply(id, { code: 'invalid-frame', message: `a watch with id ${id} is already running` });
+        const watch: Watch = {
+          id,
+          path: [],
+          child: '',
+          equals: null,
+          deliver: (w, rows) => {
+            if (conn.closed || conn.watches.get(w.id) !== w) return;
+            const redacted = rows === null ? null : engine.redact(actor(), w.path, rows);
+            const text = JSON.stringify(redacted);
+            if (text === w.last) return;
+            w.last = text;
+            send(conn, { watch: w.id, value: redacted });
+          },
+        };
+        const op: Operation = { op: 'watch', path: f.path, child: f.child, equals: f.equals, watch, register: (w) => conn.watches.set(w.id, w) };
+        engine.submit(actor, op, done);
+        return;
+      }
+      default:
+        engine.submit(actor, f as unknown as Operation, done);
+    }
+  }
+
+  return {
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+      if (url.pathname !== '/tree') return false;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn: Connection = { ws, uid: null, watches: new Map(), chain: Promise.resolve(), closed: false };
+        connections.add(conn);
+        ws.on('message', (data, isBinary) => {
+          const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+          conn.chain = conn.chain.then(() => handle(conn, buf, isBinary)).catch((err) => ctx.log(`tree: frame failed: ${(err as Error).message}`));
+        });
+        ws.on('close', () => {
+          conn.closed = true;
+          connections.delete(conn);
+          dropWatches(conn);
+        });
+        ws.on('error', () => ws.terminate());
+      });
+      return true;
+    },
+    adminGet: (p) => engine.run(ADMIN, { op: 'get', path: p }),
+    adminSet: async (p, value) => void (await engine.run(ADMIN, { op: 'set', path: p, value })),
+    adminUpdate: async (p, value) => void (await engine.run(ADMIN, { op: 'update', path: p, value })),
+    adminRemove: async (p) => void (await engine.run(ADMIN, { op: 'remove', path: p })),
+    async close() {
+      for (const conn of connections) {
+        conn.closed = true;
+        conn.ws.terminate();
+      }
+      wss.close();
+      // Let queued work finish before the database closes.
+      await engine.run(ADMIN, { op: 'custom', run: () => {} }).catch(() => {});
+      store.close();
+    },
+  };
+}

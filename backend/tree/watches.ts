@@ -1,0 +1,164 @@
+import type { JsonValue } from '../../app/data/protocol.js';
+import { compareKeys, pathText, type Path } from './keys.js';
+import type { TreeStore } from './store.js';
+
+/** A standing query: the children of `path` whose `child` equals `equals`. */
+export interface Watch {
+  id: number;
+  path: Path;
+  child: string;
+  equals: JsonValue;
+  /** The last result sent, as JSON; undefined until the first delivery. */
+  last?: string;
+  /** Sends a changed result to the watcher, in commit order. */
+  deliver(watch: Watch, rows: Record<string, JsonValue> | null): void;
+}
+
+// Values are compared as their JSON text, so "1" and 1 differ; children holding a record match nothing.
+function valueKey(v: JsonValue): string | null {
+  return v === null || typeof v === 'object' ? null : JSON.stringify(v);
+}
+
+interface ChildIndex {
+  watches: Map<string, Set<Watch>>;
+  /** record key -> value key of its child, and the reverse. Built from the store on first use. */
+  byRecord: Map<string, string>;
+  byValue: Map<string, Set<string>>;
+}
+
+interface PathEntry {
+  path: Path;
+  children: Map<string, ChildIndex>;
+}
+
+/**
+ * Watches indexed by path, child and value, with the children's current values, so that a write finds the
+ * few watches it touches without looking at unrelated ones.
+ */
+export class WatchIndex {
+  private readonly paths = new Map<string, PathEntry>();
+  /** Every proper prefix of a watched path, counted, to spot writes above watched paths. */
+  private readonly prefixes = new Map<string, number>();
+
+  constructor(private readonly store: TreeStore) {}
+
+  add(w: Watch): void {
+    const key = pathText(w.path);
+    let entry = this.paths.get(key);
+    if (!entry) {
+      entry = { path: w.path, children: new Map() };
+      this.paths.set(key, entry);
+      for (let i = 0; i < w.path.length; i++) this.bump(pathText(w.path.slice(0, i)), 1);
+    }
+    let ci = entry.children.get(w.child);
+    if (!ci) {
+      ci = { watches: new Map(), byRecord: new Map(), byValue: new Map() };
+      this.rebuild(entry.path, w.child, ci);
+      entry.children.set(w.child, ci);
+    }
+    const vk = valueKey(w.equals)!;
+    let set = ci.watches.get(vk);
+    if (!set) ci.watches.set(vk, (set = new Set()));
+    set.add(w);
+  }
+
+  remove(w: Watch): void {
+    const key = pathText(w.path);
+    const entry = this.paths.get(key);
+    const ci = entry?.children.get(w.child);
+    if (!entry || !ci) return;
+    const vk = valueKey(w.equals)!;
+    const set = ci.watches.get(vk);
+    set?.delete(w);
+    if (set && set.size === 0) ci.watches.delete(vk);
+    if (ci.watches.size === 0) entry.children.delete(w.child);
+    if (entry.children.size === 0) {
+      this.paths.delete(key);
+      for (let i = 0; i < entry.path.length; i++) this.bump(pathText(entry.path.slice(0, i)), -1);
+    }
+  }
+
+  private bump(key: string, by: number): void {
+    const n = (this.prefixes.get(key) ?? 0) + by;
+    if (n <= 0) this.prefixes.delete(key);
+    else this.prefixes.set(key, n);
+  }
+
+  private rebuild(path: Path, child: string, ci: ChildIndex): void {
+    ci.byRecord.clear();
+    ci.byValue.clear();
+    const all = this.store.read(path);
+    if (all === null || typeof all !== 'object') return;
+    for (const [k, rec] of Object.entries(all)) {
+      const v = rec !== null && typeof rec === 'object' && !Array.isArray(rec) ? valueKey(rec[child] ?? null) : null;
+      if (v !== null) this.link(ci, k, v);
+    }
+  }
+
+  private link(ci: ChildIndex, k: string, v: string | null): void {
+    const before = ci.byRecord.get(k);
+    if (before === v) return;
+    if (before !== undefined) {
+      const s = ci.byValue.get(before);
+      s?.delete(k);
+      if (s && s.size === 0) ci.byValue.delete(before);
+      ci.byRecord.delete(k);
+    }
+    if (v !== null) {
+      ci.byRecord.set(k, v);
+      let s = ci.byValue.get(v);
+      if (!s) ci.byValue.set(v, (s = new Set()));
+      s.add(k);
+    }
+  }
+
+  /** Called after a write at `at` was applied; adds the watches whose result may have changed to `out`. */
+  touched(at: Path, out: Set<Watch>): void {
+    for (let i = 0; i <= at.length - 1; i++) {
+      const entry = this.paths.get(pathText(at.slice(0, i)));
+      if (!entry) continue;
+      const k = at[i]!;
+      const only = at.length >= i + 2 ? at[i + 1]! : null;
+      for (const [child, ci] of entry.children) {
+        if (only !== null && child !== only) continue;
+        const before = ci.byRecord.get(k) ?? null;
+        const after = valueKey(this.store.read([...entry.path, k, child]));
+        this.link(ci, k, after);
+        for (const v of new Set([before, after])) {
+          if (v !== null) ci.watches.get(v)?.forEach((w) => out.add(w));
+        }
+      }
+    }
+    // A write at or above a watched path: rebuild what it may have changed.
+    const key = pathText(at);
+    if (this.paths.has(key) || this.prefixes.has(key)) {
+      for (const entry of this.paths.values()) {
+        if (entry.path.length < at.length || at.some((k, i) => entry.path[i] !== k)) continue;
+        for (const [child, ci] of entry.children) {
+          this.rebuild(entry.path, child, ci);
+          ci.watches.forEach((set) => set.forEach((w) => out.add(w)));
+        }
+      }
+    }
+  }
+
+  /** Forgets the children's values, to be read again (after a failed commit). */
+  reset(): void {
+    for (const entry of this.paths.values()) for (const [child, ci] of entry.children) this.rebuild(entry.path, child, ci);
+  }
+
+  /** The current result of a watch: the matching children in key order, or null. */
+  result(w: Watch): Record<string, JsonValue> | null {
+    const ci = this.paths.get(pathText(w.path))?.children.get(w.child);
+    const keys = [...(ci?.byValue.get(valueKey(w.equals)!) ?? [])].sort(compareKeys);
+    if (keys.length === 0) return null;
+    const out: Record<string, JsonValue> = {};
+    for (const k of keys) {
+      const v = this.store.read([...w.path, k]);
+      if (v !== null) out[k] = v;
+    }
+    return Object.keys(out).length ? out : null;
+  }
+}
+
+export { valueKey };
