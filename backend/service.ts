@@ -3,6 +3,9 @@ import type { Duplex } from 'node:stream';
 import type { Settings } from './settings.js';
 import type { Secrets } from './secrets.js';
 import type { TokenKeys } from './auth/tokens.js';
+import type { AccountService } from './auth/index.js';
+import type { PushService } from './push/index.js';
+import type { MailService } from './mail/index.js';
 import type { TreeService } from './tree/index.js';
 
 /** What every service of the backend gets when it is created. */
@@ -27,10 +30,10 @@ export interface Service {
 
 export interface Services {
   tree: TreeService;
-  auth: Service;
+  auth: AccountService;
   images: Service;
-  push: Service;
-  mail: Service;
+  push: PushService;
+  mail: MailService;
   geo: Service;
   config: Service;
   app: Service;

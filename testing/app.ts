@@ -9,8 +9,8 @@ import { createRunningApp } from '../app/shell/start';
 export interface StartAppOptions extends HeadlessDeviceOptions {
   /** false: assemble and run the start block, but make the first navigation only on `app.start()`. */
   start?: boolean;
-  /** Extra states for a test; a name already in the table is kept as it is. */
-  extraStates?: StateDef[];
+  /** States for a test: each replaces the state of the same name, or is added. */
+  states?: StateDef[];
   /** Replaces the registered engine start steps. */
   startSteps?: readonly StartStep[];
 }
@@ -35,7 +35,7 @@ export interface TestApp {
 
 /** Boots the app on a fresh (or, with `dataDir`, a restarted) headless device; closed after the file's tests. */
 export async function startApp(options: StartAppOptions): Promise<TestApp> {
-  const { start = true, extraStates, startSteps, ...deviceOptions } = options;
+  const { start = true, states, startSteps, ...deviceOptions } = options;
   const device = await createHeadlessDevice(deviceOptions);
   let closed = false;
   const close = async () => {
@@ -50,7 +50,7 @@ export async function startApp(options: StartAppOptions): Promise<TestApp> {
     remote: device.remote,
     auth: device.auth,
     images: device.images,
-    extraStates,
+    states,
     startSteps,
   });
   const { ctx } = running;

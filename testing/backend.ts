@@ -19,7 +19,8 @@ export async function startTestBackend(overrides: Partial<Settings> = {}, env: N
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-test-'));
   const logged: string[] = [];
   const backend = await startBackend({
-    env: { ...env },
+    // A cheaper password hash than production's, so suites that create many accounts stay fast.
+    env: { SCRYPT_N: String(2 ** 14), ...env },
     overrides: { port: 0, host: '127.0.0.1', ...overrides, dataDir },
     log: (m) => logged.push(m),
   });

@@ -1,5 +1,6 @@
 import type { AuthUser, JsonValue } from '../data/definitions';
 import type { Context } from '../shell/context';
+import { takeOverClearPassword } from '../data/credentials';
 import { finishSignIn } from './finishSignIn';
 
 /** Thrown to end the splash state's resolution: that state is never entered. */
@@ -49,6 +50,12 @@ export async function resolveSplashscreen(ctx: Context): Promise<never> {
       void nav.go('app.home');
     }
     throw new SplashResolved();
+  }
+  try {
+    // A password an earlier store left in the clear moves to the credential store first.
+    await takeOverClearPassword(ctx.db, ctx.kv, credentials);
+  } catch (err) {
+    log.error('taking over a clear-text password failed', err);
   }
   if (email === '') {
     void nav.go('app.home');

@@ -1,7 +1,7 @@
 import type { JsonValue } from '../data/protocol';
-import type { LocalDatabase, SqlValue } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { lastSegment } from '../platform/fileName';
+import { insertContact, insertConversationOnce, type ContactColumn } from './queries';
 
 type Rec = Record<string, JsonValue>;
 
@@ -57,40 +57,8 @@ function isRec(v: JsonValue | undefined): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Columns are text: numbers and booleans are bound as their text, absent values as null. */
-function text(v: JsonValue | undefined): SqlValue {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-/** The new conversation's row: no message yet, so the list does not show it. */
-export async function insertNewChatroomlist(db: LocalDatabase, userid: string, threadId: string, uid: string, timeline: number): Promise<void> {
-  await db.run(
-    'INSERT INTO chatroomlist (userid, threadId, msg, msgStatus, msgtype, uid, timeline, msgcount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    [userid, threadId, '', '', '', uid, String(timeline), ''],
-  );
-}
-
-/** The partner's cached profile. */
-export async function insertChatuser(db: LocalDatabase, userid: string, uid: string, profile: Rec): Promise<void> {
-  await db.run(
-    'INSERT INTO chatusers (userid, uid, displayName, photoURL, statusMsg, statusMsgStatus, deviceId, email, status, comments, lastlogin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [
-      userid,
-      uid,
-      text(profile.displayName),
-      text(profile.photoURL),
-      text(profile.statusMsg),
-      text(profile.statusMsgStatus),
-      text(profile.deviceId),
-      text(profile.email),
-      text(profile.status),
-      text(profile.comments),
-      text(profile.lastlogin),
-    ],
-  );
-}
+/** The partner's profile as the contact row caches it. */
+const CONTACT_COLUMNS: readonly ContactColumn[] = ['uid', 'displayName', 'photoURL', 'statusMsg', 'statusMsgStatus', 'deviceId', 'email', 'status', 'comments', 'lastlogin'];
 
 /**
  * Creates a one-to-one room with the user `nid` (or opens the one that exists, where the copy says so),
@@ -167,8 +135,8 @@ export async function createNewThread(ctx: Context, nid: string, options: Readon
     remote.set(`users/${nid}/newchatroomlist/${me}`, { roomid: threadId }).catch((err) => log.error('createNewThread: the pending room entry failed', err));
 
     try {
-      await insertNewChatroomlist(ctx.db, me, threadId, nid, createdat);
-      await insertChatuser(ctx.db, me, nid, profile);
+      await insertConversationOnce(ctx.db, me, threadId, nid, createdat);
+      await insertContact(ctx.db, me, { ...profile, uid: nid }, CONTACT_COLUMNS);
     } catch (err) {
       return stop('createNewThread: caching the room failed', err);
     }

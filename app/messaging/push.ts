@@ -180,10 +180,8 @@ export async function takeToken(ctx: Context, token: string): Promise<void> {
   const user = auth.currentUser();
   if (!user) return;
   state.userdata = { uid: user.uid, email: user.email, displayName: user.displayName, photoURL: user.photoURL };
-  const deviceId = await kv.getObject('deviceId');
-  const fields: Rec = { email: user.email, displayName: user.displayName, photoURL: user.photoURL };
-  if (deviceId !== undefined) fields.deviceId = deviceId;
-  await remote.update(`users/${user.uid}/userinfo`, fields);
+  // The token itself rather than the key read back: a sign-in completing meanwhile rewrites that key.
+  await remote.update(`users/${user.uid}/userinfo`, { email: user.email, displayName: user.displayName, photoURL: user.photoURL, deviceId: token });
   const info = await remote.get(`users/${user.uid}/userinfo`);
   if (!isRecord(info)) return;
   state.userdata = { ...state.userdata, status: info.status, statusMsg: info.statusMsg, statusMsgStatus: info.statusMsgStatus };

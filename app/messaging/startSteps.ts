@@ -1,5 +1,6 @@
 import type { StartStep } from '../shell/startSteps';
 import { getMsgToken, startDeviceWatch, startPushRegistration } from './push';
+import { engineStartSteps } from './engineSteps';
 
 /** What this subsystem starts when AppCtrl starts, each step at its slot of the start order. */
 export const messagingStartSteps: StartStep[] = [
@@ -14,4 +15,6 @@ export const messagingStartSteps: StartStep[] = [
       ctx.state.getMsgToken();
     },
   },
+  // Conversation sync, push dispatch, presence
+  ...engineStartSteps,
 ];

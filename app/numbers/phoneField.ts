@@ -14,8 +14,8 @@ export interface PhoneField {
 export interface PhoneModel {
   /** The field's value as the control reports it: the full international number. */
   phone: string;
-  /** The country the field starts on (from the IP lookup), upper case, or the empty text. */
-  country: string;
+  /** The country the field starts on (from the IP lookup), upper case; empty or null when unknown. */
+  country: string | null;
 }
 
 /** A two-letter country code the phone input knows, upper case; anything else gives the empty text. */

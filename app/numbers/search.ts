@@ -21,8 +21,8 @@ export function isValidSearchKey(key: string): boolean {
 export interface SearchScreen {
   /** The phone input's value: the full international number (v-model of the control). */
   phone: string;
-  /** The country the phone input starts on, from the IP lookup (empty text when unknown). */
-  country: string;
+  /** The country the phone input starts on, from the IP lookup: null while asking, the empty text when unknown. */
+  country: string | null;
   /** The rendered control, attached by the page; without it the model's own field is used. */
   phoneField: PhoneField | null;
   /** Searches the number in the phone input. */
@@ -43,7 +43,7 @@ export function SearchCtrl(ctx: Context): SearchScreen {
 
   const screen: SearchScreen = reactive({
     phone: '',
-    country: '',
+    country: null,
     phoneField: null,
     searchNumber: () => search(false),
     pickContactUsingNativeUI,

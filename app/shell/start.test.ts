@@ -131,6 +131,11 @@ describe('content fetches', () => {
     const offline = await startApp({ backendUrl: backend.url, dataDir, online: false });
     await offline.setup;
     await offline.waitForState('app.home');
+    // Back online, reads queued at set-up would go out; replies come in order, so once this read is
+    // answered, any such read would have been answered too.
+    offline.device.platform.network.set('wifi');
+    await offline.ctx.remote.get('faqs');
+    await offline.ctx.kv.setObject('probe', true);
     expect(await kvValues(offline, ['chatabout', 'chatfaq', 'chatadmin'])).toEqual({
       chatabout: about(''),
       chatfaq: { title: 'First FAQ' },
@@ -138,6 +143,21 @@ describe('content fetches', () => {
     });
     expect(offline.state.aboutpage).toEqual({});
     expect(offline.ui.popups).toEqual([]);
+  });
+});
+
+describe('device set-up', () => {
+  it('sets up the keyboard and the status bar, and hides the system splash 500 ms after the platform is ready', async () => {
+    const app = await startApp({ backendUrl: backend.url, manualClock: true });
+    await app.setup;
+    const { system, clock } = app.device.platform;
+    expect(system.keyboardCalls).toEqual(['hideAccessoryBar(true)', 'disableScroll(true)']);
+    expect(system.statusBarDefault).toBe(true);
+    expect(system.splashHidden).toBe(false);
+    clock.advance(499);
+    expect(system.splashHidden).toBe(false);
+    clock.advance(1);
+    expect(system.splashHidden).toBe(true);
   });
 });
 

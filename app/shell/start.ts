@@ -20,8 +20,8 @@ export interface BootOptions {
   remote: RemoteDatabase;
   auth: AuthService;
   images: ImageStore;
-  /** Extra states (tests); a name already in the table is not replaced. */
-  extraStates?: StateDef[];
+  /** States for tests: each replaces the state of the same name, or is added. */
+  states?: StateDef[];
   /** Replaces the registered engine steps (tests). */
   startSteps?: readonly StartStep[];
 }
@@ -139,7 +139,11 @@ export async function createRunningApp(options: BootOptions): Promise<RunningApp
   const state = createAppState();
   const steps = options.startSteps ?? allStartSteps();
   const states = appStates();
-  for (const extra of options.extraStates ?? []) if (!states.some((s) => s.name === extra.name)) states.push(extra);
+  for (const def of options.states ?? []) {
+    const at = states.findIndex((s) => s.name === def.name);
+    if (at >= 0) states[at] = def;
+    else states.push(def);
+  }
 
   let resolveDb!: (db: LocalDatabase) => void;
   let rejectDb!: (err: unknown) => void;

@@ -14,7 +14,7 @@ export interface Limiter {
   take(bucket: string, max: number, windowMs: number): boolean;
 }
 
-export function createLimiter(db: Database.Database, now: () => number = Date.now): Limiter {
+export function createLimiter(db: Database.Database, now: () => number = () => Date.now()): Limiter {
   db.exec(`CREATE TABLE IF NOT EXISTS hits (bucket TEXT NOT NULL, at INTEGER NOT NULL);
            CREATE INDEX IF NOT EXISTS hits_bucket_at ON hits (bucket, at);`);
   const countStmt = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM hits WHERE bucket = ? AND at > ?');

@@ -53,7 +53,7 @@ export function createMailService(ctx: ServiceContext): MailService {
         await sender.send({
           to: admin,
           subject: subject || '(no subject)',
-          text: `From: ${name || '(no name)'} <${oneLine(email)}>\n\n${msg}\n`,
+          text: `${name || '(no name)'} <${oneLine(email)}> wrote:\n\n${msg}\n`,
           // Only a well-formed address may become Reply-To.
           ...(isEmail(email) ? { replyTo: { name, address: email } } : {}),
         });

@@ -116,10 +116,16 @@ export class TreeEngine {
       for (const item of items) item.done({ ok: false, error: { code: 'internal', message: 'The tree could not store this change; try again.' } });
       return;
     }
-    items.forEach((item, i) => item.done(outcomes[i]!));
-    for (const w of touched) {
-      const rows = this.watches.result(w);
-      w.deliver(w, rows);
+    // One broken listener must not keep the others from their replies and results.
+    items.forEach((item, i) => this.guard(() => item.done(outcomes[i]!)));
+    for (const w of touched) this.guard(() => w.deliver(w, this.watches.result(w)));
+  }
+
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.options.log(`tree: a reply could not be sent: ${(err as Error).message}`);
     }
   }
 
@@ -139,7 +145,10 @@ export class TreeEngine {
   private perform(actor: Actor, o: Operation, touched: Set<Watch>): JsonValue | undefined {
     switch (o.op) {
       case 'custom':
-        return o.run(touched) ?? undefined;
+        {
+        const v = o.run(touched);
+        return v === undefined ? undefined : v;
+      }
       case 'get': {
         const p = path(o.path);
         this.mayRead(actor, p);

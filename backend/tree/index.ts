@@ -140,7 +140,12 @@ export function createTreeService(ctx: ServiceContext): TreeService {
             send(conn, { watch: w.id, value: redacted });
           },
         };
-        const op: Operation = { op: 'watch', path: f.path, child: f.child, equals: f.equals, watch, register: (w) => conn.watches.set(w.id, w) };
+        const op: Operation = { op: 'watch', path: f.path, child: f.child, equals: f.equals, watch, register: (w) => {
+            // The connection may have closed while the watch waited in the queue.
+            if (conn.closed) engine.watches.remove(w);
+            else conn.watches.set(w.id, w);
+          },
+        };
         engine.submit(actor, op, done);
         return;
       }

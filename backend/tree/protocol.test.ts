@@ -128,7 +128,6 @@ describe('key order and getFrom', () => {
   const ordered = ['2', '9', '10', '1700000000000', '1700000000001', '0123', 'B', 'Z9', 'a', 'é'];
 
   beforeAll(async () => {
-    for (const [i, k] of keys.entries()) await me.ok({ op: 'set', path: comments(`o/${k}`).replace('/o/', '/'), value: { number: i } }).catch(() => undefined);
     for (const [i, k] of keys.entries()) await me.ok({ op: 'set', path: `users/${uid}/comment-listing/${k}`, value: { msg: `m${i}`, timeline: i, nuid: uid } });
   });
 
@@ -142,7 +141,7 @@ describe('key order and getFrom', () => {
   it.each([
     { from: '10', expected: ordered.slice(2) },
     { from: '1700000000000', expected: ordered.slice(3) },
-    { from: '3', expected: ordered.slice(2) },
+    { from: '3', expected: ordered.slice(1) },
     { from: '0123', expected: ordered.slice(5) },
     { from: 'C', expected: ['Z9', 'a', 'é'] },
     { from: 'zz', expected: ['é'] },

@@ -134,7 +134,7 @@ describe('detectFocus and scrollIf', () => {
   beforeEach(() => vi.useFakeTimers());
 
   function content() {
-    const el = document.createElement('ion-content') as HTMLElement & { scrollToBottom: ReturnType<typeof vi.fn>; scrollToPoint: ReturnType<typeof vi.fn> };
+    const el = document.createElement('ion-content') as unknown as HTMLElement & { scrollToBottom: ReturnType<typeof vi.fn>; scrollToPoint: ReturnType<typeof vi.fn> };
     el.scrollToBottom = vi.fn(async () => {});
     el.scrollToPoint = vi.fn(async () => {});
     document.body.appendChild(el);

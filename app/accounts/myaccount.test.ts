@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { seedUser, type SeededUser } from '../../testing/users';
+import { startApp, type TestApp } from '../../testing/app';
+import { loggedInApp, waitForSignedIn } from '../../testing/signin';
+import type { StateDef } from '../shell/navigator';
+import { appStates } from '../shell/routes';
+import type { MyAccountScreen } from './myaccount';
+
+// The conversation list is another screen's; until it is built, a bare state stands in so that the
+// landing after a rename can be seen.
+const conversationList: StateDef[] = appStates().some((s) => s.name === 'app.messagesChat')
+  ? []
+  : [{ name: 'app.messagesChat', url: '/messagesChat', page: 'messages-chat', controller: () => ({}), cache: false }];
+
+// A 1 × 1 PNG in base64, which the picture store takes under a .jpg name.
+const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+let backend: TestBackend;
+let seq = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+async function user(displayName = 'Olivia'): Promise<SeededUser> {
+  seq += 1;
+  return seedUser(backend, { email: `account${seq}@example.com`, password: 'secret-1', displayName });
+}
+
+async function openAccount(app: TestApp): Promise<MyAccountScreen> {
+  await app.nav.go('app.myaccount');
+  const screen = app.screen<MyAccountScreen>();
+  await screen.ready;
+  return screen;
+}
+
+const tree = () => backend.services.tree;
+
+describe('the account screen on entry', () => {
+  it('shows the cached e-mail and name, never the password, and sets the header fields', async () => {
+    const u = await user('Nadia');
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    expect(screen.profileForm).toEqual({ displayName: 'Nadia', email: u.email, photoURL: expect.stringContaining(app.ctx.files.dataDirectory()), password: '' });
+    expect(app.state).toMatchObject({ showBackButton: true, loggedin: true, pageTitle: 'My Account' });
+    expect(app.state.userdata).toEqual(await app.ctx.kv.getObject('userdata'));
+  });
+});
+
+describe('changing the username', () => {
+  it('saves a 14-character name everywhere and lands on the conversation list', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u, { states: conversationList });
+    const screen = await openAccount(app);
+    screen.profileForm.displayName = 'Fourteen-Chars';
+    const done = screen.updateProfile();
+    const popup = await app.ui.waitForPopup('Success');
+    expect(popup.text).toBe('Display Name Updated');
+    expect(app.ui.loading).toBeNull();
+    app.ui.press('OK');
+    await done;
+
+    expect(app.nav.current?.name).toBe('app.messagesChat');
+    expect(app.state.stateIsLoading).toBe(false);
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/displayName`)).toBe('Fourteen-Chars');
+    expect(app.state.userdata?.displayName).toBe('Fourteen-Chars');
+    expect(((await app.ctx.kv.getObject('userdata')) as Record<string, unknown>).displayName).toBe('Fourteen-Chars');
+    expect(app.ctx.auth.currentUser()?.displayName).toBe('Fourteen-Chars');
+    await expect.poll(async () => app.ctx.db.run('SELECT displayName FROM chatusers WHERE uid = ?', [u.uid])).toEqual([{ displayName: 'Fourteen-Chars' }]);
+  });
+
+  it('refuses a 15-character name with the popup and changes nothing', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    screen.profileForm.displayName = 'Fifteen-Letters';
+    const done = screen.updateProfile();
+    const popup = await app.ui.waitForPopup('Error!');
+    expect(popup).toMatchObject({ kind: 'alert', text: 'Username must be less than 15 characters!' });
+    app.ui.press('OK');
+    await done;
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/displayName`)).toBe('Olivia');
+    expect(app.nav.current?.name).toBe('app.myaccount');
+  });
+
+  it.each([
+    ['an unchanged name', 'Olivia'],
+    ['an empty name', ''],
+  ])('does nothing for %s', async (_what, name) => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    const shown = app.ui.popups.length;
+    screen.profileForm.displayName = name;
+    await screen.updateProfile();
+    expect(app.ui.popups.length).toBe(shown);
+    expect(app.ui.loading).toBeNull();
+    expect(app.nav.current?.name).toBe('app.myaccount');
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/displayName`)).toBe('Olivia');
+    // The silent sign-in has signed the user in again.
+    expect(app.ctx.auth.currentUser()?.uid).toBe(u.uid);
+  });
+});
+
+describe('the confirmations on the way to the e-mail and password screens', () => {
+  it.each([
+    ['openChangeEmailPage', 'Change Email', 'Are you sure you want to change your email address?', 'app.changemail'],
+    ['openChangePasswordPage', 'Change Password', 'Are you sure you want to change your Password?', 'app.changepassword'],
+  ] as const)('%s asks first; Cancel stays, Ok goes on', async (op, title, text, target) => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    const cancelled = screen[op]();
+    expect(await app.ui.waitForPopup(title)).toMatchObject({ kind: 'confirm', text, buttons: ['Cancel', 'Ok'] });
+    app.ui.press('Cancel');
+    await cancelled;
+    expect(app.nav.current?.name).toBe('app.myaccount');
+
+    const accepted = screen[op]();
+    await app.ui.waitForPopup(title);
+    app.ui.press('Ok');
+    await accepted;
+    expect(app.nav.current?.name).toBe(target);
+  });
+});
+
+describe('changing the picture', () => {
+  it('uploads the new picture, deletes the previous one and records the new one everywhere', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    const done = screen.selectSourceType1();
+    const choice = await app.ui.waitForPopup();
+    expect(choice).toMatchObject({ kind: 'confirm', buttons: ['Camera', 'Gallery'] });
+    expect(choice.text.split('\n')).toHaveLength(3);
+    app.ui.press('Gallery');
+    await expect.poll(() => app.device.platform.camera.waiting).toBe(true);
+    expect(app.device.platform.camera.requests.at(-1)).toEqual({ source: 'gallery', allowEdit: true, quality: 100, targetWidth: 300, targetHeight: 350 });
+    expect(app.state.cameraOpen).toBe(true);
+    expect(screen.showProgress).toBe(true);
+    app.device.platform.camera.give(PICTURE);
+
+    const popup = await app.ui.waitForPopup('Success');
+    expect(popup.text).toBe('Image Upload Complete!');
+    expect(screen.showProgress).toBe(false);
+    expect(app.state.stateIsLoading).toBe(false);
+    app.ui.press('OK');
+    await done;
+
+    const url = (await tree().adminGet(`users/${u.uid}/userinfo/photoURL`)) as string;
+    expect(url).not.toBe(u.photoURL);
+    expect(url.slice(url.lastIndexOf('/') + 1)).toMatch(new RegExp(`^\\d{13}${u.uid}\\.jpg$`));
+    expect((await fetch(url)).status).toBe(200);
+    await expect.poll(async () => (await fetch(u.photoURL)).status).toBe(404);
+    const local = app.state.userdata?.photoURL as string;
+    expect(local).toBe(app.ctx.files.dataDirectory() + url.slice(url.lastIndexOf('/') + 1));
+    expect(fs.existsSync(local)).toBe(true);
+    expect(((await app.ctx.kv.getObject('userdata')) as Record<string, unknown>).photoURL).toBe(local);
+    expect(app.ctx.auth.currentUser()?.photoURL).toBe(url);
+  });
+
+  it('a cancelled pick clears the spinner and the mask and changes nothing', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    const done = screen.openCamera();
+    await expect.poll(() => app.device.platform.camera.waiting).toBe(true);
+    expect(app.device.platform.camera.requests.at(-1)?.source).toBe('camera');
+    app.device.platform.camera.cancel();
+    await done;
+    expect(screen.showProgress).toBe(false);
+    expect(app.state.stateIsLoading).toBe(false);
+    expect(screen.scrollToTop).toBe(1);
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/photoURL`)).toBe(u.photoURL);
+  });
+});
+
+describe('deactivating the account', () => {
+  it('offline shows the network popup and changes nothing', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    app.device.platform.network.set('none');
+    const done = screen.deactivateUser();
+    expect(await app.ui.waitForPopup('Network Error')).toMatchObject({ text: 'Check your Internet Connection!', buttons: ['Ok'] });
+    app.ui.press('Ok');
+    await done;
+    expect(await tree().adminGet(`account-settings/${u.uid}/deactivate`)).toBe(true);
+    expect(app.nav.current?.name).toBe('app.myaccount');
+  });
+
+  it('Cancel keeps the account active', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    const done = screen.deactivateUser();
+    expect(await app.ui.waitForPopup('Deactivate Account')).toMatchObject({ text: 'Are you sure you want to deactivate your account?', buttons: ['Cancel', 'Ok'] });
+    app.ui.press('Cancel');
+    await done;
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/status`)).toBe(true);
+    expect(app.ctx.auth.currentUser()?.uid).toBe(u.uid);
+  });
+
+  it('signs out to the home screen with every flag off, and the next start makes the account active again', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const dataDir = app.device.dataDir;
+    const uuid = app.ctx.platform.device.uuid();
+    const screen = await openAccount(app);
+    const done = screen.deactivateUser();
+    await app.ui.waitForPopup('Deactivate Account');
+    app.ui.press('Ok');
+    expect(await app.ui.waitForPopup('Deactivated Successfully')).toMatchObject({ text: 'Account deactivated Successfully!' });
+    await app.waitForState('app.home');
+    expect(app.nav.history).toEqual([]);
+    expect(await tree().adminGet(`account-settings/${u.uid}/deactivate`)).toBe(false);
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/status`)).toBe(false);
+    expect(((await app.ctx.kv.getObject('userdata')) as Record<string, unknown>).status).toBe(false);
+    expect(app.ctx.auth.currentUser()).toBeNull();
+    app.ui.press('OK');
+    await done;
+    expect(app.state.stateIsLoading).toBe(false);
+    // The login row and the held password stay, so the next start signs in again.
+    expect(await app.ctx.db.run('SELECT email FROM login WHERE id = ?', [1])).toEqual([{ email: u.email }]);
+    await app.close();
+
+    const again = await startApp({ backendUrl: backend.url, dataDir, uuid });
+    await again.waitForState('app.search');
+    await waitForSignedIn(again, u.uid);
+    await expect.poll(() => tree().adminGet(`users/${u.uid}/userinfo/status`)).toBe(true);
+    await expect.poll(() => tree().adminGet(`account-settings/${u.uid}/deactivate`)).toBe(true);
+  });
+});

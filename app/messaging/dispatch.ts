@@ -1,0 +1,86 @@
+/** Every received push ends here: what to cache, fetch or take in, and where to go. */
+import type { JsonValue } from '../data/protocol';
+import type { PushNotification } from '../platform/definitions';
+import type { Context } from '../shell/context';
+import { pictureFileName } from './createThread';
+import { getdeletedthread } from './deletions';
+import { applyReceivedMessage, col, insertMessageOnce } from './queries';
+import { takeInAcceptedRoom } from './receive';
+import { downloadMessagePicture, getAllupdatedMessages } from './sync';
+import { isKey, timeKey } from './runtime';
+
+type Rec = Record<string, JsonValue>;
+
+/** Sets `deliverStatus` of one remote message (2 delivered, 3 seen); nothing waits for it. */
+export function updateChatStatus(ctx: Context, threadId: string, msgTimeline: string | number, deliverStatus: number): void {
+  const t = timeKey(msgTimeline);
+  if (!isKey(threadId) || t === null) return;
+  ctx.remote.update(`thread/${threadId}/chats/${t}`, { deliverStatus }).catch((err: unknown) => ctx.log.error('updating a delivery status failed', err));
+}
+
+/**
+ * The notification handler. Settles when the work it started has ended (tests wait on it); the
+ * navigations it schedules run on their own.
+ */
+export async function handleNotification(ctx: Context, n: PushNotification): Promise<void> {
+  const { state, nav, auth, clock } = ctx;
+  const f: Rec = n.fields;
+  if (!n.coldstart && !n.foreground) void nav.go('app.messagesChat');
+  const handledAt = clock.now();
+
+  if (n.wasTapped) {
+    if (f.requestType !== 'newChatMsg') return;
+    if (!auth.currentUser()) {
+      void nav.go('app.home');
+      return;
+    }
+    clock.setTimeout(() => void nav.go('app.messagesChat'), 1000);
+    await cacheTappedMessage(ctx, f);
+    return;
+  }
+
+  if (f.request === 'userDeleted') {
+    getdeletedthread(ctx, String(state.userdata?.uid ?? ''), ctx.db);
+    if (nav.current?.name !== 'app.messagesChat') void nav.go('app.messagesChat');
+    return;
+  }
+  const work: Promise<void>[] = [];
+  if (f.request === 'accepted' && f.senderName !== undefined && f.senderName !== null) work.push(takeInAcceptedRoom(ctx, f, handledAt));
+  if (f.requestType === 'newChatMsg' && isKey(f.threadId)) work.push(getAllupdatedMessages(ctx, ctx.db, f.threadId));
+  await Promise.all(work);
+}
+
+/** A tapped new-message notification: the message is cached from the payload, then receipted and counted. */
+async function cacheTappedMessage(ctx: Context, f: Rec): Promise<void> {
+  const { state, files, auth, log } = ctx;
+  const db = ctx.db;
+  const me = state.currentuserid ?? '';
+  const threadId = f.threadId;
+  const timeline = timeKey(f.timeline);
+  if (!isKey(me) || !isKey(threadId) || timeline === null) return;
+  const msgStatus = col(f.msgStatus);
+  try {
+    let shown: string;
+    let inserted: boolean;
+    if (f.msgtype === 'text') {
+      shown = String(col(f.msg) ?? '').slice(0, 100);
+      inserted = await insertMessageOnce(db, { userid: me, threadId, msg: shown, msgStatus, msgtype: 'text', uid: col(f.senderid), timeline, deliverStatus: null });
+    } else if (f.msgtype === 'img') {
+      const url = String(col(f.msg) ?? '');
+      if (await files.exists(files.dataDirectory(), pictureFileName(url))) return;
+      const local = await downloadMessagePicture(ctx, db, me, threadId, timeline, url);
+      if (local === null) return;
+      shown = local;
+      inserted = await insertMessageOnce(db, { userid: me, threadId, msg: local, msgStatus, msgtype: 'img', uid: col(f.senderid), timeline, deliverStatus: null });
+    } else {
+      return;
+    }
+    if (f.senderid !== auth.currentUser()?.uid) updateChatStatus(ctx, threadId, timeline, state.ChatOpened ? 3 : 2);
+    // Cached and counted already by a fetch of the conversation.
+    if (!inserted) return;
+    await applyReceivedMessage(db, me, threadId, { msg: shown, msgStatus, msgtype: f.msgtype, timeline });
+    if (state.singleChatOpened) state.addnewchat?.({ ...f, msg: shown });
+  } catch (err) {
+    log.error('caching a tapped message failed', err);
+  }
+}

@@ -1,0 +1,65 @@
+/** The connectivity watchdog: the offline screen while there is no connection, and the way back. */
+import type { Context } from '../shell/context';
+import { newestConversationWith } from './queries';
+import { isKey, isRec } from './runtime';
+
+export const WATCHDOG_PERIOD_MS = 2000;
+
+/** Starts the watchdog for the life of the app. */
+export function startWatchdog(ctx: Context): void {
+  ctx.clock.setInterval(() => watchdogTick(ctx), WATCHDOG_PERIOD_MS);
+}
+
+/** One tick: the lost-connection popup once per outage; when the connection returns, back to where the user was. */
+export function watchdogTick(ctx: Context): void {
+  const { state, nav, ui, log } = ctx;
+  const network = ctx.platform.network as Context['platform']['network'] | undefined;
+  if (!network) {
+    state.connectionStatus = false;
+    void nav.go('app.splashs');
+    return;
+  }
+  if (network.connectionType() === 'none') {
+    state.connectionStatus = false;
+    if (state.connectionStatusPopup === true) return;
+    state.connectionStatusPopup = true;
+    ui.alert({ title: 'No Internet Connection', text: 'Sorry,The Internet connection appears to be offline. Please reconnect and try again.' }).then(
+      () => {
+        const current = nav.current;
+        if (current?.name === 'app.chat') {
+          state.prevStateCheck = true;
+          state.prevStateData = { stateName: 'app.chat', threadId: current.params.threadId ?? '', nid: current.params.nid ?? '' };
+        }
+        void nav.go('app.splashs');
+      },
+      (err: unknown) => log.error('the lost-connection popup failed', err),
+    );
+    return;
+  }
+  if (state.connectionStatus !== false) return;
+  state.connectionStatus = true;
+  state.connectionStatusPopup = false;
+  if (!state.prevStateCheck) {
+    void nav.back();
+    return;
+  }
+  state.prevStateCheck = false;
+  const data = isRec(state.prevStateData) ? state.prevStateData : {};
+  const threadId = typeof data.threadId === 'string' ? data.threadId : '';
+  const nid = typeof data.nid === 'string' ? data.nid : '';
+  const me = state.currentuserid ?? '';
+  const found = isKey(me) && isKey(nid) ? newestConversationWith(ctx.db, me, nid) : Promise.resolve(undefined);
+  found.then(
+    (row) => {
+      if (!row) {
+        void nav.back();
+        return;
+      }
+      state.currentChatUserName = String(row.displayName ?? '');
+      state.currentChatUserImage = String(row.photoURL ?? '');
+      state.innerlink = true;
+      ctx.clock.setTimeout(() => void nav.go('app.chat', { threadId, nid }), 500);
+    },
+    (err: unknown) => log.error('finding the interrupted chat failed', err),
+  );
+}

@@ -1,0 +1,85 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { seedUser, type SeededUser } from '../../testing/users';
+import type { TestApp } from '../../testing/app';
+import { loggedInApp } from '../../testing/signin';
+import type { SettingsScreen } from './settings';
+
+let backend: TestBackend;
+let seq = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+async function signedIn(): Promise<{ app: TestApp; u: SeededUser }> {
+  seq += 1;
+  const u = await seedUser(backend, { email: `settings${seq}@example.com`, password: 'secret-1', displayName: 'Sid' });
+  return { app: await loggedInApp(backend.url, u), u };
+}
+
+async function openSettings(app: TestApp): Promise<SettingsScreen> {
+  await app.nav.go('app.settings', {}, { reload: true });
+  const screen = app.screen<SettingsScreen>();
+  await screen.ready;
+  return screen;
+}
+
+const positions = (s: SettingsScreen) => ({ sound: s.sound, push: s.push, receiveMessages: s.receiveMessages });
+const remoteSettings = (uid: string) => backend.services.tree.adminGet(`account-settings/${uid}`) as Promise<Record<string, unknown>>;
+
+describe('the settings screen', () => {
+  it('after a sign-in with the registration settings shows sound and push on, messaging off', async () => {
+    const { app } = await signedIn();
+    const screen = await openSettings(app);
+    expect(positions(screen)).toEqual({ sound: true, push: true, receiveMessages: false });
+    expect(app.state).toMatchObject({ pageTitle: 'Settings', loggedin: true, showBackButton: true });
+  });
+
+  it.each([
+    ['notificationSound', 'settingsSounds', 'notificationsound', 'sound', false],
+    ['pushNotification', 'settingsPush', 'pushnotification', 'push', false],
+    ['notificationMessages', 'settingReceiveMessages', 'settingReceiveMessages', 'receiveMessages', true],
+  ] as const)('%s writes the local copy %s and the remote field %s', async (op, key, field, row, value) => {
+    const { app, u } = await signedIn();
+    const screen = await openSettings(app);
+    await screen[op](value);
+    expect(await app.ctx.kv.getObject(key)).toBe(value);
+    await expect.poll(async () => (await remoteSettings(u.uid))[field]).toBe(value);
+    const again = await openSettings(app);
+    expect(again[row]).toBe(value);
+  });
+
+  it('offline shows the alert, stores nothing, and the next visit shows the stored positions', async () => {
+    const { app, u } = await signedIn();
+    const screen = await openSettings(app);
+    app.device.platform.network.set('none');
+    const done = screen.notificationSound(false);
+    expect(await app.ui.waitForPopup('Network Error')).toMatchObject({ kind: 'alert', text: 'Check Your Network Internet Connection!', buttons: ['Ok'] });
+    app.ui.press('Ok');
+    await done;
+    // The switch keeps the position the user gave it until the screen is left.
+    expect(screen.sound).toBe(false);
+    expect(await app.ctx.kv.getObject('settingsSounds')).toBe(true);
+    expect((await remoteSettings(u.uid)).notificationsound).toBe(true);
+    app.device.platform.network.set('wifi');
+    expect(positions(await openSettings(app))).toEqual({ sound: true, push: true, receiveMessages: false });
+  });
+
+  it('shows the local copies for the upper switches and the remote value for the third', async () => {
+    const { app, u } = await signedIn();
+    await backend.services.tree.adminUpdate(`account-settings/${u.uid}`, { notificationsound: false, pushnotification: false, settingReceiveMessages: true });
+    const screen = await openSettings(app);
+    expect(positions(screen)).toEqual({ sound: true, push: true, receiveMessages: true });
+    expect(await app.ctx.kv.getObject('settingReceiveMessages')).toBe(true);
+  });
+
+  it('without a settings record leaves the third switch off and its local copy alone', async () => {
+    const { app, u } = await signedIn();
+    await app.ctx.kv.setObject('settingReceiveMessages', true);
+    await backend.services.tree.adminRemove(`account-settings/${u.uid}`);
+    const screen = await openSettings(app);
+    expect(screen.receiveMessages).toBe(false);
+    expect(await app.ctx.kv.getObject('settingReceiveMessages')).toBe(true);
+  });
+});

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startTestBackend } from '../testing/backend';
+
+/** A GET with the path sent exactly as written (fetch would normalise "..").*/
+function rawGet(url: string, pathText: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ hostname, port, path: pathText }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('config.json and geolocation', async () => {
+  const backend = await startTestBackend({ geoCountry: 'DE', storeUrl: 'https://store.example/murmly' });
+
+  it('describes this origin in the shape the app reads', async () => {
+    const res = await fetch(`${backend.url}/config.json`);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const base = backend.settings.publicUrl;
+    const ws = base.replace('http://', 'ws://');
+    const { secrets } = backend.ctx;
+    expect(await res.json()).toStrictEqual({
+      backend: { apiKey: secrets.apiKey, authDomain: `${base}/auth`, databaseURL: `${ws}/tree`, storageBucket: `${base}/images`, messagingSenderId: secrets.messagingSenderId },
+      push: { endpoint: `${base}/fcm/send`, connect: `${ws}/push`, fcmserverkey: secrets.pushServerKey },
+      mailRelay: `${base}/chatapp/sendemail`,
+      geo: `${base}/geo`,
+      storeLink: 'https://store.example/murmly',
+    });
+    expect(secrets.apiKey).toHaveLength(39);
+    expect(secrets.pushServerKey).toHaveLength(39);
+  });
+
+  it('follows PUBLIC_URL, with wss for https', async () => {
+    const other = await startTestBackend({ publicUrl: 'https://murmly.example' });
+    const config = (await (await fetch(`${other.url}/config.json`)).json()) as { backend: { databaseURL: string }; push: { connect: string } };
+    expect([config.backend.databaseURL, config.push.connect]).toEqual(['wss://murmly.example/tree', 'wss://murmly.example/push']);
+  });
+
+  it('answers the configured country', async () => {
+    const res = await fetch(`${backend.url}/geo`);
+    expect([res.status, await res.json()]).toEqual([200, { country: 'DE' }]);
+  });
+});
+
+describe('the built app', async () => {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-dist-'));
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Murmly</title>');
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-B4xQ9zYk.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-C7aa01Zp.css'), 'body{}');
+  fs.writeFileSync(path.join(appDir, 'assets', 'sqlite3-Dk3k2n1s.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  fs.writeFileSync(path.join(appDir, 'favicon.png'), Buffer.from([0x89, 0x50]));
+  const backend = await startTestBackend({ appDir });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>Murmly</title>'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>Murmly</title>'],
+    ['/assets/index-B4xQ9zYk.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/assets/index-C7aa01Zp.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{}'],
+    ['/assets/sqlite3-Dk3k2n1s.wasm', 'application/wasm', 'public, max-age=31536000, immutable', '\0asm'],
+    ['/favicon.png', 'image/png', 'no-cache', null],
+  ])('serves %s as %s with %s', async (p, type, cache, body) => {
+    const res = await fetch(`${backend.url}${p}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    if (body !== null) expect(await res.text()).toBe(body);
+  });
+
+  it('answers a revalidation with 304', async () => {
+    const first = await fetch(`${backend.url}/`);
+    const again = await fetch(`${backend.url}/`, { headers: { 'If-None-Match': first.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+
+  // A file right beside the app folder: what a path that escapes the folder would reach.
+  const outside = `${appDir}-outside.txt`;
+  fs.writeFileSync(outside, 'OUTSIDE');
+  const o = path.basename(outside);
+
+  it.each([
+    [`/../${o}`],
+    [`/..%2f${o}`],
+    [`/assets/..%2f..%2f${o}`],
+    [`/%2e%2e/${o}`],
+    [`/%2e%2e%2f${o}`],
+    [`/assets/..%5c..%5c${o}`],
+    ['/.hidden'],
+    ['/missing.js'],
+    ['/assets'],
+  ])('serves nothing outside the app for %s', async (p) => {
+    const res = await rawGet(backend.url, p);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('OUTSIDE');
+  });
+});

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import type { PushServerFrame } from '../../app/data/protocol';
+import type { Limits } from '../settings';
+
+type Notification = Extract<PushServerFrame, { type: 'notification' }>;
+
+/** A device on the relay: keeps every frame and the raw text of each, and acknowledges unless told not to. */
+async function device(backend: TestBackend, token?: string, { ack = true } = {}) {
+  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/push${token ? `?token=${encodeURIComponent(token)}` : ''}`);
+  const frames: PushServerFrame[] = [];
+  const raw: string[] = [];
+  ws.on('message', (data) => {
+    const text = data.toString();
+    const frame = JSON.parse(text) as PushServerFrame;
+    frames.push(frame);
+    raw.push(text);
+    if (ack && frame.type === 'notification') ws.send(JSON.stringify({ type: 'ack', id: frame.id }));
+  });
+  await vi.waitFor(() => expect(frames[0]?.type).toBe('token'));
+  const first = frames[0] as Extract<PushServerFrame, { type: 'token' }>;
+  return {
+    token: first.token,
+    frames,
+    raw,
+    notifications: () => frames.filter((f): f is Notification => f.type === 'notification'),
+    ack: (id: string) => ws.send(JSON.stringify({ type: 'ack', id })),
+    async close() {
+      ws.close();
+      await vi.waitFor(() => expect(backend.services.push.connected(first.token)).toBe(false));
+    },
+  };
+}
+
+function send(backend: TestBackend, body: string, key: string = backend.ctx.secrets.pushServerKey) {
+  return fetch(`${backend.url}/fcm/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `key=${key}` },
+    body,
+  });
+}
+
+/** An envelope as the app writes it, members in the app's order. */
+const envelope = (to: string, n: number) =>
+  JSON.stringify({ data: { requestType: 'newChatMsg', msg: `message ${n}`, deliverStatus: 1 }, to, priority: 'high', restricted_package_name: '', style: 'inbox', summaryText: 'There are %n% notifications' });
+
+describe('push relay', async () => {
+  const backend = await startTestBackend();
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('hands a new device a random token and a returning device its own', async () => {
+    const a = await device(backend);
+    const b = await device(backend);
+    expect(a.token).toMatch(/^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{64}$/);
+    expect(b.token).not.toBe(a.token);
+    await a.close();
+    const again = await device(backend, a.token);
+    expect(again.token).toBe(a.token);
+    const stranger = await device(backend, 'made-up-token');
+    expect(stranger.token).not.toBe('made-up-token');
+    await Promise.all([again.close(), b.close(), stranger.close()]);
+  });
+
+  it('delivers to a connected device at once, with the envelope text exactly as posted', async () => {
+    const phone = await device(backend);
+    const body = envelope(phone.token, 1);
+    const res = await send(backend, body);
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as { success: number; failure: number; results: { message_id: string }[] };
+    expect(answer).toEqual({ multicast_id: expect.any(Number), success: 1, failure: 0, canonical_ids: 0, results: [{ message_id: expect.any(String) }] });
+    await vi.waitFor(() => expect(phone.notifications()).toHaveLength(1));
+    const id = answer.results[0]!.message_id;
+    expect(phone.raw[1]).toBe(`{"type":"notification","id":${JSON.stringify(id)},"envelope":${body}}`);
+    expect(Object.keys(phone.notifications()[0]!.envelope)).toEqual(['data', 'to', 'priority', 'restricted_package_name', 'style', 'summaryText']);
+    await vi.waitFor(() => expect(backend.services.push.sent(phone.token)[0]!.deliveredAt).toEqual(expect.any(Number)));
+    expect(backend.services.push.sent(phone.token).map((p) => p.envelope)).toEqual([body]);
+    await phone.close();
+  });
+
+  it('keeps pushes for a device that is away and delivers each once, in order, when it comes back', async () => {
+    const first = await device(backend);
+    const token = first.token;
+    await first.close();
+    for (const n of [1, 2, 3]) expect((await send(backend, envelope(token, n))).status).toBe(200);
+    const back = await device(backend, token);
+    await vi.waitFor(() => expect(backend.services.push.sent(token).every((p) => p.deliveredAt !== null)).toBe(true));
+    expect(back.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 1', 'message 2', 'message 3']);
+    await back.close();
+    const later = await device(backend, token);
+    await send(backend, envelope(token, 4));
+    await vi.waitFor(() => expect(later.notifications()).toHaveLength(1));
+    expect((later.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 4');
+    await later.close();
+  });
+
+  it('sends an unacknowledged push again after a reconnect, and never one that was acknowledged', async () => {
+    const phone = await device(backend, undefined, { ack: false });
+    await send(backend, envelope(phone.token, 1));
+    await send(backend, envelope(phone.token, 2));
+    await vi.waitFor(() => expect(phone.notifications()).toHaveLength(2));
+    const [one, two] = phone.notifications();
+    phone.ack(one!.id);
+    await vi.waitFor(() => expect(backend.services.push.sent(phone.token)[0]!.deliveredAt).not.toBeNull());
+    await phone.close();
+    const back = await device(backend, phone.token);
+    await vi.waitFor(() => expect(backend.services.push.sent(phone.token)[1]!.deliveredAt).not.toBeNull());
+    expect(back.notifications().map((f) => f.id)).toEqual([two!.id]);
+    await back.close();
+  });
+
+  it.each([
+    ['a wrong key', (b: TestBackend) => send(b, envelope('x', 1), 'AIza-wrong-key'), 401],
+    ['no key', (b: TestBackend) => fetch(`${b.url}/fcm/send`, { method: 'POST', body: envelope('x', 1) }), 401],
+    ['a body that is not JSON', (b: TestBackend) => send(b, '{"to":'), 400],
+  ])('refuses a send with %s', async (_label, post, status) => {
+    expect((await post(backend)).status).toBe(status);
+  });
+
+  it.each([
+    ['an unknown token', () => envelope('no-such-device', 1), 'NotRegistered'],
+    ['no token', () => JSON.stringify({ data: {}, priority: 'high' }), 'MissingRegistration'],
+    ['an envelope over 4 KiB', () => JSON.stringify({ data: { msg: 'x'.repeat(4100) }, to: 'whatever' }), 'MessageTooBig'],
+  ])('answers a send to %s like the legacy service', async (_label, body, error) => {
+    const res = await send(backend, body());
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ multicast_id: expect.any(Number), success: 0, failure: 1, canonical_ids: 0, results: [{ error }] });
+  });
+
+  it('drops a push whose time to live has passed before the device came back', async () => {
+    const short = await startTestBackend({ limits: { pushTtlMs: 60_000 } as Limits });
+    const phone = await device(short);
+    await phone.close();
+    await send(short, envelope(phone.token, 1));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    await send(short, envelope(phone.token, 2));
+    const back = await device(short, phone.token);
+    await vi.waitFor(() => expect(back.notifications()).toHaveLength(1));
+    expect((back.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 2');
+    await back.close();
+  });
+
+  it('keeps waiting pushes and device tokens across a restart', async () => {
+    const first = await startTestBackend();
+    const phone = await device(first);
+    await phone.close();
+    await send(first, envelope(phone.token, 7));
+    const key = first.ctx.secrets.pushServerKey;
+    await first.close();
+    const second = await startTestBackend({ dataDir: first.dataDir });
+    expect(second.ctx.secrets.pushServerKey).toBe(key);
+    const back = await device(second, phone.token);
+    expect(back.token).toBe(phone.token);
+    await vi.waitFor(() => expect(back.notifications()).toHaveLength(1));
+    expect((back.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 7');
+    await back.close();
+  });
+
+  it('never writes the server key to the log', () => {
+    expect(backend.logged.join('\n')).not.toContain(backend.ctx.secrets.pushServerKey);
+  });
+});

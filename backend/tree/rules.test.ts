@@ -1,0 +1,222 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../testing/backend.js';
+import type { JsonValue } from '../../app/data/protocol.js';
+import { TreeProbe } from './probe.js';
+
+type Who = 'A' | 'B' | 'C' | 'anon';
+let backend: TestBackend;
+const as: Record<Who, TreeProbe> = {} as Record<Who, TreeProbe>;
+
+const TS = { '.sv': 'timestamp' };
+const thread = (sender: string, reciever: string) => ({ sender, reciever, QRCode: '', createdat: 1, activated: false });
+const chat = (senderid: string, t: number) => ({ msg: 'hi', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid });
+const comment = (uid: string) => ({ comment: 'ok caller', UID: uid, timestamp: TS });
+const deletion = (notifyuser: string, by: string) => ({ notifyuser, deletedby: by, deletedbyuid: by, roomid: 'T' });
+
+// A and B share thread T (A created it); C is a stranger; anon has not signed in.
+beforeAll(async () => {
+  backend = await startTestBackend();
+  for (const who of ['A', 'B', 'C', 'anon'] as Who[]) {
+    as[who] = await TreeProbe.connect(backend.url);
+    if (who !== 'anon') await as[who].auth(await backend.ctx.tokens.sign({ uid: who, email: `${who.toLowerCase()}@example.com` }));
+  }
+  const tree = backend.services.tree;
+  await tree.adminSet('users/A/userinfo', { uid: 'A', email: 'a@example.com', UUID: 'dev-A', displayName: 'Ann', status: true });
+  await tree.adminSet('devices/A', { uid: 'A', UUID: 'dev-A' });
+  await tree.adminSet('account-settings/A', { pushnotification: true, notificationsound: true, deactivate: true, deviceType: 'ios' });
+  await tree.adminSet('thread/T', thread('A', 'B'));
+  return () => Object.values(as).forEach((p) => p.close());
+});
+
+type Case = {
+  who: Who;
+  frame: Record<string, unknown>;
+  expected: 'ok' | 'permission-denied' | 'invalid-value';
+  setup?: [string, JsonValue][];
+};
+
+const ok = 'ok' as const;
+const no = 'permission-denied' as const;
+
+describe.each<[string, Case[]]>([
+  ['content nodes', [
+    { who: 'anon', frame: { op: 'get', path: 'aboutus' }, expected: ok },
+    { who: 'anon', frame: { op: 'get', path: 'faqs/topques' }, expected: ok },
+    { who: 'anon', frame: { op: 'get', path: 'admin-details' }, expected: ok },
+    { who: 'A', frame: { op: 'set', path: 'aboutus/title', value: 'Mine' }, expected: no },
+    { who: 'A', frame: { op: 'update', path: 'faqs', value: { title: 'Mine' } }, expected: no },
+    { who: 'A', frame: { op: 'remove', path: 'admin-details' }, expected: no },
+  ]],
+  ['devices', [
+    { who: 'anon', frame: { op: 'watch', path: 'devices', child: 'UUID', equals: 'dev-A' }, expected: ok },
+    { who: 'anon', frame: { op: 'watch', path: 'devices', child: 'uid', equals: 'A' }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'devices' }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'devices/A' }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'devices/A', value: { uid: 'A', UUID: 'dev-A2' } }, expected: ok },
+    { who: 'C', frame: { op: 'set', path: 'devices/A', value: { uid: 'C', UUID: 'dev-C' } }, expected: no },
+    { who: 'A', frame: { op: 'remove', path: 'devices/A' }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'devices/A', value: {} }, expected: no },
+    { who: 'anon', frame: { op: 'set', path: 'devices/anon', value: { uid: 'anon', UUID: 'x' } }, expected: no },
+  ]],
+  ['userinfo', [
+    { who: 'A', frame: { op: 'update', path: 'users/A/userinfo', value: { statusMsg: 'Hello', lastlogin: TS } }, expected: ok },
+    { who: 'B', frame: { op: 'update', path: 'users/A/userinfo', value: { statusMsg: 'Hacked' } }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'users/A/userinfo/status', value: false }, expected: no },
+    { who: 'B', frame: { op: 'get', path: 'users/A/userinfo' }, expected: ok },
+    { who: 'anon', frame: { op: 'get', path: 'users/A/userinfo' }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'users/A' }, expected: no },
+  ]],
+  ['threadusers', [
+    { who: 'A', frame: { op: 'get', path: 'users/A/threadusers' }, expected: ok },
+    { who: 'B', frame: { op: 'get', path: 'users/A/threadusers' }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T', createdat: 1 } }, expected: ok },
+    { who: 'B', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T2', createdat: 2 } }, expected: ok },
+    { who: 'C', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T3', createdat: 3 } }, expected: no },
+    { who: 'C', frame: { op: 'remove', path: 'users/A/threadusers/B' }, expected: no },
+    { who: 'B', frame: { op: 'remove', path: 'users/A/threadusers/B' }, expected: ok, setup: [['users/A/threadusers/B', { roomid: 'T', createdat: 1 }]] },
+  ]],
+  ['newchatroomlist', [
+    { who: 'A', frame: { op: 'set', path: 'users/B/newchatroomlist/A', value: { roomid: 'T' } }, expected: ok },
+    { who: 'C', frame: { op: 'set', path: 'users/B/newchatroomlist/A', value: { roomid: 'X' } }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'users/B/newchatroomlist/A', value: { roomid: 'X' } }, expected: no },
+    { who: 'B', frame: { op: 'get', path: 'users/B/newchatroomlist' }, expected: ok },
+    { who: 'A', frame: { op: 'get', path: 'users/B/newchatroomlist' }, expected: no },
+    { who: 'A', frame: { op: 'remove', path: 'users/B/newchatroomlist/A' }, expected: no, setup: [['users/B/newchatroomlist/A', { roomid: 'T' }]] },
+    { who: 'B', frame: { op: 'remove', path: 'users/B/newchatroomlist' }, expected: ok, setup: [['users/B/newchatroomlist/A', { roomid: 'T' }]] },
+  ]],
+  ['comments and comment-listing', [
+    { who: 'A', frame: { op: 'set', path: 'users/A/comments/4915551234', value: { number: 4915551234 } }, expected: ok },
+    { who: 'B', frame: { op: 'set', path: 'users/A/comments/4915550000', value: { number: 4915550000 } }, expected: no },
+    { who: 'B', frame: { op: 'get', path: 'users/A/comments' }, expected: ok },
+    { who: 'anon', frame: { op: 'get', path: 'users/A/comments' }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'users/A/comment-listing/1700000000000', value: { msg: 'kind', timeline: 1700000000000, nuid: 'B' } }, expected: ok },
+    { who: 'C', frame: { op: 'set', path: 'users/A/comment-listing/1700000000001', value: { msg: 'x', timeline: 1, nuid: 'B' } }, expected: no },
+    { who: 'C', frame: { op: 'remove', path: 'users/A/comment-listing/1700000000000' }, expected: no },
+    { who: 'C', frame: { op: 'get', path: 'users/A/comment-listing' }, expected: ok },
+    { who: 'anon', frame: { op: 'get', path: 'users/A/comment-listing' }, expected: no },
+  ]],
+  ['account-settings', [
+    { who: 'B', frame: { op: 'get', path: 'account-settings/A' }, expected: ok },
+    { who: 'anon', frame: { op: 'get', path: 'account-settings/A' }, expected: no },
+    { who: 'A', frame: { op: 'update', path: 'account-settings/A', value: { settingReceiveMessages: true } }, expected: ok },
+    { who: 'B', frame: { op: 'update', path: 'account-settings/A', value: { settingReceiveMessages: false } }, expected: no },
+  ]],
+  ['thread', [
+    { who: 'A', frame: { op: 'set', path: 'thread/T9', value: thread('A', 'B') }, expected: ok },
+    { who: 'C', frame: { op: 'set', path: 'thread/T10', value: thread('A', 'B') }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'thread/T' }, expected: ok },
+    { who: 'B', frame: { op: 'get', path: 'thread/T/sender' }, expected: ok },
+    { who: 'C', frame: { op: 'get', path: 'thread/T' }, expected: no },
+    { who: 'C', frame: { op: 'getFrom', path: 'thread/T/chats', key: '0' }, expected: no },
+    { who: 'B', frame: { op: 'update', path: 'thread/T', value: { activated: true } }, expected: ok },
+    { who: 'A', frame: { op: 'update', path: 'thread/T', value: { activated: false } }, expected: ok },
+    { who: 'C', frame: { op: 'update', path: 'thread/T', value: { activated: true } }, expected: no },
+    { who: 'A', frame: { op: 'update', path: 'thread/T', value: { reciever: 'C' } }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'thread/T', value: thread('A', 'C') }, expected: no },
+    { who: 'A', frame: { op: 'remove', path: 'thread/T' }, expected: no },
+  ]],
+  ['messages', [
+    { who: 'A', frame: { op: 'set', path: 'thread/T/chats/200', value: chat('A', 200) }, expected: ok },
+    { who: 'B', frame: { op: 'set', path: 'thread/T/chats/201', value: chat('B', 201) }, expected: ok },
+    { who: 'B', frame: { op: 'set', path: 'thread/T/chats/202', value: chat('A', 202) }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'thread/T/chats/203', value: chat('C', 203) }, expected: no },
+    { who: 'B', frame: { op: 'update', path: 'thread/T/chats/100', value: { deliverStatus: 2 } }, expected: ok, setup: [['thread/T/chats/100', chat('A', 100)]] },
+    { who: 'B', frame: { op: 'update', path: 'thread/T/chats/100', value: { deliverStatus: 3 } }, expected: ok, setup: [['thread/T/chats/100', chat('A', 100)]] },
+    { who: 'A', frame: { op: 'update', path: 'thread/T/chats/100', value: { deliverStatus: 2 } }, expected: no, setup: [['thread/T/chats/100', chat('A', 100)]] },
+    { who: 'B', frame: { op: 'set', path: 'thread/T/chats/100/deliverStatus', value: 1 }, expected: no, setup: [['thread/T/chats/100', { ...chat('A', 100), deliverStatus: 3 }]] },
+    { who: 'C', frame: { op: 'update', path: 'thread/T/chats/100', value: { deliverStatus: 3 } }, expected: no, setup: [['thread/T/chats/100', chat('A', 100)]] },
+    { who: 'A', frame: { op: 'update', path: 'thread/T/chats/101', value: { msgStatus: false } }, expected: ok, setup: [['thread/T/chats/101', chat('A', 101)]] },
+    { who: 'B', frame: { op: 'update', path: 'thread/T/chats/101', value: { msgStatus: false } }, expected: no, setup: [['thread/T/chats/101', chat('A', 101)]] },
+    { who: 'A', frame: { op: 'update', path: 'thread/T/chats/101', value: { msgStatus: true } }, expected: no, setup: [['thread/T/chats/101', { ...chat('A', 101), msgStatus: false }]] },
+    { who: 'A', frame: { op: 'update', path: 'thread/T/chats/101', value: { msg: 'rewritten' } }, expected: no, setup: [['thread/T/chats/101', chat('A', 101)]] },
+    { who: 'A', frame: { op: 'remove', path: 'thread/T/chats/101' }, expected: no, setup: [['thread/T/chats/101', chat('A', 101)]] },
+  ]],
+  ['qr-codes', [
+    { who: 'A', frame: { op: 'set', path: 'qr-codes/QAAAA', value: { datetime: TS, uid: 'A' } }, expected: ok },
+    { who: 'B', frame: { op: 'set', path: 'qr-codes/QBBBB', value: { datetime: TS, uid: 'A' } }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'qr-codes/QAAAA', value: { datetime: TS, uid: 'B' } }, expected: no, setup: [['qr-codes/QAAAA', { datetime: 1, uid: 'A' }]] },
+    { who: 'B', frame: { op: 'get', path: 'qr-codes/QAAAA' }, expected: ok },
+    { who: 'anon', frame: { op: 'get', path: 'qr-codes/QAAAA' }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'qr-codes' }, expected: no },
+    { who: 'C', frame: { op: 'remove', path: 'qr-codes/QAAAA' }, expected: ok, setup: [['qr-codes/QAAAA', { datetime: 1, uid: 'A' }]] },
+    { who: 'anon', frame: { op: 'remove', path: 'qr-codes/QAAAA' }, expected: no, setup: [['qr-codes/QAAAA', { datetime: 1, uid: 'A' }]] },
+  ]],
+  ['phone-numbers', [
+    { who: 'A', frame: { op: 'set', path: 'phone-numbers/4915551234/comments/A', value: comment('A') }, expected: ok },
+    { who: 'A', frame: { op: 'set', path: 'phone-numbers/4915551235/comments/A', value: comment('B') }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'phone-numbers/4915551234/comments/A', value: comment('A') }, expected: no },
+    { who: 'B', frame: { op: 'remove', path: 'phone-numbers/4915551234/comments/A' }, expected: no },
+    { who: 'B', frame: { op: 'get', path: 'phone-numbers/4915551234' }, expected: ok },
+    { who: 'anon', frame: { op: 'get', path: 'phone-numbers/4915551234' }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'phone-numbers' }, expected: no },
+    { who: 'A', frame: { op: 'remove', path: 'phone-numbers/4915551234/comments/A' }, expected: ok },
+  ]],
+  ['deletedthreads', [
+    { who: 'A', frame: { op: 'set', path: 'deletedthreads/T', value: deletion('B', 'A') }, expected: ok },
+    { who: 'C', frame: { op: 'set', path: 'deletedthreads/T', value: deletion('B', 'C') }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'deletedthreads/T', value: deletion('C', 'A') }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'deletedthreads/T', value: { ...deletion('A', 'B'), deletedbyuid: 'A' } }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'deletedthreads/T' }, expected: no },
+    { who: 'B', frame: { op: 'watch', path: 'deletedthreads', child: 'notifyuser', equals: 'B' }, expected: ok },
+    { who: 'A', frame: { op: 'watch', path: 'deletedthreads', child: 'notifyuser', equals: 'B' }, expected: no },
+    { who: 'anon', frame: { op: 'watch', path: 'deletedthreads', child: 'notifyuser', equals: 'B' }, expected: no },
+    { who: 'A', frame: { op: 'remove', path: 'deletedthreads/T' }, expected: no, setup: [['deletedthreads/T', deletion('B', 'A')]] },
+    { who: 'B', frame: { op: 'remove', path: 'deletedthreads/T' }, expected: ok, setup: [['deletedthreads/T', deletion('B', 'A')]] },
+  ]],
+  ['everything else', [
+    { who: 'A', frame: { op: 'set', path: 'elsewhere/A', value: { x: 1 } }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'users/A/secret', value: { x: 1 } }, expected: no },
+    { who: 'A', frame: { op: 'get', path: '' }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'users', value: null }, expected: no },
+  ]],
+])('%s', (_name, cases) => {
+  it.each(cases)('$who $frame.op $frame.path → $expected', async ({ who, frame, expected, setup }) => {
+    const tree = backend.services.tree;
+    for (const [p, v] of setup ?? []) await tree.adminSet(p, v);
+    const path = String(frame.path);
+    const before = await tree.adminGet(path);
+    const reply = await as[who].call(frame);
+    if (expected === 'ok') expect(reply).toMatchObject({ ok: true });
+    else expect(reply).toMatchObject({ ok: false, error: { code: expected } });
+    const after = await tree.adminGet(path);
+    const writes = frame.op === 'set' || frame.op === 'update' || frame.op === 'remove';
+    if (writes && expected !== 'ok') expect(after).toEqual(before);
+    if (writes && expected === 'ok' && frame.op === 'remove') expect(after).toBeNull();
+    if (writes && expected === 'ok' && frame.op !== 'remove') expect(after).toMatchObject(stripTimestamps(frame.value as JsonValue) as object);
+  });
+});
+
+function stripTimestamps(v: JsonValue): JsonValue {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
+  return Object.fromEntries(Object.entries(v).filter(([, x]) => !(x && typeof x === 'object' && '.sv' in x)).map(([k, x]) => [k, stripTimestamps(x)]));
+}
+
+describe('what other users receive', () => {
+  it('leaves the e-mail address and device id out of another user’s profile', async () => {
+    const own = await as.A.ok({ op: 'get', path: 'users/A/userinfo' });
+    expect(own).toMatchObject({ email: 'a@example.com', UUID: 'dev-A', displayName: 'Ann' });
+    const seen = (await as.B.ok({ op: 'get', path: 'users/A/userinfo' })) as Record<string, JsonValue>;
+    expect(seen).toEqual(Object.fromEntries(Object.entries(own as Record<string, JsonValue>).filter(([k]) => k !== 'email' && k !== 'UUID')));
+    expect(await as.B.ok({ op: 'get', path: 'users/A/userinfo/email' })).toBeNull();
+    expect(await as.B.ok({ op: 'get', path: 'users/A/userinfo/UUID' })).toBeNull();
+    expect(await as.A.ok({ op: 'get', path: 'users/A/userinfo/email' })).toBe('a@example.com');
+  });
+
+  it('limits pairing-code look-ups per user and hour, and keeps the connection working', async () => {
+    const limited = await startTestBackend({ limits: { qrLookupsPerHour: 3 } as never });
+    const d = await TreeProbe.connect(limited.url);
+    await d.auth(await limited.ctx.tokens.sign({ uid: 'D', email: 'd@example.com' }));
+    await limited.services.tree.adminSet('qr-codes/QDDDD', { datetime: 1, uid: 'E' });
+    for (let i = 0; i < 3; i++) expect(await d.ok({ op: 'get', path: `qr-codes/Q${i}ZZZ` })).toBeNull();
+    const refused = await d.call({ op: 'get', path: 'qr-codes/QDDDD' });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
+    expect((refused as { error: { message: string } }).error.message).toMatch(/try again/i);
+    expect(await d.ok({ op: 'get', path: 'aboutus/title' })).toEqual(expect.any(String));
+    // Another user has a budget of their own.
+    const e = await TreeProbe.connect(limited.url);
+    await e.auth(await limited.ctx.tokens.sign({ uid: 'E', email: 'e@example.com' }));
+    expect(await e.ok({ op: 'get', path: 'qr-codes/QDDDD' })).toEqual({ datetime: 1, uid: 'E' });
+    d.close();
+    e.close();
+  });
+});
