@@ -88,8 +88,10 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     services,
     async close() {
       server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Upgraded sockets keep the server open until their services end them, so those close first.
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of [...order].reverse()) await s.close?.();
+      await stopped;
     },
   };
 }

@@ -23,7 +23,7 @@ describe('seedUser', async () => {
 
   it('mints valid and expired tokens', async () => {
     const user = await seedUser(backend, { email: 'yan@example.com', password: 'secret1', displayName: 'Yan', photoURL: '' });
-    expect(await backend.ctx.tokens.verify(await mintToken(backend, user.uid))).toEqual({ uid: user.uid, email: 'yan@example.com' });
+    expect(await backend.ctx.tokens.verify(await mintToken(backend, user.uid))).toMatchObject({ uid: user.uid, email: 'yan@example.com' });
     expect(await backend.ctx.tokens.verify(await mintToken(backend, user.uid, -1))).toBeNull();
   });
 });

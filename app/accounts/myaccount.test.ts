@@ -7,6 +7,7 @@ import { loggedInApp, waitForSignedIn } from '../../testing/signin';
 import type { StateDef } from '../shell/navigator';
 import { appStates } from '../shell/routes';
 import type { MyAccountScreen } from './myaccount';
+import type { CommentsListScreen } from '../numbers/comments';
 
 // The conversation list is another screen's; until it is built, a bare state stands in so that the
 // landing after a rename can be seen.
@@ -231,5 +232,30 @@ describe('deactivating the account', () => {
     await waitForSignedIn(again, u.uid);
     await expect.poll(() => tree().adminGet(`users/${u.uid}/userinfo/status`)).toBe(true);
     await expect.poll(() => tree().adminGet(`account-settings/${u.uid}/deactivate`)).toBe(true);
+  });
+});
+
+describe('a new name seen by another user', () => {
+  it('shows on the other user’s comments list', async () => {
+    const u = await user('Before');
+    const other = await user('Reader');
+    const app = await loggedInApp(backend.url, u, { states: conversationList });
+    const reader = await loggedInApp(backend.url, other);
+    const key = `1303555${String(1000 + seq).slice(-4)}`;
+    await tree().adminSet(`phone-numbers/${key}/comments/${u.uid}`, { comment: 'Sells insurance', UID: u.uid, timestamp: Date.now() });
+    await tree().adminSet(`users/${u.uid}/comments/${key}`, { number: Number(key) });
+
+    const screen = await openAccount(app);
+    screen.profileForm.displayName = 'After';
+    const done = screen.updateProfile();
+    await app.ui.waitForPopup('Success');
+    app.ui.press('OK');
+    await done;
+
+    reader.state.searchNumber = key;
+    reader.state.fullNumber = `+${key}`;
+    await reader.nav.go('app.searchResultNumber');
+    const list = reader.screen<CommentsListScreen>();
+    await expect.poll(() => list.comments.map((c) => c.displayName)).toEqual(['After']);
   });
 });

@@ -153,6 +153,16 @@ describe('where a start begins', () => {
     await expect.poll(async () => (await ownRows(again, user.uid)).length).toBe(2);
   });
 
+  it('a password an earlier store left in the clear signs in, and then lives only in the credential store', async () => {
+    const user = await account();
+    const app = await returningDevice({ email: user.email }, async (a) => {
+      await a.ctx.db.run('UPDATE login SET password = ? WHERE id = ?', [user.password, 1]);
+    });
+    await app.waitForState('app.search');
+    expect(await app.ctx.db.run('SELECT email, password FROM login')).toEqual([{ email: user.email, password: '' }]);
+    expect(await app.ctx.credentials.readPassword()).toBe(user.password);
+  });
+
   it('a user signed in to the accounts service before the start is replaced by the stored user', async () => {
     const stored = await account();
     const other = await account();

@@ -49,7 +49,7 @@ describe('RemoteDatabase', () => {
     ]);
     const d = await device(backend.url);
     await d.auth.signIn(a.email, a.password);
-    const refused = d.remote.set(`users/${b.uid}/comment-listing/1700000000001`, { msg: 'x', timeline: 1, nuid: a.uid });
+    const refused = d.remote.update(`users/${b.uid}/userinfo`, { statusMsg: 'not mine' });
     await expect(refused).rejects.toBeInstanceOf(ServiceError);
     await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
   });

@@ -19,6 +19,7 @@ let tree: AdminTree;
 let sender: TestApp;
 let receiver: TestApp;
 let recipient: SeededUser;
+let sentinel: SeededUser;
 let token: string;
 
 beforeAll(async () => {
@@ -32,6 +33,7 @@ function twoDevices(): Promise<void> {
   pair ??= (async () => {
     const ann = await seedUser(backend, { email: 'ann@example.com', password: 'ann-secret-1', displayName: 'Ann' });
     recipient = await seedUser(backend, { email: 'bob@example.com', password: 'bob-secret-1', displayName: 'Bob' });
+    sentinel = await seedUser(backend, { email: 'sam@example.com', password: 'sam-secret-1', displayName: 'Sam', settings: { pushnotification: false } });
     sender = await loggedInApp(backend.url, ann, { name: 'ann' });
     receiver = await startApp({ backendUrl: backend.url, name: 'bob-phone' });
     await expect.poll(() => receiver.state.token).toBeTypeOf('string');
@@ -150,11 +152,13 @@ describe('sendNotification', () => {
     const before = receiver.device.platform.push.received.length;
     sender.state.nextuser = { uid: recipient.uid };
     sender.state.sendNotification!({ ...textMsg, msg: 'never sent' }, token);
-    // A later push that is sent overtakes nothing: the relay delivers in order.
-    await tree.adminSet(`account-settings/${recipient.uid}`, { deviceType: 'android' });
-    const next = await sendAndReceive({ ...textMsg, msg: 'sent' });
-    expect(JSON.parse(next).data.msg).toBe('sent');
-    expect(receiver.device.platform.push.received.length).toBe(before + 1);
+    // A push to a recipient with settings, sent after it, arrives alone: the reads and posts go out in order.
+    sender.state.nextuser = { uid: sentinel.uid };
+    sender.state.sendNotification!({ ...textMsg, msg: 'sent' }, token);
+    await expect.poll(() => receiver.device.platform.push.received.length).toBe(before + 1);
+    const sent = backend.services.push.sent(token);
+    expect(sent.length).toBe(before + 1);
+    expect(receiver.device.platform.push.received[before].envelope).toMatchObject({ data: { msg: 'sent' } });
   });
 
   it('reads the recipient from nextuser at the moment of the call', async () => {

@@ -62,7 +62,7 @@ export function autoExpand(): void {
 }
 
 /** States on which the shell's hardware back rule does nothing. */
-const BACK_STAYS = new Set<string>([]);
+const BACK_STAYS = new Set(['app.messagesChat', 'app.home']);
 
 /** The shell's hardware back rule (priority 100, like the screens' own rules). */
 export function installShellBackRule(ctx: Context): void {

@@ -4,6 +4,7 @@ import { seedUser, type SeededUser } from '../../testing/users';
 import type { TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
 import type { SettingsScreen } from './settings';
+import type { CommentsListScreen } from '../numbers/comments';
 
 let backend: TestBackend;
 let seq = 0;
@@ -81,5 +82,34 @@ describe('the settings screen', () => {
     const screen = await openSettings(app);
     expect(screen.receiveMessages).toBe(false);
     expect(await app.ctx.kv.getObject('settingReceiveMessages')).toBe(true);
+  });
+});
+
+describe('"I don\'t want to be messaged" seen by another user', () => {
+  it('hides the Contact link on the other user’s comments screen from its next load', async () => {
+    const { app: writer, u } = await signedIn();
+    const { app: reader } = await signedIn();
+    const key = `1202555${String(1000 + seq).slice(-4)}`;
+    await backend.services.tree.adminSet(`phone-numbers/${key}/comments/${u.uid}`, { comment: 'Rings at night', UID: u.uid, timestamp: Date.now() });
+    await backend.services.tree.adminSet(`users/${u.uid}/comments/${key}`, { number: Number(key) });
+
+    const openComments = async () => {
+      reader.state.searchNumber = key;
+      reader.state.fullNumber = `+${key}`;
+      await reader.nav.go('app.searchResultNumber', {}, { reload: true });
+      const list = reader.screen<CommentsListScreen>();
+      await expect.poll(() => list.comments.find((c) => c.UID === u.uid)?.messagestatus).toBeTypeOf('boolean');
+      return list;
+    };
+    const before = await openComments();
+    expect(before.showsContact(before.comments.find((c) => c.UID === u.uid)!)).toBe(true);
+
+    const settings = await openSettings(writer);
+    await settings.notificationMessages(true);
+    await expect.poll(async () => (await remoteSettings(u.uid)).settingReceiveMessages).toBe(true);
+
+    const after = await openComments();
+    console.log(JSON.stringify(after.comments), before === after, JSON.stringify(await backend.services.tree.adminGet(`account-settings/${u.uid}`)));
+    expect(after.showsContact(after.comments.find((c) => c.UID === u.uid)!)).toBe(false);
   });
 });

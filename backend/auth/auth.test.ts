@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { AuthSession } from '../../app/data/protocol';
-import { verifyPassword } from './passwords';
+import { loadSettings, type Limits } from '../settings';
+import { hashPassword, verifyPassword } from './passwords';
+
+const limits = (l: Partial<Limits>) => l as Limits;
 
 interface Answer<T = Record<string, unknown>> {
   status: number;
@@ -49,7 +52,7 @@ describe('accounts', async () => {
     const up = await call('signup', { email: email.toUpperCase(), password: 'secret1' });
     expect(up.status).toBe(200);
     expect(up.body.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: email.toLowerCase(), displayName: '', photoURL: '' });
-    expect(await backend.ctx.tokens.verify(up.body.idToken)).toEqual({ uid: up.body.user.uid, email: email.toLowerCase() });
+    expect(await backend.ctx.tokens.verify(up.body.idToken)).toMatchObject({ uid: up.body.user.uid, email: email.toLowerCase() });
 
     const inn = await call('signin', { email: ` ${email} `, password: 'secret1' });
     expect(inn.status).toBe(200);
@@ -106,6 +109,14 @@ describe('accounts', async () => {
     expect(JSON.stringify(rows)).not.toContain('plain-text-pw');
     expect(await verifyPassword('plain-text-pw', rows[0]!.password_hash)).toBe(true);
     expect(backend.logged.join('\n')).not.toContain('plain-text-pw');
+  });
+
+  it('hashes with scrypt N = 2^17, r = 8, p = 1 outside tests', async () => {
+    expect(loadSettings({}).scryptN).toBe(2 ** 17);
+    const hash = await hashPassword('pw-123456');
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await verifyPassword('pw-123456', hash)).toBe(true);
+    expect(await verifyPassword('pw-1234567', hash)).toBe(false);
   });
 
   it('signs out by revoking the refresh token', async () => {
@@ -267,7 +278,7 @@ describe('limits', () => {
   });
 
   it('limits failures per IP address across accounts', async () => {
-    const backend = await startTestBackend({ limits: { signinFailuresPerMinute: 3 } as never });
+    const backend = await startTestBackend({ limits: limits({ signinFailuresPerMinute: 3 }) });
     const call = client(backend);
     const emails = [address(), address(), address(), address()];
     for (const email of emails) await call('signup', { email, password: 'secret1' });
@@ -276,7 +287,7 @@ describe('limits', () => {
   });
 
   it('locks an account after the consecutive failures until a password reset', async () => {
-    const backend = await startTestBackend({ limits: { signinLockAfter: 3, signinFailuresPerMinute: 1000 } as never });
+    const backend = await startTestBackend({ limits: limits({ signinLockAfter: 3, signinFailuresPerMinute: 1000 }) });
     const call = client(backend);
     const email = address();
     await call('signup', { email, password: 'secret1' });
@@ -293,7 +304,7 @@ describe('limits', () => {
   });
 
   it('a successful sign-in ends the streak of failures', async () => {
-    const backend = await startTestBackend({ limits: { signinLockAfter: 3, signinFailuresPerMinute: 1000 } as never });
+    const backend = await startTestBackend({ limits: limits({ signinLockAfter: 3, signinFailuresPerMinute: 1000 }) });
     const call = client(backend);
     const email = address();
     await call('signup', { email, password: 'secret1' });
@@ -302,7 +313,7 @@ describe('limits', () => {
   });
 
   it('allows the configured sign-ups per hour per IP address', async () => {
-    const backend = await startTestBackend({ limits: { signupsPerHourPerIp: 2 } as never });
+    const backend = await startTestBackend({ limits: limits({ signupsPerHourPerIp: 2 }) });
     const call = client(backend);
     expect((await call('signup', { email: address(), password: 'secret1' })).status).toBe(200);
     expect((await call('signup', { email: address(), password: 'secret1' })).status).toBe(200);

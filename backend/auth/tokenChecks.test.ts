@@ -14,7 +14,7 @@ async function treeClient(url: string) {
   const waiting = new Map<number, (f: ServerFrame) => void>();
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as ServerFrame;
-    if ('id' in frame) waiting.get(frame.id)?.(frame);
+    if ('id' in frame && typeof frame.id === 'number') waiting.get(frame.id)?.(frame);
   });
   return {
     request(frame: Record<string, unknown>) {
@@ -60,7 +60,7 @@ describe('id tokens at the tree and the picture store', async () => {
     const res = await fetch(`${backend.url}/images/upload?name=images/1700000000000${victim.uid}.jpg`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${await token()}` },
-      body: jpeg(10, 10),
+      body: new Uint8Array(jpeg(10, 10)),
     });
     expect(res.status).toBe(kind === 'other-user' ? 403 : 401);
     expect(((await res.json()) as { code: string }).code).toBe(kind === 'other-user' ? 'storage/unauthorized' : 'storage/unauthenticated');
@@ -74,7 +74,7 @@ describe('id tokens at the tree and the picture store', async () => {
     const res = await fetch(`${backend.url}/images/upload?name=images/1700000000000${victim.uid}.jpg`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${victim.idToken}` },
-      body: jpeg(10, 10),
+      body: new Uint8Array(jpeg(10, 10)),
     });
     expect(res.status).toBe(200);
   });

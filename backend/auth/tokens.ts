@@ -3,8 +3,8 @@ import { SignJWT, jwtVerify } from 'jose';
 /** Signs and checks id tokens. The tree and the picture store verify with the same key. */
 export interface TokenKeys {
   sign(claims: { uid: string; email: string }, lifetimeSeconds?: number): Promise<string>;
-  /** The uid of a valid, unexpired token, or null. */
-  verify(token: string): Promise<{ uid: string; email: string } | null>;
+  /** The claims of a valid, unexpired token (`exp` in milliseconds), or null. */
+  verify(token: string): Promise<{ uid: string; email: string; exp: number } | null>;
 }
 
 const ISSUER = 'murmly-auth';
@@ -25,7 +25,8 @@ export function createTokenKeys(jwtKey: string): TokenKeys {
       try {
         const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
         if (typeof payload.sub !== 'string' || !payload.sub) return null;
-        return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : '' };
+        const exp = typeof payload.exp === 'number' ? payload.exp * 1000 : Date.now() + 3600_000;
+        return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : '', exp };
       } catch {
         return null;
       }

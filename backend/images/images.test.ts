@@ -19,7 +19,7 @@ describe('picture store', async () => {
     const res = await fetch(`${backend.url}/images/upload?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'image/jpeg', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body,
+      body: typeof body === 'string' ? body : new Uint8Array(body),
     });
     return { status: res.status, body: (await res.json()) as { downloadURL?: string; code?: string; message?: string } };
   }

@@ -302,10 +302,12 @@ export class TreeEngine {
         if (problem) fail('invalid-value', `${pathText(c.path)} ${problem}`);
       }
       for (const c of changes.values()) {
-        if (deepEqual(c.old, c.new)) continue;
         const ok =
           c.node.write?.({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree: this.store }) ?? false;
-        if (!ok) fail('permission-denied', `writing ${pathText(c.path)} is not allowed`);
+        if (ok) continue;
+        // A record left as it was needs no write right, but must not tell a stranger what it holds.
+        if (deepEqual(c.old, c.new) && walk(c.path).some((m) => m.node.read?.(actor.uid, m.params, this.store))) continue;
+        fail('permission-denied', `writing ${pathText(c.path)} is not allowed`);
       }
     }
     for (const part of parts) {

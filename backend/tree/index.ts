@@ -31,6 +31,8 @@ interface Connection {
   watches: Map<number, Watch>;
   chain: Promise<void>;
   closed: boolean;
+  /** Signs the connection out when its id token expires, unless it signs in again first. */
+  expiry?: ReturnType<typeof setTimeout>;
 }
 
 /** Opens the tree in `<dataDir>/tree.db`, seeding the content nodes on a fresh folder. */
@@ -54,6 +56,36 @@ export function createTreeService(ctx: ServiceContext): TreeService {
   function dropWatches(conn: Connection) {
     for (const w of conn.watches.values()) engine.watches.remove(w);
     conn.watches.clear();
+  }
+
+  // Takes effect in arrival order; watches that the new sign-in does not allow end.
+  function signIn(conn: Connection, uid: string | null, expiresAt: number, then: (o: { ok: true; value?: JsonValue } | { ok: false; error: TreeError }) => void) {
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = undefined;
+    if (uid !== null) {
+      conn.expiry = setTimeout(() => {
+        if (!conn.closed) signIn(conn, null, 0, () => undefined);
+      }, Math.max(0, expiresAt - Date.now()));
+      conn.expiry.unref?.();
+    }
+    engine.submit(() => ({ uid: conn.uid }), {
+      op: 'custom',
+      run: (touched) => {
+        conn.uid = uid;
+        for (const w of [...conn.watches.values()]) {
+          if (!engine.watchAllowed({ uid }, w)) {
+            engine.watches.remove(w);
+            conn.watches.delete(w.id);
+            send(conn, { watch: w.id, ended: true, error: { code: 'permission-denied', message: 'the watch is not allowed for this sign-in' } });
+          } else {
+            // Results may read differently for the new user: send them again.
+            w.last = undefined;
+            touched.add(w);
+          }
+        }
+        return uid;
+      },
+    }, then);
   }
 
   async function handle(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
@@ -84,31 +116,16 @@ export function createTreeService(ctx: ServiceContext): TreeService {
     switch (f.op) {
       case 'auth': {
         let uid: string | null = null;
+        let expiresAt = 0;
         let error: TreeError | null = null;
         if (f.token !== undefined && f.token !== null) {
           const claims = typeof f.token === 'string' ? await ctx.tokens.verify(f.token) : null;
-          if (claims) uid = claims.uid;
-          else error = { code: 'unauthenticated', message: 'the id token is not valid or has expired; signed out' };
+          if (claims) {
+            uid = claims.uid;
+            expiresAt = claims.exp;
+          } else error = { code: 'unauthenticated', message: 'the id token is not valid or has expired; signed out' };
         }
-        // Takes effect in arrival order; watches that the new sign-in does not allow end.
-        engine.submit(actor, {
-          op: 'custom',
-          run: (touched) => {
-            conn.uid = uid;
-            for (const w of [...conn.watches.values()]) {
-              if (!engine.watchAllowed({ uid }, w)) {
-                engine.watches.remove(w);
-                conn.watches.delete(w.id);
-                send(conn, { watch: w.id, ended: true, error: { code: 'permission-denied', message: 'the watch is not allowed for this sign-in' } });
-              } else {
-                // Results may read differently for the new user: send them again.
-                w.last = undefined;
-                touched.add(w);
-              }
-            }
-            return uid;
-          },
-        }, (o) => (error && o.ok ? reply(id, error) : done(o)));
+        signIn(conn, uid, expiresAt, (o) => (error && o.ok ? reply(id, error) : done(o)));
         return;
       }
       case 'unwatch': {
@@ -166,6 +183,7 @@ export function createTreeService(ctx: ServiceContext): TreeService {
         });
         ws.on('close', () => {
           conn.closed = true;
+          if (conn.expiry) clearTimeout(conn.expiry);
           connections.delete(conn);
           dropWatches(conn);
         });
@@ -180,6 +198,7 @@ export function createTreeService(ctx: ServiceContext): TreeService {
     async close() {
       for (const conn of connections) {
         conn.closed = true;
+        if (conn.expiry) clearTimeout(conn.expiry);
         conn.ws.terminate();
       }
       wss.close();

@@ -1,0 +1,37 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import App from '../App.vue';
+import type { BootOptions, RunningApp } from './start';
+import { createRunningApp } from './start';
+import { registerViewHelpers } from './helpers';
+import { provideContext } from './vue';
+
+/** The browser location follows the state; an address typed by hand leads to its state (or the splash state). */
+function mirrorLocation(app: RunningApp): void {
+  const { nav } = app.ctx;
+  nav.onChange((to) => {
+    const href = nav.href(to.name, to.params);
+    // Replaced, not pushed: the browser's own back is the platform's back button.
+    if (window.location.hash !== href) window.history.replaceState(window.history.state, '', href);
+  });
+  window.addEventListener('hashchange', () => {
+    const current = nav.current;
+    if (current && window.location.hash === nav.href(current.name, current.params)) return;
+    const target = nav.match(window.location.hash);
+    if (target) void nav.go(target.name, target.params);
+    else void nav.go('app.splashscreen');
+  });
+}
+
+/** Boots the app in a browser tab: the shell layout is mounted first so the mask shows during start-up. */
+export async function startInBrowser(options: BootOptions, mountOn: string | Element = '#app'): Promise<RunningApp> {
+  const app = await createRunningApp(options);
+  const vue = createApp(App, { ctx: app.ctx });
+  vue.use(IonicVue);
+  provideContext(vue, app.ctx);
+  registerViewHelpers(vue, app.ctx);
+  vue.mount(mountOn);
+  mirrorLocation(app);
+  await app.start();
+  return app;
+}

@@ -1,0 +1,91 @@
+/**
+ * Browser journeys' fixtures: a real backend on a free port with a temporary data folder serving the
+ * built app from dist/, and phones: each `phone()` is a new browser context (its own storage, so its
+ * own device) with one page at a phone's viewport. Pages are photographed when a test fails.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { startBackend, type Backend } from '../backend/server';
+
+export { expect };
+
+const DIST = path.resolve('dist');
+
+export interface E2eBackend extends Backend {
+  dataDir: string;
+  /** Lines the backend logged. */
+  logged: string[];
+}
+
+export interface PhoneOptions {
+  /** Another viewport; the default is a 390 × 844 phone. */
+  viewport?: { width: number; height: number };
+  /** Grants for the context, e.g. ['notifications']. */
+  permissions?: string[];
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+}
+
+export interface Fixtures {
+  backend: E2eBackend;
+  /** Opens a new phone at the app's address (or `path` under it) and waits for the page to load. */
+  phone(path?: string, options?: PhoneOptions): Promise<Page>;
+  /** Like `phone`, with the browser context too. */
+  phoneWithContext(path?: string, options?: PhoneOptions): Promise<Phone>;
+}
+
+/** Starts a backend on a free port with a fresh data folder, serving dist/. */
+export async function startE2eBackend(dataDir?: string, port = 0): Promise<E2eBackend> {
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ has no build: run `npx vite build` first');
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-e2e-'));
+  const logged: string[] = [];
+  const backend = await startBackend({
+    env: {},
+    overrides: { port, host: '127.0.0.1', dataDir: dir, appDir: DIST, scryptN: 2 ** 10 },
+    log: (m) => logged.push(m),
+  });
+  return Object.assign(backend, { dataDir: dir, logged });
+}
+
+export const test = base.extend<Fixtures>({
+  backend: async ({}, use) => {
+    const backend = await startE2eBackend();
+    await use(backend);
+    await backend.close();
+    fs.rmSync(backend.dataDir, { recursive: true, force: true });
+  },
+  phoneWithContext: async ({ browser, backend }, use, testInfo) => {
+    const opened: Phone[] = [];
+    await use(async (at = '/', options = {}) => {
+      const context = await browser.newContext({
+        baseURL: backend.url,
+        viewport: options.viewport ?? { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        permissions: options.permissions,
+      });
+      const page = await context.newPage();
+      opened.push({ page, context });
+      await page.goto(at);
+      return { page, context };
+    });
+    const failed = testInfo.status !== testInfo.expectedStatus;
+    for (const [i, { page, context }] of opened.entries()) {
+      if (failed && !page.isClosed()) {
+        const file = testInfo.outputPath(`phone-${i + 1}.png`);
+        await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+        await testInfo.attach(`phone ${i + 1}`, { path: file, contentType: 'image/png' }).catch(() => undefined);
+      }
+      await context.close();
+    }
+  },
+  phone: async ({ phoneWithContext }, use) => {
+    await use(async (at, options) => (await phoneWithContext(at, options)).page);
+  },
+});
