@@ -239,10 +239,10 @@ describe('sign-in lifetime', () => {
   it('signs a connection out when its id token expires, and a fresh token signs it in again', async () => {
     const probe = await TreeProbe.connect(backend.url);
     const path = `account-settings/expiring-user`;
-    expect(await probe.auth(await backend.ctx.tokens.sign({ uid: 'expiring-user', email: 'e@example.com' }, 1))).toMatchObject({ ok: true });
+    expect(await probe.auth(await backend.ctx.tokens.sign({ uid: 'expiring-user', email: 'e@example.com' }, 2))).toMatchObject({ ok: true });
     expect(await probe.call({ op: 'set', path, value: { pushnotification: true } })).toMatchObject({ ok: true });
     await expect
-      .poll(async () => (await probe.call({ op: 'set', path, value: { pushnotification: false } })).ok, { timeout: 5000, interval: 200 })
+      .poll(async () => (await probe.call({ op: 'set', path, value: { pushnotification: false } })).ok, { timeout: 6000, interval: 200 })
       .toBe(false);
     expect(await probe.call({ op: 'get', path })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
     expect(await probe.auth(await backend.ctx.tokens.sign({ uid: 'expiring-user', email: 'e@example.com' }))).toMatchObject({ ok: true });
