@@ -13,7 +13,7 @@ import { deviceTypeOf, pushTokenToRecord, signOutFirst, skipWhenSignedIn } from 
 export const DEFAULT_STATUS_MSG = 'Hi! I am using Calyxo.';
 
 /** Usernames must stay below this many characters. */
-const USERNAME_LIMIT = 15;
+const USERNAME_LIMIT = 16;
 
 /** The camera picker's settings for a profile picture. */
 export function pictureOptions(source: PictureSource): PictureOptions {
@@ -100,7 +100,7 @@ export async function registerUser(ctx: Context, screen: RegistrationScreen): Pr
   let downloadURL: string;
   try {
     const picture = state.cameraimg ? state.cameraimg : DEFAULT_PICTURE_BASE64;
-    downloadURL = await images.upload(`images/${screen.enteredAt}${uid}.jpg`, picture);
+    downloadURL = await images.upload(`images/${ctx.clock.now()}${uid}.jpg`, picture);
   } catch (err) {
     // The account exists without a profile; registering again with the address is refused.
     log.error('uploading the profile picture failed', err);
@@ -115,11 +115,10 @@ export async function registerUser(ctx: Context, screen: RegistrationScreen): Pr
   remote
     .set(`account-settings/${uid}`, { notificationsound: true, deactivate: true, pushnotification: true, deviceType })
     .catch((err: unknown) => log.error('writing the account settings failed', err));
-  const named = auth.updateProfile({ displayName: username }).catch((err: unknown) => log.error('setting the display name failed', err));
+  // One after the other: each answer carries the whole user, so a late first answer would undo the second.
+  await auth.updateProfile({ displayName: username }).catch((err: unknown) => log.error('setting the display name failed', err));
   try {
     await auth.updateProfile({ photoURL: downloadURL });
-    // The profile below takes the display name from the signed-in user: let that update land first.
-    await named;
   } catch (err) {
     log.error('setting the photo URL failed', err);
     state.stateIsLoading = false;
@@ -195,7 +194,7 @@ export async function registerUser(ctx: Context, screen: RegistrationScreen): Pr
 export async function selectSourceType(ctx: Context, screen: RegistrationScreen): Promise<void> {
   const gallery = await ctx.ui.confirm({
     title: '',
-    text: 'Take a photo using camera\n**OR**\nChoose a photo from gallery',
+    text: 'Take a photo using camera\nOR\nChoose a photo from gallery',
     cancelText: 'Camera',
     okText: 'Gallery',
   });

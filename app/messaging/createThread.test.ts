@@ -38,8 +38,8 @@ let ready: Promise<void> | undefined;
 beforeEach(async () => {
   await (ready ??= (async () => {
     [a, b] = await Promise.all([
-      loggedInApp(backend.url, alice, { extraStates: conversationScreens() }),
-      loggedInApp(backend.url, bob, { extraStates: conversationScreens() }),
+      loggedInApp(backend.url, alice, { states: conversationScreens() }),
+      loggedInApp(backend.url, bob, { states: conversationScreens() }),
     ]);
     await waitForToken(backend, bob.uid);
     // Every push the creator sends still goes out; the list tells which were asked for.
@@ -75,10 +75,16 @@ function rowsOf(app: TestApp, threadId: string, uid: string) {
   ]);
 }
 
+/** The next popup with that title shown after `seen` popups. */
+async function nextPopup(title: string, seen: number) {
+  await expect.poll(() => a.ui.popups.slice(seen).some((p) => p.title === title)).toBe(true);
+  return a.ui.popups.slice(seen).find((p) => p.title === title)!;
+}
+
 /** Presses "Chat" on the creation popup and waits for the chat it opens. */
 async function openChat(threadId: string, nid: string): Promise<void> {
   a.ui.press('Chat');
-  expect(a.state.codeScanned).toBe(true);
+  await expect.poll(() => a.state.codeScanned).toBe(true);
   await a.waitForState('app.chat');
   expect(a.nav.current?.params).toEqual({ threadId, nid });
 }
@@ -121,9 +127,10 @@ describe('creating a room', () => {
     const profile = a.screen<ProfileScreen>();
     await expect.poll(() => profile.showMessage).toBe(true);
     const started = a.ctx.clock.now();
+    const seen = a.ui.popups.length;
     const done = profile.createNewThread(profile.uid);
 
-    const popup = await a.ui.waitForPopup('New Contact Added');
+    const popup = await nextPopup('New Contact Added', seen);
     expect(popup).toMatchObject({ kind: 'alert', text: 'Chat with Dave', buttons: ['Chat'] });
     expect(a.ui.loading).toBeNull();
     expect(a.state.stateIsLoading).toBe(false);
@@ -173,6 +180,7 @@ describe('creating a room', () => {
     await tree.update(`users/${bob.uid}/userinfo`, { photoURL: `${backend.url}/images/t/none/images/gone${Date.now()}.jpg` });
     const bobToken = await waitForToken(backend, bob.uid);
     if (copy.reloadUserdata) a.state.userdata = { uid: alice.uid, displayName: 'Stale' };
+    const seen = a.ui.popups.length;
 
     let done: Promise<void>;
     if (copy === FROM_PAIRING_CODE) {
@@ -182,10 +190,12 @@ describe('creating a room', () => {
     } else {
       done = createNewThread(a.ctx, bob.uid, copy);
     }
-    await a.ui.waitForPopup('New Contact Added');
+    await nextPopup('New Contact Added', seen);
     const { roomid, createdat } = await roomOf(alice.uid, bob.uid);
-    const [, contacts] = await rowsOf(a, roomid, bob.uid);
-    expect(contacts).toEqual([expect.objectContaining({ uid: bob.uid, displayName: 'Bob', photoURL: '', deviceId: bobToken })]);
+    const [conversations, contacts] = await rowsOf(a, roomid, bob.uid);
+    expect(conversations).toHaveLength(1);
+    // The newest contact row is this room's (earlier cases cached Bob before).
+    expect(contacts.at(-1)).toEqual(expect.objectContaining({ uid: bob.uid, displayName: 'Bob', photoURL: '', deviceId: bobToken }));
     if (copy.reloadUserdata) expect(a.state.userdata).toEqual(await a.ctx.kv.getObject('userdata'));
 
     const accepted = sent.filter((s) => s.pushdata.request === 'accepted');
@@ -218,10 +228,11 @@ describe('creating a room', () => {
     const earlier = await seedRoom(backend, alice.uid, erin.uid);
     await tree.set('qr-codes/QX7KD', { datetime: Date.now(), uid: erin.uid });
     a.state.scannedQRCode = 'QX7KD';
+    const seen = a.ui.popups.length;
     publishCreateNewThread(a.ctx);
     a.state.createNewThread!(erin.uid);
 
-    await a.ui.waitForPopup('New Contact Added');
+    await nextPopup('New Contact Added', seen);
     const { roomid, createdat } = await roomOf(alice.uid, erin.uid);
     expect(roomid).not.toBe(earlier);
     expect(await tree.get(`thread/${roomid}`)).toEqual({ sender: alice.uid, reciever: erin.uid, QRCode: 'QX7KD', createdat, activated: false });

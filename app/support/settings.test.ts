@@ -96,7 +96,7 @@ describe('"I don\'t want to be messaged" seen by another user', () => {
     const openComments = async () => {
       reader.state.searchNumber = key;
       reader.state.fullNumber = `+${key}`;
-      await reader.nav.go('app.searchResultNumber', {}, { reload: true });
+      expect(await reader.nav.go('app.searchResultNumber', {}, { reload: true })).toBe(true);
       const list = reader.screen<CommentsListScreen>();
       await expect.poll(() => list.comments.find((c) => c.UID === u.uid)?.messagestatus).toBeTypeOf('boolean');
       return list;
@@ -109,7 +109,6 @@ describe('"I don\'t want to be messaged" seen by another user', () => {
     await expect.poll(async () => (await remoteSettings(u.uid)).settingReceiveMessages).toBe(true);
 
     const after = await openComments();
-    console.log(JSON.stringify(after.comments), before === after, JSON.stringify(await backend.services.tree.adminGet(`account-settings/${u.uid}`)));
     expect(after.showsContact(after.comments.find((c) => c.UID === u.uid)!)).toBe(false);
   });
 });

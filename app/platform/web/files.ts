@@ -1,0 +1,47 @@
+import type { Files } from '../definitions';
+import { targetFileName, isSafeFileName } from '../fileName';
+
+export const FILES_CACHE = 'murmly-files';
+const WORKER_URL = '/local-files-sw.js';
+
+/** Waits until the files worker controls this page, so `<origin>/local/…` addresses resolve. */
+export async function ensureFilesWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator)) return;
+  await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
+  await navigator.serviceWorker.ready;
+  if (navigator.serviceWorker.controller) return;
+  await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+}
+
+/** The data directory as `<origin>/local/`, its files kept in Cache Storage and served by the files worker. */
+export function createWebFiles(): Files {
+  const dataDir = `${location.origin}/local/`;
+  let worker: Promise<void> | null = null;
+  const ready = () => (worker ??= ensureFilesWorker());
+  return {
+    dataDirectory: () => dataDir,
+    async exists(dir, name) {
+      if (!isSafeFileName(name)) return false;
+      const cache = await caches.open(FILES_CACHE);
+      return (await cache.match(dir + name)) !== undefined;
+    },
+    async download(url, targetPath) {
+      const name = targetFileName(dataDir, targetPath);
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`download failed with status ${res.status}`);
+      const body = await res.blob();
+      const cache = await caches.open(FILES_CACHE);
+      await cache.put(
+        dataDir + name,
+        new Response(body, { headers: { 'Content-Type': res.headers.get('Content-Type') ?? 'application/octet-stream', 'Content-Length': String(body.size) } }),
+      );
+      await ready();
+      return dataDir + name;
+    },
+    async remove(path) {
+      const name = targetFileName(dataDir, path);
+      const cache = await caches.open(FILES_CACHE);
+      if (!(await cache.delete(dataDir + name))) throw new Error('no such file');
+    },
+  };
+}
