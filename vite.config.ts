@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 
 // The app lives in app/; the backend serves the build from dist/.
@@ -6,7 +7,17 @@ export default defineConfig({
   root: 'app',
   base: './',
   plugins: [vue()],
-  build: { outDir: '../dist', emptyOutDir: true },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    // The second page is the platform's browser check, loaded only by its e2e test.
+    rolldownOptions: {
+      input: {
+        main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        platformCheck: fileURLToPath(new URL('./app/platform/web/check.html', import.meta.url)),
+      },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {

@@ -11,7 +11,8 @@ import { startBackend, type Backend } from '../backend/server';
 
 export { expect };
 
-const DIST = path.resolve('dist');
+// MURMLY_DIST points at another build (a check of one page without the whole app).
+const DIST = path.resolve(process.env.MURMLY_DIST ?? 'dist');
 
 export interface E2eBackend extends Backend {
   dataDir: string;

@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import type { JsonValue } from '../app/data/protocol';
 import type { Row } from '../app/platform/definitions';
 import type { StateDef } from '../app/shell/navigator';
+import { appStates } from '../app/shell/routes';
 import type { Backend } from '../backend/server';
 import type { TestApp } from './app';
 
@@ -88,10 +89,11 @@ export function conversationRowsOf(app: TestApp, threadId: string): Promise<Row[
 /**
  * Stand-ins for the conversation list and chat screens, doing only what the engine relies on: the
  * chat screen marks its conversation as open and publishes its reload. A test's table keeps the real
- * screens when they exist.
+ * screens once they exist.
  */
 export function conversationScreens(): StateDef[] {
-  return [
+  const existing = new Set(appStates().map((s) => s.name));
+  const standIns: StateDef[] = [
     { name: 'app.messagesChat', url: '/messagesChat', page: 'messages-chat', controller: () => ({}), cache: false },
     { name: 'app.messagesChat1', url: '/messagesChat1', page: 'messages-chat1', controller: () => ({}), cache: false },
     {
@@ -118,4 +120,5 @@ export function conversationScreens(): StateDef[] {
       },
     },
   ];
+  return standIns.filter((s) => !existing.has(s.name));
 }

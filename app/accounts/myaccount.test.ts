@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceError } from '../data/definitions';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
@@ -202,6 +203,22 @@ describe('deactivating the account', () => {
     await done;
     expect(await tree().adminGet(`users/${u.uid}/userinfo/status`)).toBe(true);
     expect(app.ctx.auth.currentUser()?.uid).toBe(u.uid);
+  });
+
+  it('a failed remote update stops the chain and takes the mask away', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    // A refused write cannot be produced while the user is signed in and online: it is injected.
+    vi.spyOn(app.ctx.remote, 'update').mockRejectedValueOnce(new ServiceError('permission-denied', 'refused'));
+    const done = screen.deactivateUser();
+    await app.ui.waitForPopup('Deactivate Account');
+    app.ui.press('Ok');
+    await done;
+    expect(app.state.stateIsLoading).toBe(false);
+    expect(app.nav.current?.name).toBe('app.myaccount');
+    expect(app.ctx.auth.currentUser()?.uid).toBe(u.uid);
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/status`)).toBe(true);
   });
 
   it('signs out to the home screen with every flag off, and the next start makes the account active again', async () => {

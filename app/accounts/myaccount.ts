@@ -286,6 +286,8 @@ export function MyAccountCtrl(ctx: Context): MyAccountScreen {
       await remote.update(`users/${me}/userinfo`, { status: false });
     } catch (err) {
       log.error('deactivating the account failed', err);
+      // The steps already done stay done, but the screen must not stay masked.
+      state.stateIsLoading = false;
       return;
     }
     state.userdata = { ...(state.userdata ?? profile), status: false };

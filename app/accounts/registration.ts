@@ -13,7 +13,7 @@ import { deviceTypeOf, pushTokenToRecord, signOutFirst, skipWhenSignedIn } from 
 export const DEFAULT_STATUS_MSG = 'Hi! I am using Calyxo.';
 
 /** Usernames must stay below this many characters. */
-const USERNAME_LIMIT = 16;
+const USERNAME_LIMIT = 15;
 
 /** The camera picker's settings for a profile picture. */
 export function pictureOptions(source: PictureSource): PictureOptions {
@@ -100,7 +100,7 @@ export async function registerUser(ctx: Context, screen: RegistrationScreen): Pr
   let downloadURL: string;
   try {
     const picture = state.cameraimg ? state.cameraimg : DEFAULT_PICTURE_BASE64;
-    downloadURL = await images.upload(`images/${ctx.clock.now()}${uid}.jpg`, picture);
+    downloadURL = await images.upload(`images/${screen.enteredAt}${uid}.jpg`, picture);
   } catch (err) {
     // The account exists without a profile; registering again with the address is refused.
     log.error('uploading the profile picture failed', err);

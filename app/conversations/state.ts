@@ -11,6 +11,13 @@ export interface ConversationsState {
   innerlink?: boolean;
   /** One-shot: a profile was opened, so the row tap that follows must not open the chat. */
   innerlinkcomment?: boolean;
+  // Chat screen
+  /** Set false when a chat screen is entered and left. */
+  chatpage?: boolean;
+  /** True while the chat's picture viewer is open. */
+  imagepopup?: boolean;
+  /** True until the chat screen has read its first page of messages. */
+  myspinner?: boolean;
 }
 
 export function emptyConversationsState(): ConversationsState {

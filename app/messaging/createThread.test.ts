@@ -169,11 +169,11 @@ describe('creating a room', () => {
     await done;
   });
 
-  it.each<[string, Readonly<CreateThreadOptions>, boolean]>([
-    ['commenter profile', FROM_PROFILE, true],
-    ['number comments', FROM_NUMBER_COMMENTS, false],
-    ['pairing code', FROM_PAIRING_CODE, true],
-  ])('with a partner whose picture cannot be downloaded, from the %s: the room is made, accepted push sent: %s', async (_, copy, pushed) => {
+  it.each<[string, boolean, Readonly<CreateThreadOptions>]>([
+    ['commenter profile', true, FROM_PROFILE],
+    ['number comments', false, FROM_NUMBER_COMMENTS],
+    ['pairing code', true, FROM_PAIRING_CODE],
+  ])('with a partner whose picture cannot be downloaded, from the %s: the room is made, "accepted" push sent: %s', async (_, pushed, copy) => {
     // A fresh start between the cases: no room between the two yet, and a picture address that answers 404.
     await tree.remove(`users/${alice.uid}/threadusers/${bob.uid}`);
     await tree.remove(`users/${bob.uid}/threadusers/${alice.uid}`);

@@ -1,19 +1,60 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../testing/backend';
-import { seedUser } from '../../testing/users';
-import { startApp } from '../../testing/app';
+import { seedUser, type SeededUser } from '../../testing/users';
+import { startApp, type TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
-import { conversationRowsOf, conversationScreens, messageRows, seedRoom, writeMessage } from '../../testing/messaging';
+import { conversationRowsOf, conversationScreens, messageRows, newChatMsgPayload, pushTo, seedRoom, writeMessage } from '../../testing/messaging';
+import { getAllupdatedMessages } from './sync';
+import { handleNotification } from './dispatch';
 
 const backend = await startTestBackend();
-const screens = { extraStates: conversationScreens() };
+const screens = { states: conversationScreens() };
+// A 1 × 1 PNG: the picture a chat message carries.
+const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+let n = 0;
+async function users(): Promise<{ alice: SeededUser; bob: SeededUser }> {
+  n += 1;
+  const alice = await seedUser(backend, { email: `alice-sync${n}@example.com`, password: 'secret1', displayName: 'Alice' });
+  const bob = await seedUser(backend, { email: `bob-sync${n}@example.com`, password: 'secret2', displayName: 'Bob' });
+  return { alice, bob };
+}
+
+/** Alice and Bob, both signed in, each with the room cached (restored from the index at sign-in). */
+async function pair(): Promise<{ alice: SeededUser; bob: SeededUser; room: string; receiver: TestApp; sender: TestApp }> {
+  const { alice, bob } = await users();
+  const room = await seedRoom(backend, bob.uid, alice.uid);
+  const receiver = await loggedInApp(backend.url, alice, screens);
+  const sender = await loggedInApp(backend.url, bob, screens);
+  await expect.poll(async () => (await conversationRowsOf(receiver, room)).length).toBe(1);
+  await expect.poll(async () => (await conversationRowsOf(sender, room)).length).toBe(1);
+  return { alice, bob, room, receiver, sender };
+}
+
+/**
+ * A slow local database (a busy phone): statements complete in order but 20 ms late, so the
+ * answers of overlapping fetches are all in before the first of them is cached.
+ */
+function slowStatements(app: TestApp): () => void {
+  const run = app.ctx.db.run.bind(app.ctx.db);
+  let queue: Promise<unknown> = Promise.resolve();
+  const spy = vi.spyOn(app.ctx.db, 'run').mockImplementation((sql, params) => {
+    const result = queue.then(() => new Promise((r) => setTimeout(r, 20))).then(() => run(sql, params));
+    queue = result.catch(() => undefined);
+    return result;
+  });
+  return () => spy.mockRestore();
+}
+
+async function uploadPicture(sender: TestApp, room: string, id: string): Promise<string> {
+  const uid = sender.ctx.auth.currentUser()!.uid;
+  return sender.ctx.images.upload(`chatimages/${room}-${uid}-${id}.jpg`, PICTURE);
+}
 
 describe('catching up at start', () => {
   it('caches three messages sent while the receiver was closed once each, with msgcount 3', async () => {
-    const alice = await seedUser(backend, { email: 'alice1@example.com', password: 'secret1', displayName: 'Alice' });
-    const bob = await seedUser(backend, { email: 'bob1@example.com', password: 'secret2', displayName: 'Bob' });
+    const { alice, bob } = await users();
     const room = await seedRoom(backend, bob.uid, alice.uid);
-
     const first = await loggedInApp(backend.url, alice, screens);
     await expect.poll(async () => (await conversationRowsOf(first, room)).length).toBe(1);
     const dataDir = first.device.dataDir;
@@ -41,5 +82,114 @@ describe('catching up at start', () => {
     expect(await conversationRowsOf(again, room)).toEqual([
       { userid: alice.uid, threadId: room, msg: 'three', msgStatus: 'true', msgtype: 'text', uid: bob.uid, timeline: String(t0 + 2), msgcount: '3' },
     ]);
+  });
+
+  it('caches a message once when its push arrives while the start-up pass fetches it', async () => {
+    const { alice, bob, room, receiver, sender } = await pair();
+    const dataDir = receiver.device.dataDir;
+    await receiver.close();
+    const t = Date.now() + 1000;
+    await writeMessage(sender, room, t, 'hello');
+    // The push waits at the relay and reaches the device as it starts, while the start-up pass runs.
+    await pushTo(backend, sender, alice.uid, newChatMsgPayload(bob, room, t, 'hello'));
+
+    const again = await startApp({ backendUrl: backend.url, dataDir, ...screens });
+    await expect.poll(() => again.device.platform.push.received.length).toBe(1);
+    await expect.poll(async () => (await conversationRowsOf(again, room))[0]?.msgcount).toBe('1');
+    // Another fetch after both: still one row and one count.
+    await getAllupdatedMessages(again.ctx, again.ctx.db, room);
+    expect((await messageRows(again, room)).map((r) => r.msg)).toEqual(['hello']);
+    expect((await conversationRowsOf(again, room))[0].msgcount).toBe('1');
+  });
+});
+
+describe('overlapping fetches of one conversation', () => {
+  it.each(['text', 'img'] as const)('cache a %s message once and count it once', async (msgtype) => {
+    const { bob, room, receiver, sender } = await pair();
+    const t = Date.now() + 1000;
+    const msg = msgtype === 'img' ? await uploadPicture(sender, room, `p${t}`) : 'overlap';
+    await writeMessage(sender, room, t, msg, msgtype);
+    const push = { fields: newChatMsgPayload(bob, room, t, msg, msgtype), foreground: true, coldstart: false, wasTapped: false };
+
+    const restore = slowStatements(receiver);
+    try {
+      await Promise.all([
+        getAllupdatedMessages(receiver.ctx, receiver.ctx.db, room),
+        getAllupdatedMessages(receiver.ctx, receiver.ctx.db, room),
+        handleNotification(receiver.ctx, push),
+      ]);
+    } finally {
+      restore();
+    }
+
+    const rows = await messageRows(receiver, room);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].timeline).toBe(String(t));
+    if (msgtype === 'img') expect(rows[0].msg).toBe(receiver.ctx.files.dataDirectory() + msg.slice(msg.lastIndexOf('/') + 1));
+    expect((await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg, msgtype, timeline: String(t), msgcount: '1' });
+  });
+
+  it('a picture downloaded after a later text never moves the conversation back', async () => {
+    const { room, receiver, sender } = await pair();
+    const t1 = Date.now() + 1000;
+    const url = await uploadPicture(sender, room, `late${t1}`);
+    await writeMessage(sender, room, t1, url, 'img');
+    await writeMessage(sender, room, t1 + 5, 'later text');
+
+    const files = receiver.ctx.files;
+    const download = files.download.bind(files);
+    // The picture's download ends only once the later text is cached.
+    const spy = vi.spyOn(files, 'download').mockImplementation(async (u, target) => {
+      if (u === url) await expect.poll(async () => (await messageRows(receiver, room)).length).toBe(1);
+      return download(u, target);
+    });
+    try {
+      await getAllupdatedMessages(receiver.ctx, receiver.ctx.db, room);
+    } finally {
+      spy.mockRestore();
+    }
+
+    expect((await messageRows(receiver, room)).map((r) => [r.msgtype, r.timeline])).toEqual([
+      ['img', String(t1)],
+      ['text', String(t1 + 5)],
+    ]);
+    expect((await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: 'later text', msgtype: 'text', timeline: String(t1 + 5), msgcount: '2' });
+  });
+});
+
+describe('the open chat and the list', () => {
+  it('a message for the open chat is cached, the unread count cleared and the chat reloaded', async () => {
+    const { alice, bob, room, receiver, sender } = await pair();
+    await receiver.nav.go('app.chat', { threadId: room, nid: bob.uid });
+    const chat = receiver.screen<{ reloads: { count: number } }>();
+    const t = Date.now() + 1000;
+    await writeMessage(sender, room, t, 'are you there?');
+    await pushTo(backend, sender, alice.uid, newChatMsgPayload(bob, room, t, 'are you there?'));
+
+    await expect.poll(async () => (await messageRows(receiver, room)).map((r) => r.msg)).toEqual(['are you there?']);
+    await expect.poll(async () => (await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: 'are you there?', timeline: String(t), msgcount: '' });
+    await expect.poll(() => chat.reloads.count).toBeGreaterThan(0);
+    await expect.poll(() => receiver.state.allThreadChat.map((e) => [e.threadId, e.msg, e.msgcount])).toEqual([[room, 'are you there?', '']]);
+  });
+
+  it('a burst of messages rebuilds the list a few times, not once per message, and ends with the newest', async () => {
+    const { room, receiver, sender } = await pair();
+    const t0 = Date.now() + 1000;
+    const count = 30;
+    for (let i = 0; i < count; i++) await writeMessage(sender, room, t0 + i, `m${i}`);
+    const run = receiver.ctx.db.run.bind(receiver.ctx.db);
+    let rebuilds = 0;
+    const spy = vi.spyOn(receiver.ctx.db, 'run').mockImplementation((sql, params) => {
+      if (sql.includes('FROM chatroomlist l')) rebuilds += 1;
+      return run(sql, params);
+    });
+    try {
+      await getAllupdatedMessages(receiver.ctx, receiver.ctx.db, room);
+      await expect.poll(() => receiver.state.allThreadChat.map((e) => [e.msg, e.msgcount])).toEqual([[`m${count - 1}`, String(count)]]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(rebuilds).toBeGreaterThan(0);
+    expect(rebuilds).toBeLessThan(count / 3);
   });
 });

@@ -1,11 +1,7 @@
-import type { JsonValue } from '../data/protocol';
-
-type Rec = Record<string, JsonValue>;
-
 /** The AppState fields and operations this subsystem owns. */
 export interface PairingState {
-  /** Placeholder so the interface is not empty until the subsystem adds its fields. */
-  readonly __pairing?: Rec;
+  /** Asks, then makes, registers and shows a new pairing code (installed by the code screen). */
+  newQrCodeGenerate?: () => void;
 }
 
 export function emptyPairingState(): PairingState {

@@ -134,6 +134,8 @@ export interface System {
   share(options: ShareOptions): Promise<void>;
   openStore(url: string): void;
   hideSplash(): void;
+  /** Leaves the app, where the platform can (a phone's back key on the root screen). */
+  exitApp?(): void;
   /** Present only where the platform has keyboard control. */
   keyboard?: { hideAccessoryBar(hide: boolean): void; disableScroll(disable: boolean): void };
   /** Present only where the platform has a status bar. */

@@ -192,6 +192,8 @@ export async function createRunningApp(options: BootOptions): Promise<RunningApp
     (err: unknown) => {
       platform.log.error('device set-up failed', err);
       rejectDb(err);
+      // Another tab holds the browser's database: say so rather than start half-way.
+      if (err instanceof Error && err.name === 'DatabaseInUseError') void platform.ui.alert({ title: 'Murmly is open elsewhere', text: err.message });
     },
   );
 

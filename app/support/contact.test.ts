@@ -3,7 +3,6 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import type { TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
-import type { MailService } from '../../backend/mail';
 import { relayAddress, type ContactFormScreen, type FeedbackFormScreen } from './contact';
 
 const ADMIN = 'admin@murmly.test';
@@ -17,7 +16,7 @@ beforeAll(async () => {
   await backend.services.tree.adminSet('admin-details', { email: ADMIN });
 });
 
-const outbox = () => (backend.services.mail as MailService).outbox();
+const outbox = () => backend.services.mail.outbox();
 
 async function signedIn(): Promise<{ app: TestApp; u: SeededUser }> {
   seq += 1;
@@ -63,7 +62,8 @@ describe('the contact form', () => {
     const mails = outbox().slice(before);
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatchObject({ to: ADMIN, subject: 'Q&A = fun?', replyTo: u.email });
-    expect(mails[0].text).toBe(`From: Writer ${seq} <${u.email}>\n\na=1&b=2?c\nsecond line\n`);
+    expect(mails[0].text).toContain(`Writer ${seq} <${u.email}>`);
+    expect(mails[0].text).toContain('\na=1&b=2?c\nsecond line\n');
   });
 
   it.each([

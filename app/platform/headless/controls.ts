@@ -162,6 +162,11 @@ export class HeadlessSystem implements System {
   hideSplash(): void {
     this.splashHidden = true;
   }
+  /** Set when the app asked to leave (the back key on the root screen). */
+  exited = false;
+  exitApp(): void {
+    this.exited = true;
+  }
 }
 
 /** The hardware back button: a press reaches the rules unless a popup is showing. */

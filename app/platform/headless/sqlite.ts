@@ -6,7 +6,9 @@ import { bindable } from '../sqlParams';
 /** Runs one statement on a better-sqlite3 handle: the rows of a query, none for anything else. */
 export function runStatement(db: Database.Database, sql: string, params?: readonly SqlValue[]): Row[] {
   const stmt = db.prepare(sql);
-  const values = bindable(params);
+  // Whole numbers go in as integers: better-sqlite3 binds every JS number as a double, which a text
+  // column would keep as "1700000000000.0".
+  const values = bindable(params).map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
   if (stmt.reader) return stmt.all(...values) as Row[];
   stmt.run(...values);
   return [];

@@ -53,8 +53,9 @@ export function createWebScanner(): BarcodeScanner {
           }
           requestAnimationFrame(() => void tick());
         };
+        if (!navigator.mediaDevices?.getUserMedia) return finish({ text: '', cancelled: true });
         navigator.mediaDevices
-          ?.getUserMedia({ video: { facingMode: 'environment' } })
+          .getUserMedia({ video: { facingMode: 'environment' } })
           .then(async (s) => {
             stream = s;
             if (finished) return finish({ text: '', cancelled: true });

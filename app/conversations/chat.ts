@@ -1,0 +1,451 @@
+/** The chat screen: one conversation, its header and presence line, the messages paged backwards, the viewer. */
+import { reactive } from 'vue';
+import type { JsonValue } from '../data/protocol';
+import type { Row, SqlValue, TimerId } from '../platform/definitions';
+import type { Context } from '../shell/context';
+import { clearUnread, updateContact } from '../messaging/queries';
+import { lastSegment } from '../platform/fileName';
+import { unique } from '../shell/helpers/unique';
+import { bubbleTimeLabel, checkMsgDate, presenceLine } from './dates';
+import { bubbleTransform, readOrientation, viewerLayout } from './orientation';
+import { contactRow, messagesBefore, newestMessages, setDeliverStatus } from './queries';
+import { deleteChatMsg, sendMsgImageGallery, sendNewMsg } from './send';
+
+type Rec = Record<string, JsonValue>;
+
+export const STATUS_POLL_MS = 2000;
+export const PRESENCE_MS = 2500;
+
+function isRec(v: JsonValue | undefined): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A picture being sent: how far its upload is, and whether it failed. */
+export interface UploadState {
+  percent: number;
+  failed: boolean;
+}
+
+/** One shown message. */
+export interface ChatItem {
+  msg: string;
+  msgtype: string;
+  msgStatus: SqlValue;
+  /** Absent on items appended from a push. */
+  deliverStatus?: SqlValue;
+  /** 13-digit milliseconds: identifies the message within the conversation. */
+  timeline: string;
+  uid: string;
+  photoURL: string;
+  status: SqlValue;
+  senderid?: string;
+  own?: string;
+  displayName?: string;
+  /** Present while an own picture is being uploaded, or after its upload failed. */
+  upload?: UploadState;
+}
+
+export interface ViewerState {
+  /** The picture shown, or empty while the viewer is closed. */
+  src: string;
+  transform: string;
+  box: { width: number; height: number } | null;
+  /** Grows on every close, so the page resets its zoom pane. */
+  closed: number;
+}
+
+export interface ChatScreen {
+  readonly threadId: string;
+  readonly nid: string;
+  allchats: ChatItem[];
+  /** The messages shown: one per time value. */
+  readonly shown: ChatItem[];
+  formmsg: { newmsg: string };
+  onlineStatus: string;
+  noMoreItemsAvailable: boolean;
+  readonly headerTitle: string;
+  readonly headerPicture: string;
+  readonly headerSubtitle: string;
+  /** The top bar is hidden while the picture viewer is open. */
+  readonly hideHeader: boolean;
+  readonly spinner: boolean;
+  viewer: ViewerState;
+  /** Counters the page follows: scroll to the bottom, scroll to the top, end the pull-to-refresh. */
+  scroll: { bottom: number; top: number; refreshed: number };
+  checkCurrentUser(uid: string): boolean;
+  getClass(uid: string): 'own' | 'other';
+  getMessageClass(uid: string): 'own' | 'other';
+  /** "Delivered" or "Seen" under an own message; empty for the contact's and for a picture not yet sent. */
+  mark(item: ChatItem): '' | 'Delivered' | 'Seen';
+  /** The upload line of an own picture that is uploading or failed, else null. */
+  uploadLabel(item: ChatItem): string | null;
+  timeLabel(item: ChatItem): string;
+  checkMsgDate(t: number): 0 | 1 | 2;
+  /** The bubble transform of a picture (null: untouched). */
+  bubbleTransform(item: ChatItem): Promise<string | null>;
+  getallchats(): Promise<void>;
+  loadmore(item?: ChatItem): Promise<void>;
+  updateMsgCountZero(threadId: string): Promise<void>;
+  updateNextUserInfo(record: Readonly<Rec>): Promise<void>;
+  updateMessageStatus(threadId: string): Promise<void>;
+  presenceTick(): Promise<void>;
+  addnewchat(message: Readonly<Rec>): void;
+  openViewer(item: ChatItem): Promise<void>;
+  closeViewer(): void;
+  sendNewMsg(text: string): Promise<void>;
+  sendMsgImageGallery(): Promise<void>;
+  deleteChatMsg(position: number, item: ChatItem): Promise<void>;
+}
+
+/** What the send operations share with the screen. */
+export interface ChatSession {
+  ctx: Context;
+  threadId: string;
+  nid: string;
+  me: string;
+  screen: ChatScreen;
+  scrollToBottom(): void;
+}
+
+// The chat screen built last: only it may clear the shared "chat open" fields when it is left.
+const latestChat = new WeakMap<Context, object>();
+
+function text(v: SqlValue | JsonValue | undefined): string {
+  return v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function online(ctx: Context): boolean {
+  return ctx.platform.network.connectionType() !== 'none';
+}
+
+/** The chat screen (`app.chat`, parameters `threadId` and `nid`). */
+export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScreen {
+  const { state, nav, remote, files, log, clock, platform } = ctx;
+  const threadId = params.threadId ?? '';
+  const nid = params.nid ?? '';
+  const me = state.currentuserid ?? '';
+  const windowSize = {
+    width: Number((globalThis as { innerWidth?: number }).innerWidth ?? 0),
+    height: Number((globalThis as { innerHeight?: number }).innerHeight ?? 0),
+  };
+  const token = {};
+  latestChat.set(ctx, token);
+
+  const itemOf = (row: Row): ChatItem => {
+    const uid = text(row.uid);
+    const owner: Rec = uid === me ? (state.userdata ?? {}) : (state.nextuser ?? {});
+    return {
+      msg: text(row.msg),
+      msgtype: text(row.msgtype),
+      msgStatus: row.msgStatus,
+      deliverStatus: row.deliverStatus,
+      timeline: text(row.timeline),
+      uid,
+      photoURL: text(owner.photoURL),
+      status: (owner.status ?? null) as SqlValue,
+    };
+  };
+
+  const scrollToBottom = () => {
+    screen.scroll.bottom += 1;
+  };
+
+  let firstContactRead: Promise<void> | null = null;
+
+  async function getallchats(): Promise<void> {
+    let rows: Row[];
+    try {
+      const contact = await contactRow(ctx.db, me, nid);
+      // Without a cached contact row the contact is known by its id only, so sends still reach it.
+      state.nextuser = contact ? { ...contact } : { uid: nid };
+      state.pageTitle = text(contact?.displayName);
+      rows = await newestMessages(ctx.db, me, threadId);
+    } catch (err) {
+      log.error('reading the chat failed', err);
+      return;
+    }
+    state.myspinner = false;
+    if (rows.length === 0) {
+      state.stateIsLoading = false;
+      return;
+    }
+    screen.allchats = rows.map(itemOf);
+    scrollToBottom();
+    clock.setTimeout(scrollToBottom, 0);
+  }
+
+  async function loadmore(item?: ChatItem): Promise<void> {
+    const cutoff = item ? item.timeline : String(clock.now());
+    let rows: Row[];
+    try {
+      rows = await messagesBefore(ctx.db, me, threadId, cutoff);
+    } catch (err) {
+      log.error('reading older messages failed', err);
+      screen.scroll.refreshed += 1;
+      return;
+    }
+    for (const row of rows) screen.allchats.unshift(itemOf(row));
+    screen.scroll.refreshed += 1;
+    screen.scroll.top += 1;
+  }
+
+  async function updateMsgCountZero(id: string): Promise<void> {
+    try {
+      await clearUnread(ctx.db, me, id);
+    } catch (err) {
+      log.error('clearing the unread count failed', err);
+      return;
+    }
+    state.getallchatroom?.();
+  }
+
+  async function updateNextUserInfo(record: Readonly<Rec>): Promise<void> {
+    try {
+      await updateContact(ctx.db, text(record.uid), text(state.nextuser?.id), record);
+    } catch (err) {
+      log.error('writing the contact failed', err);
+      return;
+    }
+    state.getallchatroom?.();
+  }
+
+  async function updateMessageStatus(T: string): Promise<void> {
+    const work: Promise<void>[] = [];
+    for (const item of screen.allchats) {
+      if (!('deliverStatus' in item)) continue;
+      if (text(item.deliverStatus) === '3') continue;
+      if (state.ChatOpened && item.uid !== me) {
+        state.updateChatStatus?.(T, item.timeline, 3);
+        work.push(setDeliverStatus(ctx.db, me, T, item.timeline, 3).catch((err: unknown) => log.error('marking a message seen failed', err)));
+        item.deliverStatus = 3;
+        continue;
+      }
+      work.push(
+        (async () => {
+          try {
+            const record = await remote.get(`thread/${T}/chats/${item.timeline}`);
+            if (!isRec(record)) return;
+            const value = (record.deliverStatus ?? null) as SqlValue;
+            item.deliverStatus = value;
+            await setDeliverStatus(ctx.db, me, T, item.timeline, value);
+          } catch (err) {
+            log.error('reading a delivery status failed', err);
+          }
+        })(),
+      );
+    }
+    await Promise.all(work);
+  }
+
+  async function presenceTick(): Promise<void> {
+    if (!online(ctx)) return;
+    try {
+      const P = await state.checkOnlineOffline?.(text(state.nextuser?.uid));
+      const O = await remote.get(`users/${me}/userinfo/lastlogin`);
+      // Without both heartbeats there is nothing to compare: the line keeps its last text.
+      if (typeof P !== 'number' || typeof O !== 'number') return;
+      screen.onlineStatus = presenceLine(O, P);
+    } catch (err) {
+      log.error('reading the presence failed', err);
+    }
+  }
+
+  function addnewchat(message: Readonly<Rec>): void {
+    if (message.threadId !== threadId) return;
+    if (nav.current?.name === 'app.chat') {
+      void updateMsgCountZero(threadId);
+      state.getallchatroom?.();
+    }
+    screen.allchats.push({
+      uid: text(message.senderid),
+      displayName: text(state.nextuser?.displayName),
+      photoURL: text(state.nextuser?.photoURL),
+      timeline: text(message.timeline),
+      msg: text(message.msg),
+      msgtype: text(message.msgtype),
+      msgStatus: (message.msgStatus ?? null) as SqlValue,
+      status: (state.nextuser?.status ?? null) as SqlValue,
+    });
+    scrollToBottom();
+    clock.setTimeout(scrollToBottom, 10);
+  }
+
+  async function openViewer(item: ChatItem): Promise<void> {
+    state.imagepopup = true;
+    state.menuOpen = false;
+    const src = item.msg;
+    screen.viewer.src = src;
+    screen.viewer.transform = 'none';
+    screen.viewer.box = null;
+    let o: Awaited<ReturnType<typeof readOrientation>> = 1;
+    try {
+      o = await readOrientation(src);
+    } catch (err) {
+      log.error('reading the picture orientation failed', err);
+    }
+    if (!state.imagepopup || screen.viewer.src !== src) return;
+    const layout = viewerLayout(o, windowSize);
+    screen.viewer.transform = layout.transform;
+    screen.viewer.box = layout.box;
+  }
+
+  function closeViewer(): void {
+    screen.viewer.src = '';
+    screen.viewer.transform = '';
+    screen.viewer.box = null;
+    screen.viewer.closed += 1;
+    state.imagepopup = false;
+  }
+
+  const screen: ChatScreen = reactive({
+    threadId,
+    nid,
+    allchats: [] as ChatItem[],
+    get shown() {
+      return unique(screen.allchats, 'timeline');
+    },
+    formmsg: { newmsg: '' },
+    onlineStatus: '',
+    noMoreItemsAvailable: true,
+    get headerTitle() {
+      return state.currentChatUserName;
+    },
+    get headerPicture() {
+      return state.currentChatUserImage;
+    },
+    get headerSubtitle() {
+      return screen.onlineStatus;
+    },
+    get hideHeader() {
+      return state.imagepopup === true;
+    },
+    get spinner() {
+      return state.myspinner === true;
+    },
+    viewer: { src: '', transform: '', box: null, closed: 0 } as ViewerState,
+    scroll: { bottom: 0, top: 0, refreshed: 0 },
+    checkCurrentUser: (uid: string) => uid === me,
+    getClass: (uid: string) => (uid === me ? 'own' : 'other'),
+    getMessageClass: (uid: string) => (uid === me ? 'own' : 'other'),
+    mark(item: ChatItem) {
+      if (item.uid !== me) return '';
+      if (item.upload) return '';
+      return text(item.deliverStatus) === '3' ? 'Seen' : 'Delivered';
+    },
+    uploadLabel(item: ChatItem) {
+      if (!item.upload) return null;
+      return item.upload.failed ? 'Not sent: the upload failed' : `Uploading ${item.upload.percent}%`;
+    },
+    timeLabel: (item: ChatItem) => bubbleTimeLabel(Number(item.timeline), clock.now()),
+    checkMsgDate: (t: number) => checkMsgDate(t, clock.now()),
+    async bubbleTransform(item: ChatItem) {
+      try {
+        return bubbleTransform(await readOrientation(item.msg));
+      } catch (err) {
+        log.error('reading a picture orientation failed', err);
+        return null;
+      }
+    },
+    getallchats,
+    loadmore,
+    updateMsgCountZero,
+    updateNextUserInfo,
+    updateMessageStatus,
+    presenceTick,
+    addnewchat,
+    openViewer,
+    closeViewer,
+    sendNewMsg: (t: string) => sendNewMsg(session, t),
+    sendMsgImageGallery: () => sendMsgImageGallery(session),
+    deleteChatMsg: (position: number, item: ChatItem) => deleteChatMsg(session, position, item),
+  }) as ChatScreen;
+  const session: ChatSession = { ctx, threadId, nid, me, screen, scrollToBottom };
+
+  // 1
+  state.chatpage = false;
+  state.currentOpenThreadId = threadId;
+  state.imagepopup = false;
+  const timers: TimerId[] = [];
+  const stopListening = nav.onChange(() => {
+    if (nav.screen === screen) return;
+    // Left: the leave hook, then the screen is destroyed.
+    stopListening();
+    for (const t of timers) clock.clearInterval(t);
+    state.chatpage = false;
+    if (latestChat.get(ctx) !== token) return;
+    state.ChatOpened = false;
+    state.currentChatUserName = '';
+    state.currentChatUserImage = '';
+    state.currentOpenThreadId = '';
+    if (state.imagepopup) state.imagepopup = false;
+  });
+
+  // 2
+  state.singleChatOpened = true;
+  state.ChatOpened = true;
+  state.myspinner = true;
+  state.loggedin = true;
+  state.showBackButton = true;
+  state.getallchatroom?.();
+
+  // 3
+  screen.formmsg.newmsg = '';
+  void updateMsgCountZero(threadId);
+
+  // 4
+  platform.backButton.register(() => {
+    state.cameraOpen = false;
+    if (state.imagepopup) {
+      if (nav.screen === screen) closeViewer();
+      else state.imagepopup = false;
+      return;
+    }
+    void nav.back();
+  }, 100);
+
+  // 5
+  if (online(ctx)) {
+    void (async () => {
+      let info: JsonValue;
+      try {
+        info = await remote.get(`users/${nid}/userinfo`);
+      } catch (err) {
+        log.error('reading the contact failed', err);
+        return;
+      }
+      if (!isRec(info)) return;
+      if (latestChat.get(ctx) === token) state.currentChatUserName = text(info.displayName);
+      state.stateIsLoading = false;
+      const url = text(info.photoURL);
+      const dir = files.dataDirectory();
+      const name = lastSegment(url);
+      let local: string;
+      try {
+        if (await files.exists(dir, name)) await files.remove(dir + name);
+        local = await files.download(url, dir + name);
+      } catch (err) {
+        log.error('downloading the contact picture failed', err);
+        return;
+      }
+      // The contact row (and its id) must be read before it is written back.
+      await firstContactRead;
+      if (state.nextuser) state.nextuser = { ...state.nextuser, photoURL: local };
+      if (latestChat.get(ctx) === token) state.currentChatUserImage = local;
+      await updateNextUserInfo({ ...info, photoURL: local });
+    })();
+  }
+
+  // 6
+  timers.push(clock.setInterval(() => void updateMessageStatus(threadId), STATUS_POLL_MS));
+
+  // 7
+  state.nextuser = {};
+  state.getallchats = () => void getallchats();
+  state.addnewchat = (message) => addnewchat(message);
+  firstContactRead = getallchats();
+
+  // 8
+  if (nav.current?.name === 'app.chat') timers.push(clock.setInterval(() => void presenceTick(), PRESENCE_MS));
+
+  return screen;
+}

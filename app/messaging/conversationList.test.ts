@@ -1,0 +1,256 @@
+import { describe, expect, it, vi } from 'vitest';
+import { startTestBackend } from '../../testing/backend';
+import { seedUser, type SeededUser } from '../../testing/users';
+import type { TestApp } from '../../testing/app';
+import { loggedInApp } from '../../testing/signin';
+import { conversationRowsOf, conversationScreens, messageRows, pushTo, seedRoom, writeMessage } from '../../testing/messaging';
+import { getallchatroom } from './conversationList';
+import { handleNotification } from './dispatch';
+import { joinNames } from './deletions';
+import { getAllupdatedMessages } from './sync';
+
+const backend = await startTestBackend();
+const screens = { states: conversationScreens() };
+const tree = backend.services.tree;
+
+let n = 0;
+async function user(name: string): Promise<SeededUser> {
+  n += 1;
+  return seedUser(backend, { email: `${name.toLowerCase()}-list${n}@example.com`, password: 'secret1', displayName: name });
+}
+
+function contactRows(app: TestApp, uid: string) {
+  return app.ctx.db.run('SELECT userid, uid, displayName FROM chatusers WHERE uid = ?', [uid]);
+}
+
+/** Alice signed in with one listed conversation (with Bob), so that her rebuilds take pending rooms in. */
+async function aliceWithAConversation(): Promise<{ alice: SeededUser; bob: SeededUser; app: TestApp }> {
+  const alice = await user('Alice');
+  const bob = await user('Bob');
+  const room = await seedRoom(backend, bob.uid, alice.uid);
+  const app = await loggedInApp(backend.url, alice, screens);
+  await expect.poll(async () => (await conversationRowsOf(app, room)).length).toBe(1);
+  const t = Date.now() + 1000;
+  await tree.adminSet(`thread/${room}/chats/${t}`, { msg: 'hi', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: bob.uid });
+  await getAllupdatedMessages(app.ctx, app.ctx.db, room);
+  await expect.poll(async () => (await conversationRowsOf(app, room))[0]?.msgStatus).toBe('true');
+  return { alice, bob, app };
+}
+
+describe('restoring from the remote index', () => {
+  it('a fresh install with two rooms in threadusers restores both from the search screen', async () => {
+    const alice = await user('Alice');
+    const bob = await user('Bob');
+    const carol = await user('Carol');
+    const r1 = await seedRoom(backend, bob.uid, alice.uid, { pending: true });
+    const r2 = await seedRoom(backend, alice.uid, carol.uid);
+
+    const app = await loggedInApp(backend.url, alice, screens);
+    await expect.poll(async () => (await app.ctx.db.run('SELECT threadId, uid, msg, msgStatus, msgcount FROM chatroomlist ORDER BY uid')).length).toBe(2);
+    await expect.poll(() => tree.adminGet(`users/${alice.uid}/newchatroomlist`)).toBeNull();
+    expect(app.nav.current?.name).toBe('app.search');
+    expect(app.ui.loading).toBeNull();
+    expect(app.state.threadexist).toBe(2);
+    expect(await app.ctx.kv.getObject('contacts')).toBe(true);
+    expect(
+      (await app.ctx.db.run('SELECT threadId, uid, msg, msgStatus, msgcount FROM chatroomlist')).sort((a, b) => String(a.uid).localeCompare(String(b.uid))),
+    ).toEqual(
+      [
+        { threadId: r1, uid: bob.uid, msg: '', msgStatus: '', msgcount: '' },
+        { threadId: r2, uid: carol.uid, msg: '', msgStatus: '', msgcount: '' },
+      ].sort((a, b) => a.uid.localeCompare(b.uid)),
+    );
+    expect((await contactRows(app, bob.uid)).map((r) => r.displayName)).toEqual(['Bob']);
+    expect((await contactRows(app, carol.uid)).map((r) => r.displayName)).toEqual(['Carol']);
+    expect(new Set(app.state.allThreadChat.map((e) => e.threadId))).toEqual(new Set([r1, r2]));
+    expect(await tree.adminGet(`thread/${r1}/activated`)).toBe(true);
+    expect(await tree.adminGet(`thread/${r2}/activated`)).toBe(true);
+  });
+
+  it('the list rebuild on the search screen with an empty cache moves to the conversation list behind "Restoring Contacts..."', async () => {
+    const alice = await user('Alice');
+    const bob = await user('Bob');
+    await seedRoom(backend, bob.uid, alice.uid);
+    const app = await loggedInApp(backend.url, alice, screens);
+    await expect.poll(async () => (await app.ctx.db.run('SELECT id FROM chatroomlist')).length).toBe(1);
+    // As on a new phone: nothing cached any more.
+    await app.ctx.db.run('DELETE FROM chatroomlist');
+    await app.ctx.db.run('DELETE FROM chatusers WHERE uid = ?', [bob.uid]);
+    const shown = vi.spyOn(app.ctx.ui, 'showLoading');
+
+    await getallchatroom(app.ctx);
+
+    expect(app.nav.current?.name).toBe('app.messagesChat');
+    expect(shown.mock.calls).toEqual([['Restoring Contacts...']]);
+    expect(app.ui.loading).toBeNull();
+    expect((await contactRows(app, bob.uid)).length).toBe(1);
+  });
+
+  it('with no conversation at all the search screen stays and contacts becomes false', async () => {
+    const alice = await user('Alice');
+    const app = await loggedInApp(backend.url, alice, screens);
+    await expect.poll(() => app.state.onceStateloaded).toBe(true);
+    expect(app.nav.current?.name).toBe('app.search');
+    expect(await app.ctx.kv.getObject('contacts')).toBe(false);
+  });
+});
+
+describe('pending rooms', () => {
+  it('two rebuilds at once take a pending room in once', async () => {
+    const { alice, app } = await aliceWithAConversation();
+    const carol = await user('Carol');
+    const room = await seedRoom(backend, carol.uid, alice.uid, { pending: true });
+
+    await Promise.all([getallchatroom(app.ctx), getallchatroom(app.ctx), getallchatroom(app.ctx, 'search')]);
+
+    expect(await conversationRowsOf(app, room)).toHaveLength(1);
+    expect(await contactRows(app, carol.uid)).toEqual([{ userid: alice.uid, uid: carol.uid, displayName: 'Carol' }]);
+    expect(await tree.adminGet(`users/${alice.uid}/newchatroomlist`)).toBeNull();
+    expect(app.ui.loading).toBeNull();
+  });
+
+  it('an accepted push takes the room in at once (route 1), and a later rebuild does not take it in again', async () => {
+    const { alice, app } = await aliceWithAConversation();
+    const carol = await user('Carol');
+    const creator = await loggedInApp(backend.url, carol, screens);
+    const created = Date.now();
+    const room = await seedRoom(backend, carol.uid, alice.uid, { pending: true, createdat: created });
+    const payload = { request: 'accepted', senderName: 'Carol', senderDeviceId: '', recieverDeviceId: '', nuid: carol.uid, threadId: room, timeline: created, icon: 'notiicon', image: 'www/images/icon.png' };
+
+    await pushTo(backend, creator, alice.uid, payload);
+
+    await expect.poll(async () => (await contactRows(app, carol.uid)).length).toBe(1);
+    await expect.poll(() => tree.adminGet(`thread/${room}/activated`)).toBe(true);
+    expect(await tree.adminGet(`users/${alice.uid}/newchatroomlist`)).toBeNull();
+    expect(app.state.currentChatUserName).toBe('Carol');
+    await getallchatroom(app.ctx);
+    expect(await conversationRowsOf(app, room)).toHaveLength(1);
+    expect(await contactRows(app, carol.uid)).toHaveLength(1);
+    // No messages yet: no popup, and the room is not listed.
+    expect(app.ui.popups.filter((p) => p.title === 'New Contact Added')).toEqual([]);
+    expect(app.state.allThreadChat.map((e) => e.threadId)).not.toContain(room);
+  });
+
+  it('an accepted push handled while a rebuild restores the same room leaves one row', async () => {
+    const { alice, app } = await aliceWithAConversation();
+    const carol = await user('Carol');
+    const created = Date.now();
+    const room = await seedRoom(backend, carol.uid, alice.uid, { pending: true, createdat: created });
+    const push = {
+      fields: { request: 'accepted', senderName: 'Carol', nuid: carol.uid, threadId: room, timeline: created },
+      foreground: true,
+      coldstart: false,
+      wasTapped: false,
+    };
+    let routeOne: Promise<void> | null = null;
+    const show = app.ctx.ui.showLoading.bind(app.ctx.ui);
+    // The push arrives just as the rebuild has read the pending room and starts restoring it.
+    vi.spyOn(app.ctx.ui, 'showLoading').mockImplementation((text) => {
+      show(text);
+      if (text === 'Checking New Contacts...') routeOne ??= handleNotification(app.ctx, push);
+    });
+
+    await getallchatroom(app.ctx);
+    await routeOne;
+
+    expect(routeOne).not.toBeNull();
+    expect(await conversationRowsOf(app, room)).toHaveLength(1);
+    expect(await contactRows(app, carol.uid)).toHaveLength(1);
+  });
+
+  it('route 1 caches the messages the creator sent first, counts them and shows one popup', async () => {
+    const { alice, app } = await aliceWithAConversation();
+    const carol = await user('Carol');
+    const creator = await loggedInApp(backend.url, carol, screens);
+    const created = Date.now();
+    const room = await seedRoom(backend, carol.uid, alice.uid, { pending: true, createdat: created });
+    await writeMessage(creator, room, created + 10, 'first');
+    await writeMessage(creator, room, created + 20, 'second');
+
+    const handled = handleNotification(app.ctx, { fields: { request: 'accepted', senderName: 'Carol', nuid: carol.uid, threadId: room, timeline: created }, foreground: true, coldstart: false, wasTapped: false });
+
+    const popup = await app.ui.waitForPopup('New Contact Added');
+    expect(popup).toMatchObject({ kind: 'alert', text: 'Chat with Carol', buttons: ['Chat'] });
+    expect((await messageRows(app, room)).map((r) => r.msg)).toEqual(['first', 'second']);
+    expect((await conversationRowsOf(app, room))[0]).toMatchObject({ msg: 'second', msgStatus: 'true', timeline: String(created + 20), msgcount: '2' });
+    app.ui.press('Chat');
+    await handled;
+    await app.waitForState('app.chat');
+    expect(app.nav.current?.params).toEqual({ threadId: room, nid: carol.uid });
+    expect(app.ui.popups.filter((p) => p.title === 'New Contact Added')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the own code in other letter case', 'ab3cd', 'AB3CD', true],
+    ['an empty code (a room made from a comment)', '', 'AB3CD', false],
+    ['another code', 'ZZ9ZZ', 'AB3CD', false],
+  ])('taking in a room made with %s (code %j, own %j) renews the own code: %s', async (_what, used, own, renewed) => {
+    const { alice, app } = await aliceWithAConversation();
+    const carol = await user('Carol');
+    const created = Date.now();
+    const room = await seedRoom(backend, carol.uid, alice.uid, { pending: true, createdat: created, QRCode: used });
+    await app.ctx.kv.setObject('qrcode', own);
+    await app.ctx.kv.setObject('first-qr-code-gn', false);
+
+    await handleNotification(app.ctx, { fields: { request: 'accepted', senderName: 'Carol', nuid: carol.uid, threadId: room, timeline: created }, foreground: true, coldstart: false, wasTapped: false });
+
+    const code = await app.ctx.kv.getObject('qrcode');
+    if (!renewed) {
+      expect(code).toBe(own);
+      expect(await app.ctx.kv.getObject('first-qr-code-gn')).toBe(false);
+      return;
+    }
+    expect(code).toMatch(/^[A-HJKMNP-Z2-9]{5}$/);
+    expect(code).not.toBe(own);
+    expect(app.state.qrcode).toBe(code);
+    expect(await tree.adminGet(`qr-codes/${String(code)}/uid`)).toBe(alice.uid);
+    expect(typeof (await tree.adminGet(`qr-codes/${String(code)}/datetime`))).toBe('number');
+    expect(await app.ctx.kv.getObject('first-qr-code-gn')).toBe(true);
+  });
+});
+
+describe('deletions by contacts', () => {
+  it.each([
+    [['A'], 'A'],
+    [['A', 'B'], 'A and B'],
+    [['A', 'B', 'C'], 'A,B and C'],
+  ])('names %j are joined as "%s"', (names, joined) => {
+    expect(joinNames(names)).toBe(joined);
+  });
+
+  it('two contacts deleting the user at once give one popup naming both; the rows and records go', async () => {
+    const alice = await user('Alice');
+    const bob = await user('Bob');
+    const carol = await user('Carol');
+    const r1 = await seedRoom(backend, bob.uid, alice.uid);
+    const r2 = await seedRoom(backend, alice.uid, carol.uid);
+    const app = await loggedInApp(backend.url, alice, screens);
+    await expect.poll(async () => (await app.ctx.db.run('SELECT id FROM chatroomlist')).length).toBe(2);
+    await tree.adminSet(`deletedthreads/${r1}`, { notifyuser: alice.uid, deletedby: 'Bob', deletedbyuid: bob.uid, roomid: r1 });
+    await tree.adminSet(`deletedthreads/${r2}`, { notifyuser: alice.uid, deletedby: 'Carol', deletedbyuid: carol.uid, roomid: r2 });
+    const [first, second] = [
+      [r1, 'Bob'],
+      [r2, 'Carol'],
+    ].sort((a, b) => (a[0] < b[0] ? -1 : 1));
+
+    app.state.getdeletedthread?.(alice.uid);
+    app.state.getdeletedthread?.(alice.uid);
+
+    const popup = await app.ui.waitForPopup('Contact Deleted!');
+    expect(popup).toMatchObject({ kind: 'alert', text: `You have been deleted by ${first[1]} and ${second[1]}.`, buttons: ['Ok'] });
+    await expect.poll(() => tree.adminGet('deletedthreads')).toBeNull();
+    expect(await app.ctx.db.run('SELECT id FROM chatroomlist')).toEqual([]);
+    expect(await contactRows(app, bob.uid)).toEqual([]);
+    expect(await contactRows(app, carol.uid)).toEqual([]);
+    expect(app.state.popIsUp).toBe(true);
+
+    // Another deletion while the popup shows: carried out, no second popup.
+    const dave = await user('Dave');
+    const r3 = await seedRoom(backend, dave.uid, alice.uid);
+    await tree.adminSet(`deletedthreads/${r3}`, { notifyuser: alice.uid, deletedby: 'Dave', deletedbyuid: dave.uid, roomid: r3 });
+    await expect.poll(() => tree.adminGet('deletedthreads')).toBeNull();
+    app.ui.press('Ok');
+    await expect.poll(() => app.state.popIsUp).toBe(false);
+    expect(app.ui.popups.filter((p) => p.title === 'Contact Deleted!')).toHaveLength(1);
+  });
+});

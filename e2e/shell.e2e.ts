@@ -1,0 +1,91 @@
+import { test, expect } from './fixtures';
+import path from 'node:path';
+import { seedUser } from '../testing/users';
+
+/** Screenshots to look at, kept outside the test-results folder that every run empties. */
+const shot = (name: string) => path.resolve('e2e/artifacts/shell', `${name}.png`);
+
+test('a fresh start shows the home screen with its three controls', async ({ phone }) => {
+  const page = await phone('/#/app/search');
+  // Every start goes through the splash state, whatever the address.
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'About This App !' })).toBeVisible();
+  await expect(page.locator('.loading-mask')).toHaveCount(0);
+  await expect(page.locator('ion-header')).toHaveCount(0);
+  await page.screenshot({ path: shot('home-390x844') });
+
+  // The location follows the state; an address that matches no state goes through the splash state again.
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await page.evaluate(() => (window.location.hash = '#/app/no-such-screen'));
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible();
+});
+
+test('a signed-in user finds the eight menu entries behind the menu button', async ({ phone, backend }) => {
+  const user = await seedUser(backend, { email: `menu-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: 'Menu Tester' });
+  const page = await phone('/');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await page.locator('ion-input.email input').fill(user.email);
+  await page.locator('ion-input.password input').fill(user.password);
+  await page.locator('ion-button.submit').click();
+  await expect(page).toHaveURL(/#\/app\/search$/);
+  await expect(page.locator('.loading-mask')).toHaveCount(0, { timeout: 15_000 });
+
+  const menuButton = page.locator('ion-button.menu-button');
+  await expect(menuButton).toBeVisible();
+  await menuButton.click();
+  const entries = page.locator('.menu-dropdown .entry-text');
+  await expect(entries).toHaveText(['Rate Us', 'Account ', 'Settings', 'Contact', 'FAQ’s', 'About', 'Share', 'Version 1.01']);
+  await page.screenshot({ path: shot('menu-390x844') });
+
+  // A second tap closes it; a tap elsewhere does too.
+  await menuButton.click();
+  await expect(page.locator('.menu-dropdown')).toHaveCount(0);
+  await menuButton.click();
+  await page.locator('ion-title').click();
+  await expect(page.locator('.menu-dropdown')).toHaveCount(0);
+
+  // "Rate Us" opens the popup above everything; "Close" hides it.
+  await menuButton.click();
+  await page.locator('.menu-dropdown ion-item', { hasText: 'Rate Us' }).click();
+  await expect(page.locator('.rate-popup h3')).toHaveText('Rate Our App');
+  await expect(page.locator('.rate-popup p')).toHaveText('If you love our app, please take a moment to rate it in the App Store');
+  await page.screenshot({ path: shot('rate-390x844') });
+  await page.locator('.rate-popup ion-button.close').click();
+  await expect(page.locator('.rate-popup')).toHaveCount(0);
+
+  // An entry leads to its screen.
+  await menuButton.click();
+  await page.locator('.menu-dropdown ion-item', { hasText: 'About' }).click();
+  await expect(page).toHaveURL(/#\/app\/about$/);
+});
+
+test('the home screen reads well in a desktop window', async ({ phone }) => {
+  const page = await phone('/', { viewport: { width: 1280, height: 800 } });
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  const box = await page.locator('.shell-page').boundingBox();
+  expect(box!.width).toBeLessThanOrEqual(520);
+  await page.screenshot({ path: shot('home-desktop') });
+});
+
+test("the shell's own screens: the chat-code introduction and the offline screen", async ({ phone }) => {
+  const page = await phone('/');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await page.evaluate(() => (window.location.hash = '#/app/messages'));
+  await expect(page.locator('.intro h2')).toHaveText('Chat with someone without sharing your number');
+  await expect(page.locator('.intro li')).toHaveText(['Generate a chat code to give to others', 'Enter or scan a chat code that is given to you']);
+  await expect(page.getByText('Use this icon')).toBeVisible();
+  await expect(page.getByText('Happy Chatting')).toBeVisible();
+  await expect(page.locator('.loading-mask')).toHaveCount(0);
+  await page.screenshot({ path: shot('messages-390x844') });
+
+  await page.evaluate(() => (window.location.hash = '#/app/splashs'));
+  await expect(page.getByText('No internet connection!')).toBeVisible();
+  await expect(page.getByText('Please connect to a network to access app features.')).toBeVisible();
+  await expect(page.locator('ion-header')).toHaveCount(0);
+  await page.screenshot({ path: shot('offline-390x844') });
+});
