@@ -8,7 +8,9 @@ import type { Row } from '../app/platform/definitions';
 import type { StateDef } from '../app/shell/navigator';
 import { appStates } from '../app/shell/routes';
 import type { Backend } from '../backend/server';
-import type { TestApp } from './app';
+import type { StartAppOptions, TestApp } from './app';
+import { loggedInApp } from './signin';
+import { seedUser, type SeededUser } from './users';
 
 type Rec = Record<string, JsonValue>;
 
@@ -121,4 +123,37 @@ export function conversationScreens(): StateDef[] {
     },
   ];
   return standIns.filter((s) => !existing.has(s.name));
+}
+
+let pairCounter = 0;
+
+/**
+ * Alice (the receiver) and Bob (the sender), both signed in on their own devices, each with their
+ * room cached (restored from the index at sign-in).
+ */
+export async function signedInPair(
+  backend: Backend,
+  options: Partial<StartAppOptions> = {},
+): Promise<{ alice: SeededUser; bob: SeededUser; room: string; receiver: TestApp; sender: TestApp }> {
+  pairCounter += 1;
+  const tag = `${pairCounter}-${Math.random().toString(36).slice(2, 8)}`;
+  const alice = await seedUser(backend, { email: `alice-${tag}@example.com`, password: 'secret1', displayName: 'Alice' });
+  const bob = await seedUser(backend, { email: `bob-${tag}@example.com`, password: 'secret2', displayName: 'Bob' });
+  const room = await seedRoom(backend, bob.uid, alice.uid);
+  const states = conversationScreens();
+  const receiver = await loggedInApp(backend.url, alice, { states, ...options });
+  const sender = await loggedInApp(backend.url, bob, { states });
+  await expect.poll(async () => (await conversationRowsOf(receiver, room)).length).toBe(1);
+  await expect.poll(async () => (await conversationRowsOf(sender, room)).length).toBe(1);
+  return { alice, bob, room, receiver, sender };
+}
+
+// A 1 × 1 PNG: the picture a chat message carries.
+const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** Uploads a chat picture as the sender's picture send does; resolves with its download address. */
+export async function uploadChatPicture(sender: TestApp, room: string, id: string): Promise<string> {
+  const uid = sender.ctx.auth.currentUser()?.uid;
+  if (!uid) throw new Error('the sender is not signed in');
+  return sender.ctx.images.upload(`chatimages/${room}-${uid}-${id}.jpg`, PICTURE);
 }

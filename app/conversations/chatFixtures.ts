@@ -139,3 +139,9 @@ export function exifJpeg(orientation: number | null, padding = 0, width = 4, hei
   parts.push(Buffer.from([0xff, 0xd9]));
   return Buffer.concat(parts);
 }
+
+/** A set-up made by the first test that asks for it (retrying assertions need a running test). */
+export function lazy<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => (made ??= make());
+}

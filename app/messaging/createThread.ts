@@ -2,6 +2,7 @@ import type { JsonValue } from '../data/protocol';
 import type { Context } from '../shell/context';
 import { lastSegment } from '../platform/fileName';
 import { insertContact, insertConversationOnce, type ContactColumn } from './queries';
+import { isKey } from './runtime';
 
 type Rec = Record<string, JsonValue>;
 
@@ -77,7 +78,8 @@ export async function createNewThread(ctx: Context, nid: string, options: Readon
       state.userdata = isRec(cached) ? cached : undefined;
     }
     const me = state.currentuserid || String(state.userdata?.uid ?? '');
-    if (!me || !nid) return;
+    // Both ids become path segments: an id read from someone else's record must not name another node.
+    if (!isKey(me) || !isKey(nid)) return;
 
     ui.showLoading();
 

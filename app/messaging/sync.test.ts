@@ -3,14 +3,12 @@ import { startTestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
-import { conversationRowsOf, conversationScreens, messageRows, newChatMsgPayload, pushTo, seedRoom, writeMessage } from '../../testing/messaging';
+import { conversationRowsOf, conversationScreens, messageRows, newChatMsgPayload, pushTo, seedRoom, signedInPair, uploadChatPicture, writeMessage } from '../../testing/messaging';
 import { getAllupdatedMessages } from './sync';
 import { handleNotification } from './dispatch';
 
 const backend = await startTestBackend();
 const screens = { states: conversationScreens() };
-// A 1 × 1 PNG: the picture a chat message carries.
-const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 let n = 0;
 async function users(): Promise<{ alice: SeededUser; bob: SeededUser }> {
@@ -20,16 +18,8 @@ async function users(): Promise<{ alice: SeededUser; bob: SeededUser }> {
   return { alice, bob };
 }
 
-/** Alice and Bob, both signed in, each with the room cached (restored from the index at sign-in). */
-async function pair(): Promise<{ alice: SeededUser; bob: SeededUser; room: string; receiver: TestApp; sender: TestApp }> {
-  const { alice, bob } = await users();
-  const room = await seedRoom(backend, bob.uid, alice.uid);
-  const receiver = await loggedInApp(backend.url, alice, screens);
-  const sender = await loggedInApp(backend.url, bob, screens);
-  await expect.poll(async () => (await conversationRowsOf(receiver, room)).length).toBe(1);
-  await expect.poll(async () => (await conversationRowsOf(sender, room)).length).toBe(1);
-  return { alice, bob, room, receiver, sender };
-}
+const pair = () => signedInPair(backend);
+const uploadPicture = uploadChatPicture;
 
 /**
  * A slow local database (a busy phone): statements complete in order but 20 ms late, so the
@@ -44,11 +34,6 @@ function slowStatements(app: TestApp): () => void {
     return result;
   });
   return () => spy.mockRestore();
-}
-
-async function uploadPicture(sender: TestApp, room: string, id: string): Promise<string> {
-  const uid = sender.ctx.auth.currentUser()!.uid;
-  return sender.ctx.images.upload(`chatimages/${room}-${uid}-${id}.jpg`, PICTURE);
 }
 
 describe('catching up at start', () => {

@@ -165,6 +165,14 @@ describe('the comments on a number', () => {
     expect(await search(b, '+441110000003')).toBe('app.addNumberComment');
   });
 
+  it('a number whose last comment went meanwhile opens the first-comment screen instead', async () => {
+    await comment(a, '+441110000009', 'Soon gone');
+    await tree.remove('phone-numbers/441110000009');
+    await a.nav.go('app.searchResultNumber', {}, { reload: true });
+    await a.waitForState('app.addNumberComment');
+    expect(a.screen<WriteCommentScreen>().kind).toBe('add');
+  });
+
   it('a key with a leading zero keeps its name, while the author\'s list holds it as a whole number', async () => {
     await comment(a, '00441110000004', 'Two zeros');
     expect(a.state.searchNumber).toBe('0441110000004');

@@ -71,6 +71,8 @@ export class PushRelayConnection {
   private retryMs = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastToken: string | null = null;
+  /** Ids handed over lately: the relay sends a push again when it missed our ack, and it must count once. */
+  private readonly seen = new Set<string>();
 
   constructor(
     private readonly options: RelayOptions,
@@ -116,6 +118,9 @@ export class PushRelayConnection {
         }
       } else if (frame.type === 'notification') {
         socket.send(JSON.stringify({ type: 'ack', id: frame.id }));
+        if (this.seen.has(frame.id)) return;
+        this.seen.add(frame.id);
+        if (this.seen.size > 1000) this.seen.delete(this.seen.values().next().value as string);
         this.onPush(frame.id, frame.envelope);
       }
     };

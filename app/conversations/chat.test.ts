@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import type { TestApp } from '../../testing/app';
+import { cacheMessages, cachedMessages, exifJpeg, lazy, pairInRoom } from './chatFixtures';
+import type { ChatScreen } from './chat';
+import { bubbleTransform, readOrientation, viewerLayout, type Orientation } from './orientation';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+const tree = {
+  get: (p: string) => backend.services.tree.adminGet(p),
+  set: (p: string, v: Parameters<TestBackend['services']['tree']['adminSet']>[1]) => backend.services.tree.adminSet(p, v),
+};
+
+async function openChat(app: TestApp, room: string, nid: string): Promise<ChatScreen> {
+  await app.nav.go('app.chat', { threadId: room, nid });
+  const screen = app.screen<ChatScreen>();
+  await expect.poll(() => app.state.myspinner).toBe(false);
+  return screen;
+}
+
+const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
+
+describe('the message list', () => {
+  const pair = lazy(() => pairInRoom(backend));
+
+  it('shows the newest 10 of 25 messages; two pulls add 10 and 5 older ones, a third adds nothing', async () => {
+    const { a, room, alice, bob } = await pair();
+    await cacheMessages(
+      a,
+      room,
+      Array.from({ length: 25 }, (_, i) => ({ uid: i % 2 ? alice.uid : bob.uid, timeline: T0 + i * 1000 })),
+    );
+    const chat = await openChat(a, room, bob.uid);
+    const times = () => chat.shown.map((m) => Number(m.timeline) - T0);
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => (from + i) * 1000);
+    expect(times()).toEqual(range(15, 25));
+    expect(chat.shown[9]).toMatchObject({ msg: `message ${T0 + 24000}`, msgtype: 'text', uid: bob.uid, deliverStatus: '1' });
+
+    for (const [from, refreshed] of [
+      [5, 1],
+      [0, 2],
+      [0, 3],
+    ] as const) {
+      await chat.loadmore(chat.shown[0]);
+      expect(times()).toEqual(range(from, 25));
+      expect(chat.scroll.refreshed).toBe(refreshed);
+    }
+  });
+
+  it('shows two items with the same time once, and marks only own messages', async () => {
+    const { a, room, alice, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    const base = { msgtype: 'text', msgStatus: 'true', photoURL: '', status: null };
+    chat.allchats = [
+      { ...base, msg: 'first', timeline: '1', uid: bob.uid, deliverStatus: '1' },
+      { ...base, msg: 'twin', timeline: '1', uid: bob.uid, deliverStatus: '1' },
+      { ...base, msg: 'mine', timeline: '2', uid: alice.uid, deliverStatus: '1' },
+      { ...base, msg: 'mine2', timeline: '3', uid: alice.uid, deliverStatus: 2 },
+      { ...base, msg: 'seen', timeline: '4', uid: alice.uid, deliverStatus: '3' },
+    ];
+    expect(chat.shown.map((m) => [m.msg, chat.mark(m)])).toEqual([
+      ['first', ''],
+      ['mine', 'Delivered'],
+      ['mine2', 'Delivered'],
+      ['seen', 'Seen'],
+    ]);
+  });
+
+  it('does not append a message pushed for another conversation', async () => {
+    const { a, room, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    const before = chat.allchats.length;
+    a.state.addnewchat!({ threadId: 'someOtherRoom', senderid: bob.uid, timeline: Date.now(), msg: 'elsewhere', msgtype: 'text', msgStatus: true });
+    expect(chat.allchats).toHaveLength(before);
+    a.state.addnewchat!({ threadId: room, senderid: bob.uid, timeline: Date.now(), msg: 'here', msgtype: 'text', msgStatus: true });
+    expect(chat.allchats.at(-1)).toMatchObject({ msg: 'here', uid: bob.uid, displayName: 'Bob' });
+    expect('deliverStatus' in chat.allchats.at(-1)!).toBe(false);
+  });
+});
+
+describe('the status poll and the presence timer', () => {
+  const pair = lazy(() => pairInRoom(backend, { a: { manualClock: true } }));
+
+  it('raises the partner’s messages from 1 to 3 and copies the own messages’ state from the tree', async () => {
+    const { a, room, alice, bob } = await pair();
+    const t = Date.now() - 60_000;
+    const msgs = [
+      { uid: bob.uid, timeline: t + 1, deliverStatus: '1' },
+      { uid: alice.uid, timeline: t + 2, deliverStatus: '1' },
+      { uid: bob.uid, timeline: t + 3, deliverStatus: '1' },
+      { uid: alice.uid, timeline: t + 4, deliverStatus: '1' },
+    ];
+    for (const m of msgs) {
+      await tree.set(`thread/${room}/chats/${m.timeline}`, {
+        msg: `message ${m.timeline}`, msgtype: 'text', msgStatus: true, deliverStatus: m.uid === alice.uid ? 2 : 1, msgtime: m.timeline, senderid: m.uid,
+      });
+    }
+    await cacheMessages(a, room, msgs);
+    const chat = await openChat(a, room, bob.uid);
+    expect(chat.shown.slice(-4).map((m) => m.deliverStatus)).toEqual(['1', '1', '1', '1']);
+
+    a.device.platform.clock.advance(2000);
+    await expect.poll(async () => (await cachedMessages(a, room)).slice(-4).map((r) => r.deliverStatus)).toEqual(['3', '2', '3', '2']);
+    expect(chat.shown.slice(-4).map((m) => String(m.deliverStatus))).toEqual(['3', '2', '3', '2']);
+    expect(chat.shown.slice(-4).map((m) => chat.mark(m))).toEqual(['', 'Delivered', '', 'Delivered']);
+    await expect.poll(async () => [await tree.get(`thread/${room}/chats/${t + 1}/deliverStatus`), await tree.get(`thread/${room}/chats/${t + 3}/deliverStatus`)]).toEqual([3, 3]);
+    expect(await tree.get(`thread/${room}/chats/${t + 2}/deliverStatus`)).toBe(2);
+
+    // Seen by Bob: the next pass shows it.
+    await tree.set(`thread/${room}/chats/${t + 4}/deliverStatus`, 3);
+    a.device.platform.clock.advance(2000);
+    await expect.poll(() => chat.mark(chat.shown.at(-1)!)).toBe('Seen');
+  });
+
+  it('shows the contact’s last-seen line, and stops both timers when the screen is left', async () => {
+    const { a, room, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    expect(chat.onlineStatus).toBe('');
+    const threeDaysAgo = Date.now() - 3 * 86_400_000;
+    await tree.set(`users/${bob.uid}/userinfo/lastlogin`, threeDaysAgo);
+    a.device.platform.clock.advance(2500);
+    const day = new Date(threeDaysAgo);
+    const two = (n: number) => String(n).padStart(2, '0');
+    await expect.poll(() => chat.onlineStatus).toBe(`Last seen ${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`);
+
+    // Bob's own heartbeat keeps his lastlogin at the server's time: online.
+    await tree.set(`users/${bob.uid}/userinfo/lastlogin`, Date.now());
+    await tree.set(`users/${a.state.currentuserid}/userinfo/lastlogin`, Date.now());
+    a.device.platform.clock.advance(2500);
+    await expect.poll(() => chat.onlineStatus).toBe('Online');
+
+    const late = Date.now() - 1000;
+    await tree.set(`thread/${room}/chats/${late}`, { msg: 'late', msgtype: 'text', msgStatus: true, deliverStatus: 3, msgtime: late, senderid: a.state.currentuserid! });
+    chat.allchats.push({ msg: 'late', msgtype: 'text', msgStatus: 'true', deliverStatus: '1', timeline: String(late), uid: a.state.currentuserid!, photoURL: '', status: null });
+    await a.nav.go('app.messagesChat');
+    expect(a.state.ChatOpened).toBe(false);
+    expect(a.state.currentOpenThreadId).toBe('');
+    await tree.set(`users/${bob.uid}/userinfo/lastlogin`, threeDaysAgo);
+    a.device.platform.clock.advance(10_000);
+    // A pass would have read the tree by now: its answers arrive before the answers to these reads.
+    await a.ctx.remote.get(`users/${bob.uid}/userinfo/lastlogin`);
+    await a.ctx.remote.get(`users/${bob.uid}/userinfo/lastlogin`);
+    expect(chat.onlineStatus).toBe('Online');
+    expect(chat.allchats.at(-1)!.deliverStatus).toBe('1');
+  });
+});
+
+describe('pictures upright', () => {
+  const size = { width: 400, height: 700 };
+  it.each<[Orientation, string, { width: number; height: number } | null, string | null]>([
+    [1, 'none', null, null],
+    [2, 'scaleX(-1)', null, 'scaleX(-1)'],
+    [3, 'rotate(180deg)', null, 'rotate(180deg)'],
+    [4, 'scaleX(-1) rotate(180deg)', null, 'scaleX(-1) rotate(180deg)'],
+    [5, 'scaleX(-1) rotate(90deg)', null, 'scaleX(-1) rotate(90deg)'],
+    [6, 'rotate(90deg)', { width: 700, height: 400 }, 'rotate(90deg)'],
+    [7, 'scaleX(-1) rotate(-90deg)', null, 'scaleX(-1) rotate(-90deg)'],
+    [8, 'rotate(-90deg)', null, 'rotate(-90deg)'],
+  ])('orientation %i: viewer %s', (o, transform, box, bubble) => {
+    expect(viewerLayout(o, size)).toEqual({ transform, box });
+    expect(bubbleTransform(o)).toBe(bubble);
+  });
+
+  it('reads the tag from a data address and a local file; a missing tag counts as 1', async () => {
+    const six = exifJpeg(6);
+    const file = path.join(fs.mkdtempSync(path.join(backend.dataDir, 'pics-')), 'six.jpg');
+    fs.writeFileSync(file, exifJpeg(3));
+    expect(await readOrientation('data:image/jpeg;base64,' + six.toString('base64'))).toBe(6);
+    expect(await readOrientation(file)).toBe(3);
+    expect(await readOrientation('data:image/jpeg;base64,' + exifJpeg(null).toString('base64'))).toBe(1);
+  });
+
+  it('opens an orientation-6 picture turned clockwise in a box of swapped window sides; the back key closes only the viewer', async () => {
+    const { a, room, alice, bob } = await pairInRoom(backend);
+    Object.assign(globalThis, { innerWidth: 360, innerHeight: 640 });
+    const chat = await openChat(a, room, bob.uid);
+    const picture = 'data:image/jpeg;base64,' + exifJpeg(6).toString('base64');
+    chat.allchats.push({ msg: picture, msgtype: 'img', msgStatus: true, timeline: String(Date.now()), uid: alice.uid, photoURL: '', status: null });
+    const opening = chat.openViewer(chat.shown.at(-1)!);
+    expect(a.state.imagepopup).toBe(true);
+    expect(chat.hideHeader).toBe(true);
+    await opening;
+    expect(chat.viewer).toMatchObject({ src: picture, transform: 'rotate(90deg)', box: { width: 640, height: 360 } });
+    expect(await chat.bubbleTransform(chat.shown.at(-1)!)).toBe('rotate(90deg)');
+
+    const uploaded = await a.ctx.images.upload(`chatimages/${room}-${alice.uid}-${'W'.repeat(30)}.jpg`, exifJpeg(8).toString('base64'));
+    expect(await readOrientation(uploaded)).toBe(8);
+
+    a.device.platform.backButton.press();
+    expect(a.state.imagepopup).toBe(false);
+    expect(chat.viewer).toMatchObject({ src: '', transform: '', box: null });
+    expect(a.nav.current?.name).toBe('app.chat');
+    a.device.platform.backButton.press();
+    await expect.poll(() => a.nav.current?.name).not.toBe('app.chat');
+  });
+});
