@@ -16,12 +16,12 @@ test('a fresh start shows the home screen with its three controls', async ({ pho
   await expect(page.locator('ion-header')).toHaveCount(0);
   await page.screenshot({ path: shot('home-390x844') });
 
-  // The location follows the state; an address that matches no state goes through the splash state again.
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/#\/app\/login$/);
+  // An address that matches no state goes through the splash state again; the location follows the state.
   await page.evaluate(() => (window.location.hash = '#/app/no-such-screen'));
   await expect(page).toHaveURL(/#\/app\/home$/);
   await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible();
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/#\/app\/login$/);
 });
 
 test('a signed-in user finds the eight menu entries behind the menu button', async ({ phone, backend }) => {
@@ -83,6 +83,10 @@ test("the shell's own screens: the chat-code introduction and the offline screen
   await expect(page.locator('.loading-mask')).toHaveCount(0);
   await page.screenshot({ path: shot('messages-390x844') });
 
+  // A reload is a new start: the splash state, then the home screen.
+  await page.reload();
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await page.evaluate(() => (window.location.hash = '#/app/splashs'));
   await expect(page.getByText('No internet connection!')).toBeVisible();
   await expect(page.getByText('Please connect to a network to access app features.')).toBeVisible();

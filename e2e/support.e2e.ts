@@ -56,7 +56,7 @@ async function openComments(page: Page, key: string): Promise<void> {
   await page.locator('ion-button.search').click();
   await onState(page, 'search');
   await type(page, 'Enter Number', `+${key}`);
-  await page.getByRole('button', { name: 'Search' }).last().click();
+  await page.locator('.numbers-search__go').click();
   await onState(page, 'searchResultNumber');
 }
 
@@ -85,7 +85,7 @@ test('a renamed account shows its new name on a partner’s comments list', asyn
   await expect(card.locator('.numbers-comments__author')).toHaveText('New Name');
 });
 
-test('a changed e-mail signs in at the login after a restart', async ({ backend, phone }) => {
+test('after an e-mail change and a restart the device signs in with the new address', async ({ backend, phone }) => {
   const user = await account(backend, 'Mover');
   const page = await phone();
   await login(page, user.email, user.password);
@@ -103,10 +103,19 @@ test('a changed e-mail signs in at the login after a restart', async ({ backend,
   await onState(page, 'myaccount');
   await expect(page.locator('ion-item.row-email input')).toHaveValue(fresh);
 
-  // The automatic sign-in still uses the address of the last manual login, which is gone.
+  // The automatic sign-in at the next start still uses the address of the last manual login, which is
+  // gone: the home screen opens. The device then signs in again with the cached, new address.
+  const restarted = Date.now();
   await page.reload();
-  await login(page, fresh, user.password);
+  await onState(page, 'home');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await onState(page, 'messagesChat');
+  await expect.poll(() => backend.services.tree.adminGet(`users/${user.uid}/userinfo/lastlogin`), { timeout: 20_000 }).toBeGreaterThan(restarted);
   expect(await backend.services.tree.adminGet(`users/${user.uid}/userinfo/email`)).toBe(fresh);
+  const signIn = (email: string) =>
+    fetch(`${backend.url}/auth/signin`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: user.password }) });
+  expect((await signIn(fresh)).ok).toBe(true);
+  expect((await signIn(user.email)).ok).toBe(false);
 });
 
 test('a changed password is the one the next automatic sign-in uses', async ({ backend, phone }) => {

@@ -181,7 +181,8 @@ export async function registerUser(ctx: Context, screen: RegistrationScreen): Pr
   void (async () => {
     try {
       await remote.update(`users/${uid}/userinfo`, { deviceId: await pushTokenToRecord(ctx) });
-      state.stateIsLoading = true;
+      // Once the search screen is open nothing would take the mask off again.
+      if (ctx.nav.current?.name === 'app.registration') state.stateIsLoading = true;
     } catch (err) {
       log.error('recording the push token failed', err);
       state.stateIsLoading = false;

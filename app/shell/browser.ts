@@ -9,17 +9,20 @@ import { provideContext } from './vue';
 /** The browser location follows the state; an address typed by hand leads to its state (or the splash state). */
 function mirrorLocation(app: RunningApp): void {
   const { nav } = app.ctx;
-  nav.onChange((to) => {
-    const href = nav.href(to.name, to.params);
+  const follow = () => {
+    const current = nav.current;
+    if (!current) return;
+    const href = nav.href(current.name, current.params);
     // Replaced, not pushed: the browser's own back is the platform's back button.
     if (window.location.hash !== href) window.history.replaceState(window.history.state, '', href);
-  });
+  };
+  nav.onChange(follow);
   window.addEventListener('hashchange', () => {
     const current = nav.current;
     if (current && window.location.hash === nav.href(current.name, current.params)) return;
     const target = nav.match(window.location.hash);
-    if (target) void nav.go(target.name, target.params);
-    else void nav.go('app.splashscreen');
+    // The state may already be shown (no change to report): the address is put right afterwards.
+    void (target ? nav.go(target.name, target.params) : nav.go('app.splashscreen')).then(follow);
   });
 }
 

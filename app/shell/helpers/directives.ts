@@ -11,32 +11,39 @@ export const vCompilehtml: Directive<HTMLElement, string | null | undefined> = {
   },
 };
 
-/** Keeps a chat text box in view: scrolls the content to its end after focus, and keeps the focus after a send. */
+type Focusable = HTMLElement & { setFocus?: () => Promise<void> };
+
+/**
+ * Keeps a chat text box in view: scrolls the content to its end after focus, and keeps the focus
+ * after a send. Works on a native box and on an Ionic one (whose inner box takes the focus).
+ */
 export function detectFocus(deps: HelperDeps): Directive<HTMLElement> {
   const handlers = new WeakMap<HTMLElement, { focus: () => void; blur: () => void }>();
   return {
     mounted(el) {
+      const box = el as Focusable;
       const area = () => scrollAreaOf(el);
       const focus = () => {
         deps.clock.setTimeout(() => scrollToBottom(area()), 500);
       };
       const blur = () => {
         if (!deps.state.focusOnBlur) return;
-        el.focus();
+        if (typeof box.setFocus === 'function') void box.setFocus();
+        else box.focus();
         deps.clock.setTimeout(() => {
           deps.state.focusOnBlur = false;
           scrollToBottom(area());
         }, 500);
       };
-      el.addEventListener('focus', focus);
-      el.addEventListener('blur', blur);
+      el.addEventListener('focusin', focus);
+      el.addEventListener('focusout', blur);
       handlers.set(el, { focus, blur });
     },
     unmounted(el) {
       const h = handlers.get(el);
       if (!h) return;
-      el.removeEventListener('focus', h.focus);
-      el.removeEventListener('blur', h.blur);
+      el.removeEventListener('focusin', h.focus);
+      el.removeEventListener('focusout', h.blur);
     },
   };
 }

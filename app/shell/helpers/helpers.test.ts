@@ -148,7 +148,7 @@ describe('detectFocus and scrollIf', () => {
     area.appendChild(host);
     const app = createApp(defineComponent({ render: () => withDirectives(h('textarea'), [[detectFocus(d)]]) }));
     app.mount(host);
-    host.querySelector('textarea')!.dispatchEvent(new Event('focus'));
+    host.querySelector('textarea')!.focus();
     vi.advanceTimersByTime(499);
     expect(area.scrollToBottom).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -165,17 +165,20 @@ describe('detectFocus and scrollIf', () => {
     const app = createApp(defineComponent({ render: () => withDirectives(h('textarea'), [[detectFocus(d)]]) }));
     app.mount(host);
     const box = host.querySelector('textarea')!;
-    const focus = vi.spyOn(box, 'focus');
-    box.dispatchEvent(new Event('blur'));
-    expect(focus).not.toHaveBeenCalled();
+    box.focus();
+    box.blur();
+    vi.advanceTimersByTime(500);
+    expect(document.activeElement).not.toBe(box);
+    expect(area.scrollToBottom).toHaveBeenCalledTimes(1);
+    box.focus();
     d.state.focusOnBlur = true;
-    box.dispatchEvent(new Event('blur'));
-    expect(focus).toHaveBeenCalledTimes(1);
+    box.blur();
+    expect(document.activeElement).toBe(box);
     expect(d.state.focusOnBlur).toBe(true);
     vi.advanceTimersByTime(500);
     expect(d.state.focusOnBlur).toBe(false);
-    // Once for the focus taken back, once for the blur.
-    expect(area.scrollToBottom).toHaveBeenCalledTimes(2);
+    // The focus, the focus taken back, and the blur each scroll once more.
+    expect(area.scrollToBottom).toHaveBeenCalledTimes(4);
     app.unmount();
     area.remove();
   });

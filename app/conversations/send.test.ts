@@ -1,0 +1,255 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import type { TestApp } from '../../testing/app';
+import { waitForToken } from '../../testing/messaging';
+import { cacheMessages, cachedMessages, exifJpeg, lazy, pairInRoom, receivedMessages } from './chatFixtures';
+import type { ChatScreen } from './chat';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+const tree = {
+  get: (p: string) => backend.services.tree.adminGet(p),
+  set: (p: string, v: Parameters<TestBackend['services']['tree']['adminSet']>[1]) => backend.services.tree.adminSet(p, v),
+};
+
+const pair = lazy(async () => {
+  const p = await pairInRoom(backend);
+  await waitForToken(backend, p.bob.uid);
+  return p;
+});
+
+/** Opens the chat the way a user does: from the conversation list, which reloads the own profile. */
+async function openChat(app: TestApp, room: string, nid: string): Promise<ChatScreen> {
+  await app.nav.go('app.messagesChat');
+  await expect.poll(() => app.state.userdata?.displayName).toBeTypeOf('string');
+  await app.nav.go('app.chat', { threadId: room, nid }, { reload: true });
+  await expect.poll(() => app.state.myspinner).toBe(false);
+  return app.screen<ChatScreen>();
+}
+
+function conversationRow(app: TestApp, room: string) {
+  return app.ctx.db.run('SELECT msg, msgStatus, msgtype, timeline, msgcount FROM chatroomlist WHERE threadId = ?', [room]);
+}
+
+describe('sending a text', () => {
+  it('stores a 150-character text whole and pushes its first 100 characters', async () => {
+    const { a, b, room, alice, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    const text = 'x'.repeat(90) + '<b>{{ 1 + 1 }}</b>' + 'y'.repeat(42);
+    expect(text).toHaveLength(150);
+    chat.formmsg.newmsg = text;
+    const before = receivedMessages(b).length;
+    const sending = chat.sendNewMsg(chat.formmsg.newmsg);
+    expect(chat.formmsg.newmsg).toBe('');
+    await sending;
+
+    const item = chat.allchats.at(-1)!;
+    const T = Number(item.timeline);
+    expect(item).toMatchObject({ msg: text, msgtype: 'text', uid: alice.uid, senderid: alice.uid, own: 'newchat-own', displayName: 'Alice', deliverStatus: 1, msgStatus: true });
+    expect(await tree.get(`thread/${room}/chats/${T}`)).toEqual({ msg: text, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: T, senderid: alice.uid });
+    expect((await cachedMessages(a, room)).at(-1)).toEqual({ msg: text, msgtype: 'text', uid: alice.uid, timeline: String(T), deliverStatus: null });
+    expect(await conversationRow(a, room)).toEqual([{ msg: text, msgStatus: 'true', msgtype: 'text', timeline: String(T), msgcount: '0' }]);
+
+    await expect.poll(() => receivedMessages(b).length).toBe(before + 1);
+    expect(JSON.stringify(receivedMessages(b).at(-1))).toBe(
+      JSON.stringify({
+        requestType: 'newChatMsg', senderid: alice.uid, own: 'newchat-other', msg: text.slice(0, 100), msgtype: 'text',
+        deliverStatus: 1, msgStatus: true, timeline: T, threadId: room, uid: alice.uid, displayName: 'Alice',
+      }),
+    );
+    // Bob's device fetches the whole message from the tree.
+    await expect.poll(async () => (await cachedMessages(b, room)).at(-1)?.msg).toBe(text);
+  });
+
+  it('sends a text of blanks as typed; an empty text writes nothing but empties the composer', async () => {
+    const { a, room, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    await chat.sendNewMsg('   ');
+    const T = chat.allchats.at(-1)!.timeline;
+    expect(await tree.get(`thread/${room}/chats/${T}/msg`)).toBe('   ');
+
+    const rows = await cachedMessages(a, room);
+    const chats = await tree.get(`thread/${room}/chats`);
+    const listRow = await conversationRow(a, room);
+    chat.formmsg.newmsg = 'draft';
+    await chat.sendNewMsg('');
+    expect(chat.formmsg.newmsg).toBe('');
+    expect(await cachedMessages(a, room)).toEqual(rows);
+    expect(await tree.get(`thread/${room}/chats`)).toEqual(chats);
+    expect(await conversationRow(a, room)).toEqual(listRow);
+  });
+
+  it.each([
+    ['no network', 'Network Error', 'Check Your Network Internet Connection!'],
+    ['a deactivated contact', 'User Deactivated', "You can't chat, user is deactivated!"],
+  ])('with %s shows the alert and stores nothing', async (why, title, text) => {
+    const { a, room, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    const rows = await cachedMessages(a, room);
+    const chats = await tree.get(`thread/${room}/chats`);
+    if (why === 'no network') a.device.platform.network.set('none');
+    else await tree.set(`users/${bob.uid}/userinfo/status`, false);
+    try {
+      const sending = chat.sendNewMsg('hello?');
+      const popup = await a.ui.waitForPopup(title);
+      expect(popup).toMatchObject({ kind: 'alert', text, buttons: ['Ok'] });
+      a.ui.press('Ok');
+      await sending;
+      expect(chat.formmsg.newmsg).toBe('');
+      expect(await cachedMessages(a, room)).toEqual(rows);
+      expect(await tree.get(`thread/${room}/chats`)).toEqual(chats);
+    } finally {
+      a.device.platform.network.set('wifi');
+      await tree.set(`users/${bob.uid}/userinfo/status`, true);
+    }
+  });
+});
+
+describe('withdrawing a message', () => {
+  it('ignores a long press on the contact’s message', async () => {
+    const { a, room, bob } = await pair();
+    await cacheMessages(a, room, [{ uid: bob.uid, timeline: Date.now(), msg: 'from Bob' }]);
+    const chat = await openChat(a, room, bob.uid);
+    const shown = chat.shown.length;
+    const popups = a.ui.popups.length;
+    const item = chat.shown.find((m) => m.msg === 'from Bob')!;
+    await chat.deleteChatMsg(chat.shown.indexOf(item), item);
+    expect(a.ui.popups).toHaveLength(popups);
+    expect(chat.shown).toHaveLength(shown);
+  });
+
+  it('withdraws the newest own message and leaves the list preview as it was', async () => {
+    const { a, b, room, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    await chat.sendNewMsg('oops, wrong chat');
+    const item = chat.allchats.at(-1)!;
+    const T = item.timeline;
+    await expect.poll(async () => (await cachedMessages(b, room)).some((r) => r.timeline === T)).toBe(true);
+    const preview = await conversationRow(a, room);
+    expect(preview[0]!.msg).toBe('oops, wrong chat');
+
+    const position = chat.shown.indexOf(item);
+    const withdrawing = chat.deleteChatMsg(position, item);
+    const popup = await a.ui.waitForPopup('Delete Message');
+    expect(popup).toMatchObject({ kind: 'confirm', text: 'Are you sure to delete this message?', buttons: ['Cancel', 'Delete'] });
+    a.ui.press('Delete');
+    await withdrawing;
+
+    expect(chat.shown.some((m) => m.timeline === T)).toBe(false);
+    expect((await cachedMessages(a, room)).some((r) => r.timeline === T)).toBe(false);
+    expect(await tree.get(`thread/${room}/chats/${T}`)).toMatchObject({ msg: 'oops, wrong chat', msgStatus: false });
+    expect(await conversationRow(a, room)).toEqual(preview);
+    // The contact's copy stays.
+    expect((await cachedMessages(b, room)).some((r) => r.timeline === T)).toBe(true);
+  });
+
+  it('keeps the message when the user cancels', async () => {
+    const { a, room, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    await chat.sendNewMsg('keep me');
+    const item = chat.allchats.at(-1)!;
+    const withdrawing = chat.deleteChatMsg(chat.shown.indexOf(item), item);
+    await a.ui.waitForPopup('Delete Message');
+    a.ui.press('Cancel');
+    await withdrawing;
+    expect(chat.shown.at(-1)!.msg).toBe('keep me');
+    expect(await tree.get(`thread/${room}/chats/${item.timeline}/msgStatus`)).toBe(true);
+  });
+});
+
+describe('sending a picture', () => {
+  /** The labels an own picture's bubble showed, in order. */
+  function follow(chat: ChatScreen): { labels: (string | null)[]; marks: string[] } {
+    const seen = { labels: [] as (string | null)[], marks: [] as string[] };
+    watch(
+      () => {
+        const item = chat.allchats.find((m) => m.msgtype === 'img' && m.msg.startsWith('data:'));
+        return item ? [chat.uploadLabel(item), chat.mark(item)] : null;
+      },
+      (v) => {
+        if (!v) return;
+        if (seen.labels.at(-1) !== v[0]) seen.labels.push(v[0]);
+        if (seen.marks.at(-1) !== v[1]) seen.marks.push(v[1] as string);
+      },
+      { flush: 'sync' },
+    );
+    return seen;
+  }
+
+  it('shows the picture at once with its upload progress, then writes, pushes and keeps a local copy', async () => {
+    const { a, b, room, alice, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    const seen = follow(chat);
+    const picture = exifJpeg(6, 200_000).toString('base64');
+    const before = receivedMessages(b).length;
+    const sending = chat.sendMsgImageGallery();
+    await expect.poll(() => a.device.platform.camera.waiting).toBe(true);
+    expect(a.ui.loading).toBe('Uploading...');
+    expect(a.device.platform.camera.requests.at(-1)).toMatchObject({ source: 'gallery', quality: 50, allowEdit: false, correctOrientation: false });
+    a.device.platform.camera.give(picture);
+    await expect.poll(() => chat.allchats.at(-1)?.msg).toBe('data:image/jpeg;base64,' + picture);
+    expect(a.ui.loading).toBeNull();
+    await sending;
+
+    const item = chat.allchats.at(-1)!;
+    expect(seen.labels[0]).toBe('Uploading 0%');
+    expect(seen.labels.filter((l) => l !== null && /^Uploading \d+%$/.test(l)).length).toBeGreaterThan(3);
+    expect(seen.labels.at(-2)).toBe('Uploading 100%');
+    expect(seen.labels.at(-1)).toBeNull();
+    expect(seen.marks).toEqual(['', 'Delivered']);
+
+    const record = (await tree.get(`thread/${room}/chats/${item.timeline}`)) as Record<string, unknown>;
+    const U = String(record.msg);
+    expect(U).toMatch(new RegExp(`/chatimages/${room}-${alice.uid}-[A-Za-z0-9]{30}\\.jpg$`));
+    expect(record).toEqual({ msg: U, msgtype: 'img', msgStatus: true, deliverStatus: 1, msgtime: Number(item.timeline), senderid: alice.uid });
+    const local = (await cachedMessages(a, room)).at(-1)!;
+    expect(local).toMatchObject({ msgtype: 'img', uid: alice.uid, timeline: item.timeline });
+    expect(local.msg).toBe(a.ctx.files.dataDirectory() + U.slice(U.lastIndexOf('/') + 1));
+    expect((await conversationRow(a, room))[0]).toEqual({ msg: local.msg, msgStatus: 'true', msgtype: 'img', timeline: item.timeline, msgcount: '' });
+
+    await expect.poll(() => receivedMessages(b).length).toBe(before + 1);
+    expect(receivedMessages(b).at(-1)).toMatchObject({ requestType: 'newChatMsg', msg: U, msgtype: 'img', timeline: Number(item.timeline), threadId: room, senderid: alice.uid });
+  });
+
+  it('says on the bubble that a failed upload was not sent, and writes nothing', async () => {
+    const { a, b, room, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    const seen = follow(chat);
+    const chats = await tree.get(`thread/${room}/chats`);
+    const rows = await cachedMessages(a, room);
+    const before = receivedMessages(b).length;
+    // Not a picture: the picture service refuses it.
+    const notAPicture = Buffer.alloc(100_000, 'no picture here ').toString('base64');
+    const sending = chat.sendMsgImageGallery();
+    await expect.poll(() => a.device.platform.camera.waiting).toBe(true);
+    a.device.platform.camera.give(notAPicture);
+    await sending;
+
+    const item = chat.allchats.at(-1)!;
+    expect(item.msg).toBe('data:image/jpeg;base64,' + notAPicture);
+    expect(chat.uploadLabel(item)).toBe('Not sent: the upload failed');
+    expect(chat.mark(item)).toBe('');
+    expect(seen.marks).toEqual(['']);
+    expect(seen.labels[0]).toBe('Uploading 0%');
+    expect(seen.labels.at(-1)).toBe('Not sent: the upload failed');
+    expect(await tree.get(`thread/${room}/chats`)).toEqual(chats);
+    expect(await cachedMessages(a, room)).toEqual(rows);
+    expect(receivedMessages(b)).toHaveLength(before);
+  });
+
+  it('stops quietly when the user backs out of the picker', async () => {
+    const { a, room, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    const shown = chat.allchats.length;
+    const sending = chat.sendMsgImageGallery();
+    await expect.poll(() => a.device.platform.camera.waiting).toBe(true);
+    a.device.platform.camera.cancel();
+    await sending;
+    expect(a.ui.loading).toBeNull();
+    expect(a.state.stateIsLoading).toBe(false);
+    expect(chat.allchats).toHaveLength(shown);
+  });
+});

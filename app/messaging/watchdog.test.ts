@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../testing/backend';
+import { signedInPair } from '../../testing/messaging';
+
+const backend = await startTestBackend();
+const TITLE = 'No Internet Connection';
+const TEXT = 'Sorry,The Internet connection appears to be offline. Please reconnect and try again.';
+
+describe('the connectivity watchdog', () => {
+  it('shows its popup once per outage and reopens the interrupted chat when the connection returns', async () => {
+    const { bob, room, receiver } = await signedInPair(backend, { manualClock: true });
+    const { clock, network } = receiver.device.platform;
+    await receiver.nav.go('app.chat', { threadId: room, nid: bob.uid });
+
+    network.set('none');
+    for (let i = 0; i < 4; i++) clock.advance(2000);
+    expect(receiver.ui.popups.filter((p) => p.title === TITLE)).toEqual([{ kind: 'alert', title: TITLE, text: TEXT, buttons: ['OK'], answered: null }]);
+    expect(receiver.state.connectionStatus).toBe(false);
+
+    receiver.ui.press('OK');
+    await receiver.waitForState('app.splashs');
+    expect(receiver.state.prevStateCheck).toBe(true);
+    expect(receiver.state.prevStateData).toEqual({ stateName: 'app.chat', threadId: room, nid: bob.uid });
+
+    network.set('wifi');
+    clock.advance(2000);
+    expect(receiver.state.connectionStatus).toBe(true);
+    expect(receiver.state.connectionStatusPopup).toBe(false);
+    await expect.poll(() => receiver.state.innerlink).toBe(true);
+    expect(receiver.state.currentChatUserName).toBe('Bob');
+    expect(receiver.nav.current?.name).toBe('app.splashs');
+    clock.advance(500);
+    await receiver.waitForState('app.chat');
+    expect(receiver.nav.current?.params).toEqual({ threadId: room, nid: bob.uid });
+
+    // A second outage shows the popup again, once.
+    network.set('none');
+    clock.advance(2000);
+    clock.advance(2000);
+    expect(receiver.ui.popups.filter((p) => p.title === TITLE)).toHaveLength(2);
+  });
+
+  it('on another screen goes back to it when the connection returns', async () => {
+    const { receiver } = await signedInPair(backend, { manualClock: true });
+    const { clock, network } = receiver.device.platform;
+    await receiver.nav.go('app.messagesChat');
+    network.set('none');
+    clock.advance(2000);
+    receiver.ui.press('OK');
+    await receiver.waitForState('app.splashs');
+    expect(receiver.state.prevStateCheck).toBe(false);
+    network.set('wifi');
+    clock.advance(2000);
+    await receiver.waitForState('app.messagesChat');
+  });
+});
