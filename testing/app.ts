@@ -33,6 +33,13 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+// Every app a test file starts, wherever it was started (a hook made inside a test would never run).
+const open = new Set<() => Promise<void>>();
+afterAll(async () => {
+  await Promise.all([...open].map((close) => close()));
+  open.clear();
+});
+
 /** Boots the app on a fresh (or, with `dataDir`, a restarted) headless device; closed after the file's tests. */
 export async function startApp(options: StartAppOptions): Promise<TestApp> {
   const { start = true, states, startSteps, ...deviceOptions } = options;
@@ -43,7 +50,7 @@ export async function startApp(options: StartAppOptions): Promise<TestApp> {
     closed = true;
     await device.close();
   };
-  afterAll(close);
+  open.add(close);
   const running = await createRunningApp({
     config: device.config,
     platform: device.platform,

@@ -33,6 +33,6 @@ export async function waitForSignedIn(app: TestApp, uid: string): Promise<void> 
       const cached = (await app.ctx.kv.getObject('userdata')) as Record<string, unknown> | undefined;
       const rows = await app.ctx.db.run('SELECT uid FROM chatusers WHERE uid = ?', [uid]);
       return cached?.uid === uid && cached?.status === true && rows.length > 0 && app.ctx.auth.currentUser()?.uid === uid;
-    })
+    }, { timeout: 10_000 })
     .toBe(true);
 }

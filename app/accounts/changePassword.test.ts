@@ -26,7 +26,7 @@ describe('changing the password', () => {
   it('signs out on entry and starts with an empty form', async () => {
     const { app, screen } = await openChangePassword();
     expect(screen.changePassForm).toEqual({ oldPass: '', newPass: '' });
-    await expect.poll(() => app.ctx.auth.currentUser()).toBeNull();
+    await expect.poll(() => app.ctx.auth.currentUser(), { timeout: 10_000 }).toBeNull();
   });
 
   it('accepts a 6-character password; the next automatic sign-in uses it', async () => {

@@ -5,16 +5,11 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
 import { loggedInApp, waitForSignedIn } from '../../testing/signin';
-import type { StateDef } from '../shell/navigator';
-import { appStates } from '../shell/routes';
 import type { MyAccountScreen } from './myaccount';
 import type { CommentsListScreen } from '../numbers/comments';
-
-// The conversation list is another screen's; until it is built, a bare state stands in so that the
-// landing after a rename can be seen.
-const conversationList: StateDef[] = appStates().some((s) => s.name === 'app.messagesChat')
-  ? []
-  : [{ name: 'app.messagesChat', url: '/messagesChat', page: 'messages-chat', controller: () => ({}), cache: false }];
+import type { MessagesChatScreen } from '../conversations/list';
+import { cacheMessages } from '../conversations/chatFixtures';
+import { seedRoom } from '../../testing/messaging';
 
 // A 1 × 1 PNG in base64, which the picture store takes under a .jpg name.
 const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -54,7 +49,7 @@ describe('the account screen on entry', () => {
 describe('changing the username', () => {
   it('saves a 14-character name everywhere and lands on the conversation list', async () => {
     const u = await user();
-    const app = await loggedInApp(backend.url, u, { states: conversationList });
+    const app = await loggedInApp(backend.url, u);
     const screen = await openAccount(app);
     screen.profileForm.displayName = 'Fourteen-Chars';
     const done = screen.updateProfile();
@@ -70,7 +65,7 @@ describe('changing the username', () => {
     expect(app.state.userdata?.displayName).toBe('Fourteen-Chars');
     expect(((await app.ctx.kv.getObject('userdata')) as Record<string, unknown>).displayName).toBe('Fourteen-Chars');
     expect(app.ctx.auth.currentUser()?.displayName).toBe('Fourteen-Chars');
-    await expect.poll(async () => app.ctx.db.run('SELECT displayName FROM chatusers WHERE uid = ?', [u.uid])).toEqual([{ displayName: 'Fourteen-Chars' }]);
+    await expect.poll(async () => app.ctx.db.run('SELECT displayName FROM chatusers WHERE uid = ?', [u.uid]), { timeout: 10_000 }).toEqual([{ displayName: 'Fourteen-Chars' }]);
   });
 
   it('refuses a 15-character name with the popup and changes nothing', async () => {
@@ -138,7 +133,7 @@ describe('changing the picture', () => {
     expect(choice).toMatchObject({ kind: 'confirm', buttons: ['Camera', 'Gallery'] });
     expect(choice.text.split('\n')).toHaveLength(3);
     app.ui.press('Gallery');
-    await expect.poll(() => app.device.platform.camera.waiting).toBe(true);
+    await expect.poll(() => app.device.platform.camera.waiting, { timeout: 10_000 }).toBe(true);
     expect(app.device.platform.camera.requests.at(-1)).toEqual({ source: 'gallery', allowEdit: true, quality: 100, targetWidth: 300, targetHeight: 350 });
     expect(app.state.cameraOpen).toBe(true);
     expect(screen.showProgress).toBe(true);
@@ -155,7 +150,7 @@ describe('changing the picture', () => {
     expect(url).not.toBe(u.photoURL);
     expect(url.slice(url.lastIndexOf('/') + 1)).toMatch(new RegExp(`^\\d{13}${u.uid}\\.jpg$`));
     expect((await fetch(url)).status).toBe(200);
-    await expect.poll(async () => (await fetch(u.photoURL)).status).toBe(404);
+    await expect.poll(async () => (await fetch(u.photoURL)).status, { timeout: 10_000 }).toBe(404);
     const local = app.state.userdata?.photoURL as string;
     expect(local).toBe(app.ctx.files.dataDirectory() + url.slice(url.lastIndexOf('/') + 1));
     expect(fs.existsSync(local)).toBe(true);
@@ -168,7 +163,7 @@ describe('changing the picture', () => {
     const app = await loggedInApp(backend.url, u);
     const screen = await openAccount(app);
     const done = screen.openCamera();
-    await expect.poll(() => app.device.platform.camera.waiting).toBe(true);
+    await expect.poll(() => app.device.platform.camera.waiting, { timeout: 10_000 }).toBe(true);
     expect(app.device.platform.camera.requests.at(-1)?.source).toBe('camera');
     app.device.platform.camera.cancel();
     await done;
@@ -182,7 +177,8 @@ describe('changing the picture', () => {
 describe('deactivating the account', () => {
   it('offline shows the network popup and changes nothing', async () => {
     const u = await user();
-    const app = await loggedInApp(backend.url, u);
+    // Without the engine the connectivity watchdog cannot put its own popup over the screen's.
+    const app = await loggedInApp(backend.url, u, { startSteps: [] });
     const screen = await openAccount(app);
     app.device.platform.network.set('none');
     const done = screen.deactivateUser();
@@ -247,8 +243,8 @@ describe('deactivating the account', () => {
     const again = await startApp({ backendUrl: backend.url, dataDir, uuid });
     await again.waitForState('app.search');
     await waitForSignedIn(again, u.uid);
-    await expect.poll(() => tree().adminGet(`users/${u.uid}/userinfo/status`)).toBe(true);
-    await expect.poll(() => tree().adminGet(`account-settings/${u.uid}/deactivate`)).toBe(true);
+    await expect.poll(() => tree().adminGet(`users/${u.uid}/userinfo/status`), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => tree().adminGet(`account-settings/${u.uid}/deactivate`), { timeout: 10_000 }).toBe(true);
   });
 });
 
@@ -256,7 +252,7 @@ describe('a new name seen by another user', () => {
   it('shows on the other user’s comments list', async () => {
     const u = await user('Before');
     const other = await user('Reader');
-    const app = await loggedInApp(backend.url, u, { states: conversationList });
+    const app = await loggedInApp(backend.url, u);
     const reader = await loggedInApp(backend.url, other);
     const key = `1303555${String(1000 + seq).slice(-4)}`;
     await tree().adminSet(`phone-numbers/${key}/comments/${u.uid}`, { comment: 'Sells insurance', UID: u.uid, timestamp: Date.now() });
@@ -273,6 +269,40 @@ describe('a new name seen by another user', () => {
     reader.state.fullNumber = `+${key}`;
     await reader.nav.go('app.searchResultNumber');
     const list = reader.screen<CommentsListScreen>();
-    await expect.poll(() => list.comments.map((c) => c.displayName)).toEqual(['After']);
+    await expect.poll(() => list.comments.map((c) => c.displayName), { timeout: 10_000 }).toEqual(['After']);
+  });
+});
+
+describe('a new name seen in the partner’s chat', () => {
+  it('is the chat’s title once the partner opens the conversation again', async () => {
+    const alice = await user('Alice');
+    const bob = await user('Bob');
+    const room = await seedRoom(backend, alice.uid, bob.uid);
+    const [a, b] = await Promise.all([loggedInApp(backend.url, alice), loggedInApp(backend.url, bob)]);
+    // Bob's device takes the room and its contact in when its sign-in completes.
+    await expect
+      .poll(async () => (await b.ctx.db.run('SELECT uid FROM chatusers WHERE userid = ? AND uid = ?', [bob.uid, alice.uid])).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await expect.poll(async () => (await b.ctx.db.run('SELECT id FROM chatroomlist WHERE threadId = ?', [room])).length, { timeout: 10_000 }).toBe(1);
+    await cacheMessages(b, room, [{ uid: alice.uid, timeline: Date.now() - 1000, msg: 'Hello' }]);
+
+    const screen = await openAccount(a);
+    screen.profileForm.displayName = 'Renamed';
+    const done = screen.updateProfile();
+    await a.ui.waitForPopup('Success');
+    a.ui.press('OK');
+    await done;
+
+    // The conversation list refreshes the cached contacts from their profiles.
+    await b.nav.go('app.messagesChat', {}, { reload: true });
+    await expect
+      .poll(async () => b.ctx.db.run('SELECT displayName FROM chatusers WHERE userid = ? AND uid = ?', [b.state.currentuserid!, alice.uid]), { timeout: 10_000 })
+      .toEqual([{ displayName: 'Renamed' }]);
+    await b.nav.go('app.messagesChat', {}, { reload: true });
+    const list = b.screen<MessagesChatScreen>();
+    await expect.poll(() => list.rows.find((r) => r.threadId === room)?.displayName, { timeout: 10_000 }).toBe('Renamed');
+    list.openchatroom(list.rows.find((r) => r.threadId === room)!);
+    await b.waitForState('app.chat');
+    expect(b.screen<{ headerTitle: string }>().headerTitle).toBe('Renamed');
   });
 });

@@ -94,7 +94,7 @@ function cameraOptions(source: PictureSource): PictureOptions {
 
 /** The account screen: username change, the ways to the e-mail, password and status screens, picture and deactivation. */
 export function MyAccountCtrl(ctx: Context): MyAccountScreen {
-  const { state, ui, auth, remote, kv, log } = ctx;
+  const { state, ui, auth, remote, log } = ctx;
 
   state.showBackButton = true;
   state.loggedin = true;

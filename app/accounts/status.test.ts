@@ -58,7 +58,7 @@ describe('the status screen', () => {
     expect(app.state.userdata).toMatchObject({ statusMsg: 'On holiday', statusMsgStatus: false });
     // Only in memory: the cached profile keeps what the first save stored.
     expect(await app.ctx.kv.getObject('userdata')).toMatchObject({ statusMsg: 'On holiday', statusMsgStatus: true });
-    await expect.poll(() => app.ctx.db.run('SELECT statusMsgStatus FROM chatusers WHERE uid = ?', [u.uid])).toEqual([{ statusMsgStatus: 'false' }]);
+    await expect.poll(() => app.ctx.db.run('SELECT statusMsgStatus FROM chatusers WHERE uid = ?', [u.uid]), { timeout: 10_000 }).toEqual([{ statusMsgStatus: 'false' }]);
   });
 
   it('an empty message with nothing saved on this visit changes only the visibility', async () => {

@@ -146,14 +146,16 @@ describe('the open chat and the list', () => {
   it('a message for the open chat is cached, the unread count cleared and the chat reloaded', async () => {
     const { alice, bob, room, receiver, sender } = await pair();
     await receiver.nav.go('app.chat', { threadId: room, nid: bob.uid });
-    const chat = receiver.screen<{ reloads: { count: number } }>();
+    await expect.poll(() => receiver.state.ChatOpened && receiver.state.currentOpenThreadId).toBe(room);
+    const reload = vi.fn(receiver.state.getallchats);
+    receiver.state.getallchats = reload;
     const t = Date.now() + 1000;
     await writeMessage(sender, room, t, 'are you there?');
     await pushTo(backend, sender, alice.uid, newChatMsgPayload(bob, room, t, 'are you there?'));
 
     await expect.poll(async () => (await messageRows(receiver, room)).map((r) => r.msg)).toEqual(['are you there?']);
     await expect.poll(async () => (await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: 'are you there?', timeline: String(t), msgcount: '' });
-    await expect.poll(() => chat.reloads.count).toBeGreaterThan(0);
+    await expect.poll(() => reload.mock.calls.length).toBeGreaterThan(0);
     await expect.poll(() => receiver.state.allThreadChat.map((e) => [e.threadId, e.msg, e.msgcount])).toEqual([[room, 'are you there?', '']]);
   });
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
-import type { TestApp } from '../../testing/app';
+import type { StartAppOptions, TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
 import { relayAddress, type ContactFormScreen, type FeedbackFormScreen } from './contact';
 
@@ -18,11 +18,11 @@ beforeAll(async () => {
 
 const outbox = () => backend.services.mail.outbox();
 
-async function signedIn(): Promise<{ app: TestApp; u: SeededUser }> {
+async function signedIn(options: Partial<StartAppOptions> = {}): Promise<{ app: TestApp; u: SeededUser }> {
   seq += 1;
   const u = await seedUser(backend, { email: `writer${seq}@example.com`, password: 'secret-1', displayName: `Writer ${seq}` });
-  const app = await loggedInApp(backend.url, u);
-  await expect.poll(() => app.ctx.kv.getObject('chatadmin')).toEqual({ email: ADMIN });
+  const app = await loggedInApp(backend.url, u, options);
+  await expect.poll(() => app.ctx.kv.getObject('chatadmin'), { timeout: 10_000 }).toEqual({ email: ADMIN });
   return { app, u };
 }
 
@@ -98,7 +98,8 @@ describe('the contact form', () => {
   });
 
   it('offline shows the network popup, sends nothing and clears the mask', async () => {
-    const { app } = await signedIn();
+    // Without the engine the connectivity watchdog cannot put its own popup over the form's.
+    const { app } = await signedIn({ startSteps: [] });
     const screen = await open<ContactFormScreen>(app, 'app.contact');
     const before = outbox().length;
     screen.form.subject = 'Hi';

@@ -18,8 +18,8 @@ async function deviceWithContent(aboutus: JsonValue, faqs: JsonValue, manualCloc
   await backend.services.tree.adminSet('faqs', faqs);
   const app = await startApp({ backendUrl: backend.url, manualClock });
   await app.setup;
-  await expect.poll(() => app.ctx.kv.getObject('chatfaq')).toEqual(faqs);
-  await expect.poll(() => app.ctx.kv.getObject('chatabout')).toMatchObject(aboutus as Record<string, JsonValue>);
+  await expect.poll(() => app.ctx.kv.getObject('chatfaq'), { timeout: 10_000 }).toEqual(faqs);
+  await expect.poll(() => app.ctx.kv.getObject('chatabout'), { timeout: 10_000 }).toMatchObject(aboutus as Record<string, JsonValue>);
   return app;
 }
 

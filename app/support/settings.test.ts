@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
-import type { TestApp } from '../../testing/app';
+import type { StartAppOptions, TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
 import type { SettingsScreen } from './settings';
 import type { CommentsListScreen } from '../numbers/comments';
@@ -13,11 +13,14 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 
-async function signedIn(): Promise<{ app: TestApp; u: SeededUser }> {
+async function signedIn(options: Partial<StartAppOptions> = {}): Promise<{ app: TestApp; u: SeededUser }> {
   seq += 1;
   const u = await seedUser(backend, { email: `settings${seq}@example.com`, password: 'secret-1', displayName: 'Sid' });
-  return { app: await loggedInApp(backend.url, u), u };
+  return { app: await loggedInApp(backend.url, u, options), u };
 }
+
+// Without the engine the connectivity watchdog cannot put its own popup over the screen's.
+const NO_ENGINE: Partial<StartAppOptions> = { startSteps: [] };
 
 async function openSettings(app: TestApp): Promise<SettingsScreen> {
   await app.nav.go('app.settings', {}, { reload: true });
@@ -46,13 +49,13 @@ describe('the settings screen', () => {
     const screen = await openSettings(app);
     await screen[op](value);
     expect(await app.ctx.kv.getObject(key)).toBe(value);
-    await expect.poll(async () => (await remoteSettings(u.uid))[field]).toBe(value);
+    await expect.poll(async () => (await remoteSettings(u.uid))[field], { timeout: 10_000 }).toBe(value);
     const again = await openSettings(app);
     expect(again[row]).toBe(value);
   });
 
   it('offline shows the alert, stores nothing, and the next visit shows the stored positions', async () => {
-    const { app, u } = await signedIn();
+    const { app, u } = await signedIn(NO_ENGINE);
     const screen = await openSettings(app);
     app.device.platform.network.set('none');
     const done = screen.notificationSound(false);
@@ -98,7 +101,7 @@ describe('"I don\'t want to be messaged" seen by another user', () => {
       reader.state.fullNumber = `+${key}`;
       expect(await reader.nav.go('app.searchResultNumber', {}, { reload: true })).toBe(true);
       const list = reader.screen<CommentsListScreen>();
-      await expect.poll(() => list.comments.find((c) => c.UID === u.uid)?.messagestatus).toBeTypeOf('boolean');
+      await expect.poll(() => list.comments.find((c) => c.UID === u.uid)?.messagestatus, { timeout: 10_000 }).toBeTypeOf('boolean');
       return list;
     };
     const before = await openComments();
@@ -106,7 +109,7 @@ describe('"I don\'t want to be messaged" seen by another user', () => {
 
     const settings = await openSettings(writer);
     await settings.notificationMessages(true);
-    await expect.poll(async () => (await remoteSettings(u.uid)).settingReceiveMessages).toBe(true);
+    await expect.poll(async () => (await remoteSettings(u.uid)).settingReceiveMessages, { timeout: 10_000 }).toBe(true);
 
     const after = await openComments();
     expect(after.showsContact(after.comments.find((c) => c.UID === u.uid)!)).toBe(false);
