@@ -183,7 +183,7 @@ export function MyAccountCtrl(ctx: Context): MyAccountScreen {
     // Cancel stands for the first button, OK for the second.
     const gallery = await ui.confirm({
       title: '',
-      text: 'Take a photo using camera\n**OR**\nChoose a photo from gallery',
+      text: 'Take a photo using camera\nOR\nChoose a photo from gallery',
       cancelText: 'Camera',
       okText: 'Gallery',
     });

@@ -37,7 +37,6 @@ export async function pairInRoom(backend: TestBackend, options: { a?: Partial<St
 
 /** Waits until the device has cached the room and its contact. */
 export async function cachedRoom(app: TestApp, room: string): Promise<void> {
-  try {
   await expect
     .poll(async () => {
       const rows = await app.ctx.db.run('SELECT uid FROM chatroomlist WHERE threadId = ?', [room]);
@@ -46,10 +45,6 @@ export async function cachedRoom(app: TestApp, room: string): Promise<void> {
       return contact.length > 0;
     }, { timeout: 10_000 })
     .toBe(true);
-  } catch (e) {
-    console.log('DBG', room, app.nav.current?.name, JSON.stringify(await app.ctx.db.run('SELECT * FROM chatroomlist')), JSON.stringify(await app.ctx.db.run('SELECT uid, userid FROM chatusers')), app.device.platform.log.entries.map((x) => x.level + ':' + x.message).slice(-20).join('\n'));
-    throw e;
-  }
 }
 
 /** One cached message row: text from `uid` at `timeline`. */

@@ -224,36 +224,60 @@ describe('entering a code', () => {
     await waitForToken(backend, alice.uid);
     try {
       const shown = (await codeScreen()).qrcodetext;
+      console.log('STEP 1', Date.now());
       await beat();
+      console.log('STEP 2', Date.now());
       const done = await use('typed', shown.toLowerCase());
+      console.log('STEP 3', Date.now());
 
       const added = await b.ui.waitForPopup('New Contact Added');
+      console.log('STEP 4', Date.now());
       expect(added).toMatchObject({ kind: 'alert', text: 'Chat with Alice', buttons: ['Chat'] });
+      console.log('STEP 5', Date.now());
       const roomid = await roomOf(bob.uid, alice.uid);
+      console.log('STEP 6', Date.now());
       expect(await tree.get(`thread/${roomid}`)).toEqual({ sender: bob.uid, reciever: alice.uid, QRCode: shown, createdat: expect.any(Number), activated: expect.any(Boolean) });
+      console.log('STEP 7', Date.now());
       await expect.poll(() => tree.get(`qr-codes/${shown}`)).toBeNull();
+      console.log('STEP 8', Date.now());
       expect(b.state.scannedQRCode).toBe('');
+      console.log('STEP 9', Date.now());
 
       // Alice's device takes the room in and registers a fresh code of its own.
       await expect.poll(() => a.ctx.kv.getObject('qrcode')).not.toBe(shown);
+      console.log('STEP 10', Date.now());
       const renewed = (await a.ctx.kv.getObject('qrcode')) as string;
+      console.log('STEP 11', Date.now());
       expect(renewed).toMatch(CODE);
+      console.log('STEP 12', Date.now());
       await expect.poll(() => tree.get(`qr-codes/${renewed}`)).toEqual({ datetime: expect.any(Number), uid: alice.uid });
+      console.log('STEP 13', Date.now());
 
       b.ui.press('Chat');
+      console.log('STEP 14', Date.now());
       await b.waitForState('app.chat');
+      console.log('STEP 15', Date.now());
       expect(b.nav.current?.params).toEqual({ threadId: roomid, nid: alice.uid });
+      console.log('STEP 16', Date.now());
       expect(b.state.codeScanned).toBe(true);
+      console.log('STEP 17', Date.now());
       await done;
+      console.log('STEP 18', Date.now());
 
       // Used: the same code again finds nothing.
       const again = await use('typed', shown.toLowerCase());
+      console.log('STEP 19', Date.now());
       expect(await b.ui.waitForPopup('Invalid QR Code')).toMatchObject({ kind: 'alert', text: 'Please Enter Correct Code!', buttons: ['OK'] });
+      console.log('STEP 20', Date.now());
       expect(b.ui.loading).toBeNull();
+      console.log('STEP 21', Date.now());
       b.ui.press('OK');
+      console.log('STEP 22', Date.now());
       await again;
+      console.log('STEP 23', Date.now());
     } finally {
       await tree.update(`users/${alice.uid}/userinfo`, { photoURL: picture });
+      console.log('STEP 24', Date.now());
     }
   });
 

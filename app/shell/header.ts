@@ -31,6 +31,10 @@ export function chatIconTarget(threadexist: number | undefined): 'app.messagesCh
 export interface HeaderModel {
   readonly hidden: boolean;
   readonly title: string;
+  /** A picture before the title (the chat's contact), from the screen model's `headerPicture`; empty for none. */
+  readonly titlePicture: string;
+  /** A line under the title (the chat's presence line), from the screen model's `headerSubtitle`. */
+  readonly subtitle: string;
   readonly showBack: boolean;
   readonly showSymbol: boolean;
   readonly showSearch: boolean;
@@ -52,7 +56,7 @@ export interface HeaderModel {
 
 export function createHeaderModel(ctx: Context): HeaderModel {
   const { state, nav } = ctx;
-  const screen = () => (nav.screen ?? {}) as { headerTitle?: unknown; hideHeader?: unknown };
+  const screen = () => (nav.screen ?? {}) as { headerTitle?: unknown; hideHeader?: unknown; headerPicture?: unknown; headerSubtitle?: unknown };
   const def = () => (nav.current ? nav.find(nav.current.name) : undefined);
   return {
     get hidden() {
@@ -61,6 +65,14 @@ export function createHeaderModel(ctx: Context): HeaderModel {
     get title() {
       const t = screen().headerTitle;
       return typeof t === 'string' ? t : (def()?.title ?? 'Murmly');
+    },
+    get titlePicture() {
+      const p = screen().headerPicture;
+      return typeof p === 'string' ? p : '';
+    },
+    get subtitle() {
+      const t = screen().headerSubtitle;
+      return typeof t === 'string' ? t : '';
     },
     get showBack() {
       return state.showBackButton === true;
