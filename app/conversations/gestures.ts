@@ -4,7 +4,7 @@ import { reactive, type Ref } from 'vue';
 const HOLD_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 
-/** Pointer handlers that call `onHold` when the element is held still for half a second. */
+/** Pointer handlers (for `v-on`) that call `onHold` when the element is held still for half a second. */
 export function longPress(onHold: () => void) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let start = { x: 0, y: 0 };
@@ -13,7 +13,7 @@ export function longPress(onHold: () => void) {
     timer = null;
   };
   return {
-    onPointerdown(e: PointerEvent) {
+    pointerdown(e: PointerEvent) {
       start = { x: e.clientX, y: e.clientY };
       cancel();
       timer = setTimeout(() => {
@@ -21,13 +21,13 @@ export function longPress(onHold: () => void) {
         onHold();
       }, HOLD_MS);
     },
-    onPointermove(e: PointerEvent) {
+    pointermove(e: PointerEvent) {
       if (Math.hypot(e.clientX - start.x, e.clientY - start.y) > MOVE_TOLERANCE_PX) cancel();
     },
-    onPointerup: cancel,
-    onPointercancel: cancel,
-    onPointerleave: cancel,
-    onContextmenu(e: Event) {
+    pointerup: cancel,
+    pointercancel: cancel,
+    pointerleave: cancel,
+    contextmenu(e: Event) {
       // A held finger opens the browser's own menu otherwise.
       e.preventDefault();
     },

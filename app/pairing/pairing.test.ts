@@ -9,7 +9,7 @@ import { appStates } from '../shell/routes';
 import { allStartSteps } from '../shell/engine';
 import type { MessagesScreen } from '../shell/messages';
 import type { ChooseScreen } from './choose';
-import type { GenerateCodeScreen } from './generateCode';
+import { FIRST_CODE_MASK_MAX_MS, type GenerateCodeScreen } from './generateCode';
 import { LOOKUP_LIMIT_ALERT, type EnterCodeScreen } from './enterCode';
 import { CODE_LIFETIME_MS, makePairingCode } from './code';
 import { openChatCodeIntro } from './wayIn';
@@ -59,6 +59,10 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  // A failed test must not leave a popup open for the next one.
+  for (const app of [a, b]) {
+    for (let top = app?.ui.current(); top; top = app.ui.current()) app.ui.press(top.buttons[0]!);
+  }
 });
 
 let partners = 0;
@@ -93,19 +97,22 @@ async function codeScreen(app: TestApp = a): Promise<GenerateCodeScreen> {
   return screen;
 }
 
-/** Types (through the entry popup) or scans `code` on Bob's entry screen. */
-async function use(how: 'typed' | 'scanned', code: string): Promise<Promise<void>> {
+/**
+ * Types (through the entry popup) or scans `code` on Bob's entry screen; `done` settles when the
+ * attempt has ended (after its last popup is answered).
+ */
+async function use(how: 'typed' | 'scanned', code: string): Promise<{ done: Promise<void> }> {
   const screen = await enterScreen();
   if (how === 'scanned') {
     const done = screen.scanqrcode();
     b.device.platform.scanner.give(code);
-    return done;
+    return { done };
   }
   const done = screen.showConfirmationBox();
   const prompt = await b.ui.waitForPopup('');
   expect(prompt).toMatchObject({ kind: 'prompt', title: '', text: '', buttons: ['Cancel', 'Submit'] });
   b.ui.press('Submit', code);
-  return done;
+  return { done };
 }
 
 async function roomOf(me: string, peer: string): Promise<string> {
@@ -214,6 +221,33 @@ describe('the code screen', () => {
     a.ui.press('Ok');
     await done;
   });
+  it('offline, the mask of the first code waits a bounded time; the code is registered when the network returns', async () => {
+    const ivy = await partner();
+    // The engine's own timers (offline popup, heartbeat) are left out: only the screen's clock matters here.
+    const startSteps = allStartSteps().filter((s) => s.slot !== 'connectivityTimer' && s.slot !== 'presence');
+    const app = await loggedInApp(backend.url, ivy, { states: missingConversationScreens(), manualClock: true, startSteps });
+    const clock = app.device.platform.clock;
+    app.device.platform.network.set('none');
+    await expect.poll(() => app.ctx.remote.connected()).toBe(false);
+    // Earlier screens' timers (the home screen's) run out first.
+    clock.advance(FIRST_CODE_MASK_MAX_MS);
+    await app.nav.go('app.generatecode');
+    const screen = app.screen<GenerateCodeScreen>();
+    await expect.poll(() => app.state.stateIsLoading).toBe(true);
+    clock.advance(FIRST_CODE_MASK_MAX_MS - 1);
+    expect(app.state.stateIsLoading).toBe(true);
+    clock.advance(1);
+    expect(app.state.stateIsLoading).toBe(false);
+    expect(await app.ctx.kv.getObject('first-qr-code-gn')).toBe(false);
+    expect(await tree.get(`qr-codes/${screen.qrcodetext}`)).toBeNull();
+
+    app.device.platform.network.set('wifi');
+    await screen.ready;
+    expect(await tree.get(`qr-codes/${screen.qrcodetext}`)).toEqual({ datetime: expect.any(Number), uid: ivy.uid });
+    expect(await app.ctx.kv.getObject('first-qr-code-gn')).toBe(true);
+    expect(app.state.stateIsLoading).toBe(false);
+    await app.close();
+  });
 });
 
 describe('entering a code', () => {
@@ -224,60 +258,36 @@ describe('entering a code', () => {
     await waitForToken(backend, alice.uid);
     try {
       const shown = (await codeScreen()).qrcodetext;
-      console.log('STEP 1', Date.now());
       await beat();
-      console.log('STEP 2', Date.now());
-      const done = await use('typed', shown.toLowerCase());
-      console.log('STEP 3', Date.now());
+      const { done } = await use('typed', shown.toLowerCase());
 
       const added = await b.ui.waitForPopup('New Contact Added');
-      console.log('STEP 4', Date.now());
       expect(added).toMatchObject({ kind: 'alert', text: 'Chat with Alice', buttons: ['Chat'] });
-      console.log('STEP 5', Date.now());
       const roomid = await roomOf(bob.uid, alice.uid);
-      console.log('STEP 6', Date.now());
       expect(await tree.get(`thread/${roomid}`)).toEqual({ sender: bob.uid, reciever: alice.uid, QRCode: shown, createdat: expect.any(Number), activated: expect.any(Boolean) });
-      console.log('STEP 7', Date.now());
       await expect.poll(() => tree.get(`qr-codes/${shown}`)).toBeNull();
-      console.log('STEP 8', Date.now());
       expect(b.state.scannedQRCode).toBe('');
-      console.log('STEP 9', Date.now());
 
       // Alice's device takes the room in and registers a fresh code of its own.
       await expect.poll(() => a.ctx.kv.getObject('qrcode')).not.toBe(shown);
-      console.log('STEP 10', Date.now());
       const renewed = (await a.ctx.kv.getObject('qrcode')) as string;
-      console.log('STEP 11', Date.now());
       expect(renewed).toMatch(CODE);
-      console.log('STEP 12', Date.now());
       await expect.poll(() => tree.get(`qr-codes/${renewed}`)).toEqual({ datetime: expect.any(Number), uid: alice.uid });
-      console.log('STEP 13', Date.now());
 
       b.ui.press('Chat');
-      console.log('STEP 14', Date.now());
       await b.waitForState('app.chat');
-      console.log('STEP 15', Date.now());
       expect(b.nav.current?.params).toEqual({ threadId: roomid, nid: alice.uid });
-      console.log('STEP 16', Date.now());
       expect(b.state.codeScanned).toBe(true);
-      console.log('STEP 17', Date.now());
       await done;
-      console.log('STEP 18', Date.now());
 
       // Used: the same code again finds nothing.
-      const again = await use('typed', shown.toLowerCase());
-      console.log('STEP 19', Date.now());
+      const { done: again } = await use('typed', shown.toLowerCase());
       expect(await b.ui.waitForPopup('Invalid QR Code')).toMatchObject({ kind: 'alert', text: 'Please Enter Correct Code!', buttons: ['OK'] });
-      console.log('STEP 20', Date.now());
       expect(b.ui.loading).toBeNull();
-      console.log('STEP 21', Date.now());
       b.ui.press('OK');
-      console.log('STEP 22', Date.now());
       await again;
-      console.log('STEP 23', Date.now());
     } finally {
       await tree.update(`users/${alice.uid}/userinfo`, { photoURL: picture });
-      console.log('STEP 24', Date.now());
     }
   });
 
@@ -287,7 +297,7 @@ describe('entering a code', () => {
     await beat();
     const vibrations = b.device.platform.vibration.vibrations.length;
     const scans = b.device.platform.scanner.scans;
-    const done = await use('scanned', code.toLowerCase());
+    const { done } = await use('scanned', code.toLowerCase());
     expect(await b.ui.waitForPopup('New Contact Added')).toMatchObject({ text: `Chat with ${carol.displayName}` });
     expect(b.device.platform.scanner.scans).toBe(scans + 1);
     expect(b.device.platform.vibration.vibrations.slice(vibrations)).toEqual([1000]);
@@ -303,7 +313,7 @@ describe('entering a code', () => {
     const dave = await partner();
     const code = await registered(dave.uid);
     await beat();
-    const done = await use('typed', code);
+    const { done } = await use('typed', code);
     await b.ui.waitForPopup('New Contact Added');
     b.ui.press('Chat');
     await b.waitForState('app.chat');
@@ -323,7 +333,7 @@ describe('entering a code', () => {
     const young = await registered(erin.uid, now - CODE_LIFETIME_MS + 1);
     const before = await pairState(bob.uid, erin.uid);
 
-    const expired = await use(how, old);
+    const { done: expired } = await use(how, old);
     expect(await b.ui.waitForPopup('QRCode Expired')).toMatchObject({ kind: 'alert', text: 'This code has been expired!', buttons: ['Ok'] });
     expect(b.ui.loading).toBeNull();
     await expect.poll(() => tree.get(`qr-codes/${old}`)).toBeNull();
@@ -331,7 +341,7 @@ describe('entering a code', () => {
     b.ui.press('Ok');
     await expired;
 
-    const accepted = await use(how, young);
+    const { done: accepted } = await use(how, young);
     expect(await b.ui.waitForPopup('New Contact Added')).toMatchObject({ text: `Chat with ${erin.displayName}` });
     await roomOf(bob.uid, erin.uid);
     b.ui.press('Chat');
@@ -343,7 +353,7 @@ describe('entering a code', () => {
     const own = (await codeScreen(b)).qrcodetext;
     await beat();
     const before = { threads: await tree.get('thread'), mine: await tree.get(`users/${bob.uid}`) };
-    const done = await use(how, own.toLowerCase());
+    const { done } = await use(how, own.toLowerCase());
     expect(await b.ui.waitForPopup('Error')).toMatchObject({ kind: 'alert', text: "You can't chat with yourself.", buttons: ['Ok'] });
     expect(b.ui.loading).toBeNull();
     b.ui.press('Ok');
@@ -359,7 +369,7 @@ describe('entering a code', () => {
     await beat();
     const before = { threads: await tree.get('thread'), pair: await pairState(bob.uid, fay.uid), code: await tree.get(`qr-codes/${code}`) };
 
-    const cancelled = await use(how, code);
+    const { done: cancelled } = await use(how, code);
     const offer = await b.ui.waitForPopup('Chat Room Already Exists');
     expect(offer).toMatchObject({ kind: 'confirm', text: 'You already have a chat with this person.', buttons: ['Cancel', 'Chat'] });
     expect(b.ui.loading).toBeNull();
@@ -367,7 +377,7 @@ describe('entering a code', () => {
     await cancelled;
     expect(b.nav.current?.name).toBe('app.entercode');
 
-    const opened = await use(how, code);
+    const { done: opened } = await use(how, code);
     await b.ui.waitForPopup('Chat Room Already Exists');
     b.ui.press('Chat');
     await b.waitForState('app.chat');
@@ -381,7 +391,7 @@ describe('entering a code', () => {
     ['typed', 'Invalid QR Code', 'Please Enter Correct Code!'],
     ['scanned', 'Action Failed', 'This QR Code is expired!'],
   ] as const)('%s: a code without an entry gives "%s"', async (how, title, text) => {
-    const done = await use(how, makePairingCode());
+    const { done } = await use(how, makePairingCode());
     expect(await b.ui.waitForPopup(title)).toMatchObject({ kind: 'alert', text, buttons: ['OK'] });
     expect(b.ui.loading).toBeNull();
     b.ui.press('OK');
@@ -395,7 +405,7 @@ describe('entering a code', () => {
     const gina = await partner();
     const code = await registered(gina.uid);
     const get = vi.spyOn(b.ctx.remote, 'get');
-    const done = await use(how, `${code}/uid`);
+    const { done } = await use(how, `${code}/uid`);
     await b.ui.waitForPopup(title);
     b.ui.press('OK');
     await done;

@@ -1,0 +1,158 @@
+import zlib from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { seedUser } from '../testing/users';
+
+/** Logs in from the home screen and waits for the number search. */
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('ion-button.login').click();
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await page.locator('ion-input.email input').fill(email);
+  await page.locator('ion-input.password input').fill(password);
+  await page.locator('ion-button.submit').click();
+  await expect(page).toHaveURL(/#\/app\/search$/);
+}
+
+async function pressAlertButton(page: Page, title: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
+  await expect(alert).toBeVisible();
+  await alert.locator('.alert-button', { hasText: button }).click();
+}
+
+/**
+ * The header's chat icon leads to the list once the device knows of a conversation; until then to the
+ * empty page, which has no header: the back key returns to the search to try again.
+ */
+async function openConversationList(page: Page): Promise<void> {
+  await expect(async () => {
+    if (/#\/app\/messagesChat1$/.test(page.url())) {
+      await page.keyboard.press('Escape');
+      await expect(page).toHaveURL(/#\/app\/search$/, { timeout: 2000 });
+    }
+    await page.locator('ion-header ion-button.chat').click({ timeout: 2000 });
+    await expect(page).toHaveURL(/#\/app\/messagesChat$/, { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A small real picture (an orange square) that the browser can decode. */
+function orangePng(size = 24): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([0xff, 0x97, 0x1d]))]);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('two phones: a chat started from a comment, text and picture, marks, presence, withdrawing and deleting', async ({ backend, phone, phoneWithContext }) => {
+  test.setTimeout(120_000);
+  const ann = await seedUser(backend, { email: 'ann@example.com', password: 'ann-pass-12', displayName: 'Ann' });
+  const bob = await seedUser(backend, { email: 'bob@example.com', password: 'bob-pass-12', displayName: 'Bob' });
+  // Bob has written about a number.
+  const tree = backend.services.tree;
+  await tree.adminSet(`phone-numbers/447700900456/comments/${bob.uid}`, { comment: 'Rings twice and hangs up.', UID: bob.uid, timestamp: Date.now() - 3_600_000 });
+  await tree.adminSet(`users/${bob.uid}/comments/447700900456`, { number: 447700900456 });
+
+  // Ann finds the comment and contacts its author.
+  const a = await phone();
+  await logIn(a, ann.email, ann.password);
+  await a.getByPlaceholder('Enter Number').fill('+447700900456');
+  await a.locator('.numbers-search__go').click();
+  await expect(a).toHaveURL(/#\/app\/searchResultNumber$/);
+  await a.locator('.numbers-comments__contact').click();
+  await pressAlertButton(a, 'New Contact Added', 'Chat');
+  await expect(a).toHaveURL(/#\/app\/chat\/[^/]+\/[^/]+$/);
+  await expect(a.locator('ion-header .title-name')).toHaveText('Bob');
+
+  // A text, as plain text, and a picture.
+  const text = 'Hi Bob, is this yours? <b>{{ 6 * 7 }}</b>';
+  await a.locator('#TextArea').fill(text);
+  await a.locator('.composer .send').click();
+  await expect(a.locator('#TextArea')).toHaveValue('');
+  const sentText = a.locator('.message.own', { hasText: 'Hi Bob' });
+  await expect(sentText.locator('.text')).toHaveText(text);
+  await expect(sentText.locator('.text b')).toHaveCount(0);
+  await expect(sentText.locator('.mark')).toHaveText('Delivered');
+
+  const chooser = a.waitForEvent('filechooser');
+  await a.locator('.composer .attach').click();
+  await (await chooser).setFiles({ name: 'orange.png', mimeType: 'image/png', buffer: orangePng() });
+  const sentPicture = a.locator('.message.own .picture');
+  await expect(sentPicture).toHaveCount(1);
+  await expect(a.locator('.message.own', { has: a.locator('.picture') }).locator('.mark')).toHaveText('Delivered');
+
+  // Bob's list shows the unread count and "Photo".
+  const { page: b, context: bContext } = await phoneWithContext();
+  await logIn(b, bob.email, bob.password);
+  await openConversationList(b);
+  const row = b.locator('.chat-list .row');
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.name')).toHaveText('Ann');
+  await expect(row.locator('.last')).toHaveText('Photo');
+  await expect(row.locator('.badge')).toHaveText('2');
+
+  // Bob opens the chat and sees both; Ann's marks turn to "Seen", and she sees Bob online.
+  await row.locator('.texts').click();
+  await expect(b).toHaveURL(/#\/app\/chat\//);
+  await expect(b.locator('.message.other .text')).toHaveText(text);
+  await expect(b.locator('.message.other .picture')).toHaveCount(1);
+  await expect(b.locator('.message .mark')).toHaveCount(0);
+  await expect(a.locator('.message.own .mark')).toHaveText(['Seen', 'Seen']);
+  await expect(a.locator('ion-header .title-subtitle')).toHaveText('Online');
+
+  // Bob closes his phone: Ann soon sees when he was last seen.
+  await bContext.close();
+  await expect(a.locator('ion-header .title-subtitle')).toHaveText(/^Last seen today at \d{1,2}:\d\d(am|pm)$/, { timeout: 20_000 });
+
+  // Ann withdraws her text by holding it.
+  const bubble = sentText.locator('.bubble');
+  const box = (await bubble.boundingBox())!;
+  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.mouse.down();
+  await expect(a.locator('ion-alert .alert-title')).toHaveText('Delete Message');
+  await a.mouse.up();
+  await expect(a.locator('ion-alert .alert-message')).toHaveText('Are you sure to delete this message?');
+  await pressAlertButton(a, 'Delete Message', 'Delete');
+  await expect(a.locator('.message.own', { hasText: 'Hi Bob' })).toHaveCount(0);
+  await expect(a.locator('.message.own .picture')).toHaveCount(1);
+
+  // Bob, on his phone again, deletes Ann; Ann is told.
+  const b2 = await phone();
+  await logIn(b2, bob.email, bob.password);
+  await openConversationList(b2);
+  const again = b2.locator('.chat-list .row');
+  await expect(again).toHaveCount(1);
+  await again.locator('.dots').click();
+  await again.locator('.delete').click();
+  await expect(b2.locator('ion-alert .alert-message')).toHaveText('Are you sure, you want to delete this user ?');
+  await pressAlertButton(b2, 'Delete User', 'Delete');
+  await expect(a.locator('ion-alert .alert-message')).toHaveText('You have been deleted by Bob.');
+  await pressAlertButton(a, 'Contact Deleted!', 'Ok');
+  await expect(b2).toHaveURL(/#\/app\/search$/);
+});
