@@ -79,6 +79,10 @@ test('two phones: a chat started from a comment, text and picture, marks, presen
   await tree.adminSet(`phone-numbers/447700900456/comments/${bob.uid}`, { comment: 'Rings twice and hangs up.', UID: bob.uid, timestamp: Date.now() - 3_600_000 });
   await tree.adminSet(`users/${bob.uid}/comments/447700900456`, { number: 447700900456 });
 
+  // Bob is signed in on his phone.
+  const { page: b, context: bContext } = await phoneWithContext();
+  await logIn(b, bob.email, bob.password);
+
   // Ann finds the comment and contacts its author.
   const a = await phone();
   await logIn(a, ann.email, ann.password);
@@ -89,6 +93,8 @@ test('two phones: a chat started from a comment, text and picture, marks, presen
   await pressAlertButton(a, 'New Contact Added', 'Chat');
   await expect(a).toHaveURL(/#\/app\/chat\/[^/]+\/[^/]+$/);
   await expect(a.locator('ion-header .title-name')).toHaveText('Bob');
+  // Bob's phone takes the new room in when he looks at his conversations.
+  await openConversationList(b);
 
   // A text, as plain text, and a picture.
   const text = 'Hi Bob, is this yours? <b>{{ 6 * 7 }}</b>';
@@ -108,9 +114,6 @@ test('two phones: a chat started from a comment, text and picture, marks, presen
   await expect(a.locator('.message.own', { has: a.locator('.picture') }).locator('.mark')).toHaveText('Delivered');
 
   // Bob's list shows the unread count and "Photo".
-  const { page: b, context: bContext } = await phoneWithContext();
-  await logIn(b, bob.email, bob.password);
-  await openConversationList(b);
   const row = b.locator('.chat-list .row');
   await expect(row).toHaveCount(1);
   await expect(row.locator('.name')).toHaveText('Ann');
@@ -142,13 +145,21 @@ test('two phones: a chat started from a comment, text and picture, marks, presen
   await expect(a.locator('.message.own', { hasText: 'Hi Bob' })).toHaveCount(0);
   await expect(a.locator('.message.own .picture')).toHaveCount(1);
 
-  // Bob, on his phone again, deletes Ann; Ann is told.
+  // Bob, on another phone, deletes Ann; Ann is told.
   const b2 = await phone();
   await logIn(b2, bob.email, bob.password);
   await openConversationList(b2);
+  // A phone new to the room lists it from its next message on.
+  await a.locator('#TextArea').fill('Are you there?');
+  await a.locator('.composer .send').click();
   const again = b2.locator('.chat-list .row');
   await expect(again).toHaveCount(1);
-  await again.locator('.dots').click();
+  await expect(again.locator('.last')).toHaveText('Are you there?');
+  // The menu handle takes taps once it has set itself up.
+  await expect(async () => {
+    await again.locator('.dots').click();
+    await expect(again.locator('.item-options')).not.toHaveClass(/invisible/, { timeout: 1000 });
+  }).toPass();
   await again.locator('.delete').click();
   await expect(b2.locator('ion-alert .alert-message')).toHaveText('Are you sure, you want to delete this user ?');
   await pressAlertButton(b2, 'Delete User', 'Delete');

@@ -6,9 +6,6 @@ import { isKey } from '../messaging/runtime';
 
 export { makePairingCode };
 
-/** The characters a pairing code is drawn from, before it is upper-cased. */
-export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
-
 /** A code stays usable while the reader's last heartbeat is less than this after its registration. */
 export const CODE_LIFETIME_MS = 86_400_000;
 

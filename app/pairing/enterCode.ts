@@ -98,11 +98,17 @@ export function EnterQrCodeCtrl(ctx: Context): EnterCodeScreen {
     let lastlogin: JsonValue;
     try {
       lastlogin = await remote.get(`users/${me}/userinfo/lastlogin`);
+      if (typeof lastlogin !== 'number') {
+        // No heartbeat yet (just signed in): beat once, so that the age test has a server time and
+        // another user's code is not thrown away as expired for want of one.
+        log.info('pairing: no heartbeat recorded yet; writing one');
+        await remote.update(`users/${me}/userinfo`, { lastlogin: remote.serverTimestamp() });
+        lastlogin = await remote.get(`users/${me}/userinfo/lastlogin`);
+      }
     } catch (err) {
       return readFailed('the own heartbeat', err, path);
     }
-    // Without an own heartbeat the age cannot be told; another user's code is not thrown away on that.
-    if (typeof lastlogin !== 'number') return readFailed('the own heartbeat', new Error('no heartbeat recorded yet'), path);
+    if (typeof lastlogin !== 'number') return readFailed('the own heartbeat', new Error('no heartbeat recorded'), path);
     if (isExpired(lastlogin, entry.datetime ?? null)) {
       ui.hideLoading();
       remote.remove(`qr-codes/${code}`).catch((err: unknown) => log.error('pairing: removing the expired code failed', err));

@@ -9,5 +9,5 @@ export { emptyPairingState, type PairingState } from './state';
 export { ChoseCodeOptionCtrl, type ChooseScreen } from './choose';
 export { GenerateQrCodeCtrl, FIRST_CODE_MASK_MAX_MS, type GenerateCodeScreen } from './generateCode';
 export { EnterQrCodeCtrl, LOOKUP_LIMIT_ALERT, type EnterCodeScreen } from './enterCode';
-export { CODE_ALPHABET, CODE_LIFETIME_MS, makePairingCode } from './code';
+export { CODE_LIFETIME_MS, makePairingCode } from './code';
 export { openChatCodeIntro } from './wayIn';

@@ -30,6 +30,7 @@ const tree = {
   get: (path: string) => backend.services.tree.adminGet(path),
   set: (path: string, value: JsonValue) => backend.services.tree.adminSet(path, value),
   update: (path: string, value: Rec) => backend.services.tree.adminUpdate(path, value),
+  remove: (path: string) => backend.services.tree.adminRemove(path),
 };
 
 /** Stand-ins only for the conversation screens the table does not have yet. */
@@ -347,6 +348,20 @@ describe('entering a code', () => {
     b.ui.press('Chat');
     await b.waitForState('app.chat');
     await accepted;
+  });
+
+  it('right after sign-in, before any heartbeat, the code is aged by a fresh heartbeat instead of being thrown away', async () => {
+    const hugo = await partner();
+    await tree.remove(`users/${bob.uid}/userinfo/lastlogin`);
+    const at = Date.now();
+    const code = await registered(hugo.uid, at);
+    const { done } = await use('typed', code);
+    expect(await b.ui.waitForPopup('New Contact Added')).toMatchObject({ text: `Chat with ${hugo.displayName}` });
+    expect(await tree.get(`users/${bob.uid}/userinfo/lastlogin`)).toBeGreaterThanOrEqual(at);
+    expect(await tree.get(`thread/${await roomOf(bob.uid, hugo.uid)}/QRCode`)).toBe(code);
+    b.ui.press('Chat');
+    await b.waitForState('app.chat');
+    await done;
   });
 
   it.each(['typed', 'scanned'] as const)('%s: the own code is refused and nothing is written', async (how) => {
