@@ -54,7 +54,10 @@ async function signedInPhone(backend: Backend, user: SeededUser): Promise<Phone>
   login.loginform.email = user.email;
   login.loginform.password = user.password;
   await login.login();
-  await until('the search screen', () => ctx.nav.current?.name === 'app.search' && ctx.state.currentuserid === user.uid);
+  await until('the search screen', () => ctx.nav.current?.name === 'app.search' && ctx.state.currentuserid === user.uid).catch((err: unknown) => {
+    const popup = device.platform.ui.current();
+    throw new Error(`${(err as Error).message} (on ${ctx.nav.current?.name}${popup ? `, popup "${popup.title}: ${popup.text}"` : ''})`);
+  });
   return { device, ctx };
 }
 
@@ -120,7 +123,7 @@ export async function main(flags: string[]): Promise<void> {
   const [messages] = list(flags, 'messages', [5]);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-bench-delivery-'));
   // A cheaper password hash than production's: the bench creates many accounts.
-  const backend = await startBackend({ env: { SCRYPT_N: String(2 ** 14) }, overrides: { port: 0, host: '127.0.0.1', dataDir }, log: () => {} });
+  const backend = await startBackend({ env: { SCRYPT_N: String(2 ** 14), LIMIT_SIGNUPS_PER_HOUR: '100000', LIMIT_SIGNIN_FAILURES_PER_MINUTE: '100000' }, overrides: { port: 0, host: '127.0.0.1', dataDir }, log: () => {} });
   try {
     console.log(`delivery: sendNewMsg to shown on the partner's open chat (cached first), ${messages} messages per pair`);
     for (const [n, k] of ks.entries()) {
