@@ -54,6 +54,8 @@ async function profileRefresh(ctx: Context, user: AuthUser, localPath: string): 
   const rec: Rec = { ...read, photoURL: local };
   state.currentuserid = typeof rec.uid === 'string' ? rec.uid : user.uid;
   await kv.setObject('userdata', rec);
+  // Senders name themselves from the in-memory profile: without it the first push after a login is nameless.
+  state.userdata = { ...rec };
   await kv.setObject('deviceId', rec.deviceId);
   await insertOwnContactRow(ctx, state.currentuserid, rec);
   await remote.update(`users/${user.uid}/userinfo`, { status: true });
@@ -93,7 +95,10 @@ export async function finishSignIn(ctx: Context, user: AuthUser, variant: SignIn
   let early = false;
   try {
     const userdata = await kv.getObject('userdata');
-    if (isRecord(userdata)) await kv.setObject('userdata', { ...userdata, status: true });
+    if (isRecord(userdata)) {
+      await kv.setObject('userdata', { ...userdata, status: true });
+      state.userdata = { ...userdata, status: true };
+    }
     state.currentuserid = user.uid;
     await remote.update(`account-settings/${user.uid}`, { deactivate: true });
     state.stateIsLoading = true;

@@ -104,6 +104,8 @@ describe('where a start begins', () => {
     expect(info.status).toBe(true);
     expect(userdata).toEqual({ ...info, status: false, photoURL: userdata.photoURL });
     expect(String(userdata.photoURL).endsWith(fileName)).toBe(true);
+    // The in-memory profile is the same record, so the first push after the sign-in names its sender.
+    expect(app.state.userdata).toEqual(userdata);
     expect(await app.ctx.files.exists(app.ctx.files.dataDirectory(), fileName)).toBe(true);
     expect(await app.ctx.kv.getObject('deviceId')).toBe(info.deviceId);
 
@@ -142,6 +144,9 @@ describe('where a start begins', () => {
     expect(((await backend.services.tree.adminGet(`account-settings/${user.uid}`)) as Record<string, unknown>).deactivate).toBe(true);
     expect(((await backend.services.tree.adminGet(`users/${user.uid}/userinfo`)) as Record<string, unknown>).status).toBe(true);
     expect(app.state.stateIsLoading).toBe(false);
+    // The in-memory profile follows the cached one: first the active flag, then the refreshed record.
+    expect(app.state.userdata?.status).toBe(true);
+    await expect.poll(async () => app.state.userdata?.displayName === ((await app.ctx.kv.getObject('userdata')) as { displayName?: string }).displayName && app.state.userdata?.displayName !== undefined).toBe(true);
 
     const dataDir = app.device.dataDir;
     await app.close();
