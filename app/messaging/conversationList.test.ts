@@ -109,6 +109,24 @@ describe('pending rooms', () => {
     expect(app.ui.loading).toBeNull();
   });
 
+  it('a room taken in by a rebuild brings the messages its creator sent before, counted once each', async () => {
+    const { alice, app } = await aliceWithAConversation();
+    const carol = await user('Carol');
+    const created = Date.now() - 30_000;
+    const room = await seedRoom(backend, carol.uid, alice.uid, { pending: true, createdat: created });
+    for (const [t, msg] of [[created + 1000, 'hello'], [created + 2000, 'are you there?']] as const) {
+      await tree.adminSet(`thread/${room}/chats/${t}`, { msg, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: carol.uid });
+    }
+
+    await Promise.all([getallchatroom(app.ctx), getallchatroom(app.ctx)]);
+
+    await expect.poll(async () => (await messageRows(app, room)).map((r) => r.msg)).toEqual(['hello', 'are you there?']);
+    await expect.poll(async () => (await conversationRowsOf(app, room)).map((r) => [r.msg, r.msgStatus, r.msgcount, r.timeline])).toEqual([
+      ['are you there?', 'true', '2', String(created + 2000)],
+    ]);
+    await expect.poll(() => app.state.allThreadChat.some((e) => e.threadId === room)).toBe(true);
+  });
+
   it('an accepted push takes the room in at once (route 1), and a later rebuild does not take it in again', async () => {
     const { alice, app } = await aliceWithAConversation();
     const carol = await user('Carol');

@@ -8,6 +8,7 @@ import type { ChatListEntry } from './state';
 import { pictureFileName } from './createThread';
 import { col, conversationCached, insertContact, insertConversationOnce, listConversations } from './queries';
 import { isKey, isRec, queueRebuild, runtimeOf, type RebuildKind } from './runtime';
+import { getAllupdatedMessages } from './sync';
 
 type Rec = Record<string, JsonValue>;
 
@@ -55,7 +56,7 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
     const rooms = roomsOf(pending);
     if (rooms.length === 0) return;
     ui.showLoading('Checking New Contacts...');
-    await restoreAll(ctx, me, rooms);
+    await restoreAll(ctx, me, rooms, true);
     return;
   }
 
@@ -105,10 +106,20 @@ function roomsOf(node: JsonValue): Array<{ uid: string; roomid: string }> {
   return rooms;
 }
 
-/** Restores every room side by side; then clears the pending list, sets the flags and hides the overlay. */
-async function restoreAll(ctx: Context, me: string, rooms: ReadonlyArray<{ uid: string; roomid: string }>): Promise<void> {
+/**
+ * Restores every room side by side; then clears the pending list, sets the flags and hides the overlay.
+ * Rooms new to this user (`early`) also get the messages their creator sent before this device took them in:
+ * the cursor starts at the take-in time, so without this those messages would never arrive.
+ */
+async function restoreAll(ctx: Context, me: string, rooms: ReadonlyArray<{ uid: string; roomid: string }>, early = false): Promise<void> {
   const { state, remote, ui, log } = ctx;
-  await Promise.all(rooms.map((r, i) => restoreChatContacts(ctx, null, r.roomid, r.uid, i + 1)));
+  await Promise.all(
+    rooms.map(async (r, i) => {
+      const wasCached = await conversationCached(ctx.db, me, r.roomid).catch(() => true);
+      await restoreChatContacts(ctx, null, r.roomid, r.uid, i + 1);
+      if (early && !wasCached) await getAllupdatedMessages(ctx, ctx.db, r.roomid, 0);
+    }),
+  );
   state.threadexist = rooms.length;
   // Waited for, so that the next rebuild cannot read the entries just taken in.
   await remote.remove(`users/${me}/newchatroomlist`).catch((err: unknown) => log.error('removing the pending rooms failed', err));

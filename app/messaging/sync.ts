@@ -13,17 +13,17 @@ import { isKey, isRec, runtimeOf, timeKey } from './runtime';
 type Rec = Record<string, JsonValue>;
 
 /**
- * Fetches the messages of one conversation newer than its cursor and caches each once, side by side.
- * Settles when every message has been handled; never rejects.
+ * Fetches the messages of one conversation newer than its cursor (or than `from`) and caches each once,
+ * side by side. Settles when every message has been handled; never rejects.
  */
-export async function getAllupdatedMessages(ctx: Context, db: LocalDatabase, threadId: string): Promise<void> {
+export async function getAllupdatedMessages(ctx: Context, db: LocalDatabase, threadId: string, from?: number): Promise<void> {
   const { state, remote, log } = ctx;
   const me = state.currentuserid ?? '';
   if (!isKey(me) || !isKey(threadId)) return;
   try {
     const row = await conversationRow(db, me, threadId);
     if (!row) return;
-    const cursor = Number(row.timeline) || 0;
+    const cursor = from ?? (Number(row.timeline) || 0);
     const children = await remote.getFrom(`thread/${threadId}/chats`, String(cursor));
     if (!children) return;
     const handling: Promise<void>[] = [];
