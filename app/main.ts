@@ -7,9 +7,7 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import type { DeploymentConfig } from './data/definitions';
-import { createBackendClients } from './data';
-import { xhrTransport } from './data/transport/xhr';
-import { createWebPlatform } from './platform/web';
+import { startBrowserDevice } from './platform';
 import { startInBrowser } from './shell/browser';
 
 /** The deployment settings, served beside index.html; applied before anything else. */
@@ -21,16 +19,8 @@ async function loadConfig(): Promise<DeploymentConfig> {
 
 async function main(): Promise<void> {
   const config = await loadConfig();
-  const platform = createWebPlatform(config.push.connect);
-  const clients = createBackendClients(config, {
-    WebSocket,
-    transport: xhrTransport,
-    sessions: platform.sessions,
-    log: platform.log,
-    network: platform.network,
-  });
-  await clients.auth.ready;
-  await startInBrowser({ config, platform, remote: clients.remote, auth: clients.auth, images: clients.images });
+  const { platform, remote, auth, images } = await startBrowserDevice(config);
+  await startInBrowser({ config, platform, remote, auth, images });
 }
 
 main().catch((err: unknown) => {
