@@ -1,38 +1,7 @@
 import zlib from 'node:zlib';
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { seedUser } from '../testing/users';
-
-/** Logs in from the home screen and waits for the number search. */
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('ion-button.login').click();
-  await expect(page).toHaveURL(/#\/app\/login$/);
-  await page.locator('ion-input.email input').fill(email);
-  await page.locator('ion-input.password input').fill(password);
-  await page.locator('ion-button.submit').click();
-  await expect(page).toHaveURL(/#\/app\/search$/);
-}
-
-async function pressAlertButton(page: Page, title: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
-  await expect(alert).toBeVisible();
-  await alert.locator('.alert-button', { hasText: button }).click();
-}
-
-/**
- * The header's chat icon leads to the list once the device knows of a conversation; until then to the
- * empty page, which has no header: the back key returns to the search to try again.
- */
-async function openConversationList(page: Page): Promise<void> {
-  await expect(async () => {
-    if (/#\/app\/messagesChat1$/.test(page.url())) {
-      await page.keyboard.press('Escape');
-      await expect(page).toHaveURL(/#\/app\/search$/, { timeout: 2000 });
-    }
-    await page.locator('ion-header ion-button.chat').click({ timeout: 2000 });
-    await expect(page).toHaveURL(/#\/app\/messagesChat$/, { timeout: 1000 });
-  }).toPass({ timeout: 20_000 });
-}
+import { logIn, openConversationList, pressAlertButton } from './steps';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;

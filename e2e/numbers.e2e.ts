@@ -1,28 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { chatLocation, logIn, pressAlertButton } from './steps';
 import { seedUser } from '../testing/users';
-
-/** Logs in from the home screen and waits for the number search. */
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('ion-button.login').click();
-  await expect(page).toHaveURL(/#\/app\/login$/);
-  await page.locator('ion-input.email input').fill(email);
-  await page.locator('ion-input.password input').fill(password);
-  await page.locator('ion-button.submit').click();
-  await expect(page).toHaveURL(/#\/app\/search$/);
-}
 
 /** Types a number into the phone input and searches it. */
 async function searchNumber(page: Page, typed: string): Promise<void> {
   const input = page.getByPlaceholder('Enter Number');
   await input.fill(typed);
   await page.locator('.numbers-search__go').click();
-}
-
-async function pressAlertButton(page: Page, title: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
-  await expect(alert).toBeVisible();
-  await alert.locator('.alert-button', { hasText: button }).click();
 }
 
 test('a first contact: one person writes the first comment on a number, another finds it and contacts the author', async ({ backend, phone }) => {
@@ -81,4 +66,10 @@ test('a first contact: one person writes the first comment on a number, another 
   // The author's device may already have taken the room in (activated), so that flag is not pinned here.
   expect(await tree.adminGet(`thread/${roomid}`)).toMatchObject({ sender: bob.uid, reciever: alice.uid, QRCode: '', createdat });
   expect(await tree.adminGet(`users/${alice.uid}/threadusers/${bob.uid}`)).toEqual({ roomid, createdat });
+
+  // The chat with Alice in that room is open.
+  await expect(second).toHaveURL(/#\/app\/chat\/[^/]+\/[^/]+$/);
+  expect(chatLocation(second)).toEqual({ threadId: roomid, nid: alice.uid });
+  await expect(second.locator('ion-header .title-name')).toHaveText('Alice');
+  await expect(second.locator('.composer #TextArea')).toBeVisible();
 });

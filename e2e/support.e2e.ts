@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type E2eBackend } from './fixtures';
+import { chatWithAuthor } from './steps';
 import { seedUser, type SeededUser } from '../testing/users';
 
 let seq = 0;
@@ -60,11 +61,20 @@ async function openComments(page: Page, key: string): Promise<void> {
   await onState(page, 'searchResultNumber');
 }
 
-test('a renamed account shows its new name on a partner’s comments list', async ({ backend, phone }) => {
+test('a renamed account shows its new name in a partner’s chat', async ({ backend, phone }) => {
   const author = await account(backend, 'Old Name');
   const reader = await account(backend, 'Reader');
   const key = '12025550143';
   await seedComment(backend, author, key, 'Calls about a parcel');
+
+  // The reader contacts the author through the comment and is in their chat.
+  const b = await phone();
+  await login(b, reader.email, reader.password);
+  await openComments(b, key);
+  const room = await chatWithAuthor(b, author.uid);
+  expect(room.nid).toBe(author.uid);
+  const title = b.locator('ion-header .title-name');
+  await expect(title).toHaveText('Old Name');
 
   const a = await phone();
   await login(a, author.email, author.password);
@@ -78,11 +88,17 @@ test('a renamed account shows its new name on a partner’s comments list', asyn
   await pressAlert(a, 'OK');
   await expect.poll(() => backend.services.tree.adminGet(`users/${author.uid}/userinfo/displayName`)).toBe('New Name');
 
-  const b = await phone();
-  await login(b, reader.email, reader.password);
+  // The reader leaves the chat (for the conversation list, as after any chat started from a comment),
+  // finds the comment under the new name and opens the same chat again.
+  await b.locator('ion-header ion-button.back').click();
+  await onState(b, 'messagesChat');
   await openComments(b, key);
   const card = b.locator(`.numbers-comments__card[data-uid="${author.uid}"]`);
   await expect(card.locator('.numbers-comments__author')).toHaveText('New Name');
+  await card.locator('.numbers-comments__contact').click();
+  await onState(b, `chat/${room.threadId}/${author.uid}`);
+  await expect(title).toHaveText('New Name');
+  await expect(b.locator('.composer #TextArea')).toBeVisible();
 });
 
 test('after an e-mail change and a restart the device signs in with the new address', async ({ backend, phone }) => {
