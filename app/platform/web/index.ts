@@ -70,18 +70,53 @@ function system(): System {
   };
 }
 
-/** The browser's back (a history entry kept in front of the app) and Escape reach the rules. */
+type HistoryMark = { murmlyBase?: boolean; murmlyBack?: boolean } | null;
+
+/** The URL of the entry that was current before a traversal, where the browser tells it (Navigation API). */
+function leftEntryUrl(): string | null {
+  const nav = (window as unknown as { navigation?: { currentEntry?: { index: number }; entries(): { url: string | null }[] } }).navigation;
+  const index = nav?.currentEntry?.index;
+  if (!nav || index === undefined) return null;
+  return nav.entries()[index + 1]?.url ?? null;
+}
+
+/**
+ * The browser's back and Escape reach the rules. A marked base entry sits behind an entry kept in front of the
+ * app; only a return to a base entry is a back press. Any other popstate (an address typed by hand, forward) is not.
+ */
 function backButton(ui: { popupShowing(): boolean }): BackButton {
   const rules = new BackButtonRules();
-  const arm = () => history.pushState({ ...(history.state ?? {}), murmlyBack: true }, '', location.href);
+  const arm = (href: string) => {
+    const { murmlyBase: _base, ...rest } = (history.state ?? {}) as Record<string, unknown>;
+    history.pushState({ ...rest, murmlyBack: true }, '', href);
+  };
+  const markBase = () => history.replaceState({ ...(history.state ?? {}), murmlyBase: true, murmlyBack: false }, '', location.href);
   let armed = false;
+  // The hashchange that a back press's own traversal fires is not an address to follow: it is stopped here,
+  // before the shell's listener (added after the platform exists) would open the base entry's address.
+  let traversedTo: string | null = null;
   const press = () => {
     if (!ui.popupShowing()) rules.dispatch();
   };
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (e: PopStateEvent) => {
+    traversedTo = null;
     if (!armed) return;
-    arm();
-    press();
+    const mark = e.state as HistoryMark;
+    if (mark?.murmlyBase) {
+      traversedTo = location.href;
+      // Back in front, at the address that was shown, so the location keeps following the screen.
+      arm(leftEntryUrl() ?? location.href);
+      press();
+    } else if (!mark?.murmlyBack) {
+      // A new entry (an address typed by hand): it becomes the base, and the app's screen follows the address.
+      markBase();
+      arm(location.href);
+    }
+  });
+  window.addEventListener('hashchange', (e: HashChangeEvent) => {
+    const own = traversedTo !== null && e.newURL === traversedTo;
+    traversedTo = null;
+    if (own) e.stopImmediatePropagation();
   });
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !ui.popupShowing()) press();
@@ -90,7 +125,8 @@ function backButton(ui: { popupShowing(): boolean }): BackButton {
     register(action, priority) {
       if (!armed) {
         armed = true;
-        arm();
+        markBase();
+        arm(location.href);
       }
       rules.register(action, priority);
     },

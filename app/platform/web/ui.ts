@@ -4,8 +4,38 @@ import type { AlertOptions, ConfirmOptions, PromptOptions, Ui } from '../definit
 /** Popups, toasts and the loading overlay through Ionic's overlay controllers. Texts are shown as text. */
 export function createIonicUi(): Ui {
   let open = 0;
-  let loading: HTMLIonLoadingElement | null = null;
-  let loadingWanted = false;
+  // The overlay that should show (a new object per request) and the one that does; `settle` brings them together
+  // one step at a time, so requests that come faster than Ionic creates overlays never leave one behind.
+  let wanted: { text?: string } | null = null;
+  let shown: { el: HTMLIonLoadingElement; for: { text?: string } } | null = null;
+  let settling = false;
+  const settle = async () => {
+    if (settling) return;
+    settling = true;
+    try {
+      while ((shown?.for ?? null) !== wanted) {
+        if (shown) {
+          const el = shown.el;
+          shown = null;
+          await el.dismiss();
+        } else if (wanted) {
+          const request = wanted;
+          const el = await loadingController.create({ message: request.text });
+          if (wanted !== request) {
+            // Hidden or replaced while it was being made: it never shows.
+            el.remove();
+            continue;
+          }
+          shown = { el, for: request };
+          await el.present();
+        }
+      }
+    } catch {
+      // An overlay that failed to show or go is left to the next request.
+    } finally {
+      settling = false;
+    }
+  };
   const present = async (el: HTMLIonAlertElement) => {
     open++;
     void el.onDidDismiss().then(() => open--);
@@ -54,18 +84,12 @@ export function createIonicUi(): Ui {
       void toastController.create({ message, duration: durationMs, position: 'bottom' }).then((t) => t.present());
     },
     showLoading(text) {
-      loadingWanted = true;
-      void (async () => {
-        const previous = loading;
-        loading = await loadingController.create({ message: text });
-        await previous?.dismiss();
-        if (loadingWanted) await loading.present();
-      })();
+      wanted = { text };
+      void settle();
     },
     hideLoading() {
-      loadingWanted = false;
-      void loading?.dismiss();
-      loading = null;
+      wanted = null;
+      void settle();
     },
     popupShowing: () => open > 0,
   };
