@@ -95,7 +95,8 @@ function serveFile(req: IncomingMessage, res: ServerResponse, root: string, file
   }
   res.writeHead(200, { ...headers, 'Content-Length': stat.size });
   if (req.method === 'HEAD') res.end();
-  else fs.createReadStream(file).pipe(res);
+  // The file may vanish or fail between stat and read (a rebuild of the app): end this response only.
+  else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }
 
 /** Serves the built app from `settings.appDir`: `index.html` at `/`, the rest by path, never outside the folder. */

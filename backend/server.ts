@@ -73,9 +73,14 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     }
   });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    for (const s of order) {
-      if (s.upgrade && s.upgrade(req, socket, head, url)) return;
+    // A throw here would end the whole process, so a bad upgrade only loses its own socket.
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      for (const s of order) {
+        if (s.upgrade && s.upgrade(req, socket, head, url)) return;
+      }
+    } catch (err) {
+      log(`upgrade failed: ${(err as Error).message}`);
     }
     socket.destroy();
   });

@@ -131,6 +131,19 @@ describe('picture store', async () => {
     expect((await del(ann.idToken)).status).toBe(404);
   });
 
+  it('ends only the download of a picture whose file cannot be read, and keeps serving', async () => {
+    const name = chatName(ann.uid, 'E'.repeat(30));
+    const url = (await upload(name, jpeg(10, 10))).body.downloadURL!;
+    // A damaged data folder: where the picture was, a folder now stands.
+    const file = path.join(backend.dataDir, 'images', name);
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    await expect(fetch(url).then((r) => r.arrayBuffer())).rejects.toThrow();
+    expect(backend.logged.some((m) => m.startsWith('images: reading a picture failed'))).toBe(true);
+    const other = (await upload(chatName(ann.uid, 'F'.repeat(30)), jpeg(12, 12))).body.downloadURL!;
+    expect((await fetch(other)).status).toBe(200);
+  });
+
   it('needs a signed-in caller', async () => {
     expect(await upload(profileName(ann.uid), jpeg(10, 10), null)).toEqual({ status: 401, body: { code: 'storage/unauthenticated', message: expect.any(String) } });
   });

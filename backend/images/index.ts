@@ -162,7 +162,15 @@ export function createImageService(ctx: ServiceContext): ImageService {
       'Content-Disposition': `inline; filename="${lastSegment(name)}"`,
     });
     if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
+    else {
+      // Deleted or unreadable between the check and the read: end this response, not the process.
+      fs.createReadStream(file)
+        .on('error', (err) => {
+          ctx.log(`images: reading a picture failed: ${err.message}`);
+          res.destroy();
+        })
+        .pipe(res);
+    }
     return true;
   }
 

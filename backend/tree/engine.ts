@@ -302,11 +302,21 @@ export class TreeEngine {
         if (problem) fail('invalid-value', `${pathText(c.path)} ${problem}`);
       }
       for (const c of changes.values()) {
+        // Whether a code may be written tells whether someone else holds it, so such a write is a look-up too.
+        if (c.node.limited === 'qrLookups' && actor.uid !== null && c.new !== null && (c.old as Rec | null)?.uid !== actor.uid) {
+          this.countQrLookup(actor.uid);
+        }
         const ok =
           c.node.write?.({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree: this.store }) ?? false;
         if (ok) continue;
-        // A record left as it was needs no write right, but must not tell a stranger what it holds.
-        if (deepEqual(c.old, c.new) && walk(c.path).some((m) => m.node.read?.(actor.uid, m.params, this.store))) continue;
+        // A record left as it was needs no write right, but must not tell a stranger what it holds:
+        // not even whether a field hidden from them holds a guessed value.
+        const along = walk(c.path);
+        if (
+          deepEqual(c.old, c.new) &&
+          along.some((m) => m.node.read?.(actor.uid, m.params, this.store)) &&
+          along.every((m) => !m.node.hidden?.(actor.uid, m.params).length)
+        ) continue;
         fail('permission-denied', `writing ${pathText(c.path)} is not allowed`);
       }
     }

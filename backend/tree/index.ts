@@ -29,6 +29,8 @@ interface Connection {
   ws: WebSocket;
   uid: string | null;
   watches: Map<number, Watch>;
+  /** Ids of watches sent but not yet started, so that a second watch under one id is refused. */
+  pending: Set<number>;
   chain: Promise<void>;
   closed: boolean;
   /** Signs the connection out when its id token expires, unless it signs in again first. */
@@ -142,7 +144,10 @@ export function createTreeService(ctx: ServiceContext): TreeService {
         return;
       }
       case 'watch': {
-        if (conn.watches.has(id)) return reply(id, { code: 'invalid-frame', message: `a watch with id ${id} is already running` });
+        if (conn.watches.has(id) || conn.pending.has(id)) {
+          return reply(id, { code: 'invalid-frame', message: `a watch with id ${id} is already running` });
+        }
+        conn.pending.add(id);
         const watch: Watch = {
           id,
           path: [],
@@ -163,7 +168,10 @@ export function createTreeService(ctx: ServiceContext): TreeService {
             else conn.watches.set(w.id, w);
           },
         };
-        engine.submit(actor, op, done);
+        engine.submit(actor, op, (o) => {
+          conn.pending.delete(id);
+          done(o);
+        });
         return;
       }
       default:
@@ -175,7 +183,7 @@ export function createTreeService(ctx: ServiceContext): TreeService {
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
       if (url.pathname !== '/tree') return false;
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: Connection = { ws, uid: null, watches: new Map(), chain: Promise.resolve(), closed: false };
+        const conn: Connection = { ws, uid: null, watches: new Map(), pending: new Set(), chain: Promise.resolve(), closed: false };
         connections.add(conn);
         ws.on('message', (data, isBinary) => {
           const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);

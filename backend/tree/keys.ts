@@ -13,6 +13,8 @@ export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key must not be empty';
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes`;
   if (FORBIDDEN.test(key)) return `the key "${printable(key)}" holds one of . # $ [ ] / or a control character`;
+  // Assigned as a key it would replace an object's prototype: a value's fields would vanish unseen.
+  if (key === '__proto__') return 'the key "__proto__" is reserved';
   return null;
 }
 

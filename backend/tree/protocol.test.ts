@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend.js';
 import type { JsonValue } from '../../app/data/protocol.js';
+import WebSocket from 'ws';
 import { TreeProbe } from './probe.js';
 
 let backend: TestBackend;
@@ -190,6 +191,28 @@ describe('watch', () => {
     await expect.poll(() => second.id && other.watchFrames.get(second.id)).toEqual([{ someone: { uid: 'someone', UUID: 'device-w1' } }]);
     expect(other.watchFrames.get(id)).toHaveLength(5);
     other.close();
+  });
+
+  it('refuses a second watch under an id already in use, also when both are sent at once', async () => {
+    const ws = new WebSocket(backend.url.replace(/^http/, 'ws') + '/tree');
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const watch = JSON.stringify({ id: 7, op: 'watch', path: 'devices', child: 'UUID', equals: 'device-dup' });
+    ws.send(watch);
+    ws.send(watch);
+    await expect.poll(() => frames.filter((f) => f.id === 7).length).toBe(2);
+    expect(frames.filter((f) => f.id === 7).map((f) => (f.ok ? 'ok' : (f.error as { code: string }).code)).sort()).toEqual(['invalid-frame', 'ok']);
+    // The one that runs goes on; once ended, its id can be used again.
+    await backend.services.tree.adminSet('devices/dup', { uid: 'dup', UUID: 'device-dup' });
+    await expect.poll(() => frames.filter((f) => f.watch === 7).map((f) => f.value)).toEqual([null, { dup: { uid: 'dup', UUID: 'device-dup' } }]);
+    ws.send(JSON.stringify({ id: 8, op: 'unwatch', watch: 7 }));
+    await expect.poll(() => frames.find((f) => f.id === 8)).toMatchObject({ ok: true });
+    ws.send(watch);
+    await expect.poll(() => frames.filter((f) => f.id === 7).length).toBe(3);
+    expect(frames.filter((f) => f.id === 7).at(-1)).toMatchObject({ ok: true });
+    await backend.services.tree.adminRemove('devices/dup');
+    ws.close();
   });
 
   it('delivers changes in commit order', async () => {

@@ -57,11 +57,17 @@ describe.each<[string, Case[]]>([
     { who: 'A', frame: { op: 'remove', path: 'devices/A' }, expected: no },
     { who: 'A', frame: { op: 'set', path: 'devices/A', value: {} }, expected: no },
     { who: 'anon', frame: { op: 'set', path: 'devices/anon', value: { uid: 'anon', UUID: 'x' } }, expected: no },
+    // Fields under "__proto__" would pass the checks and then not be stored: a removal in disguise.
+    { who: 'A', frame: { op: 'set', path: 'devices/A', value: JSON.parse('{"__proto__": {"uid": "A"}}') as JsonValue }, expected: 'invalid-value' },
   ]],
   ['userinfo', [
     { who: 'A', frame: { op: 'update', path: 'users/A/userinfo', value: { statusMsg: 'Hello', lastlogin: TS } }, expected: ok },
     { who: 'B', frame: { op: 'update', path: 'users/A/userinfo', value: { statusMsg: 'Hacked' } }, expected: no },
     { who: 'B', frame: { op: 'set', path: 'users/A/userinfo/status', value: false }, expected: no },
+    // Guessing a hidden field right must be refused like guessing it wrong.
+    { who: 'B', frame: { op: 'update', path: 'users/A/userinfo', value: { email: 'a@example.com' } }, expected: no },
+    { who: 'B', frame: { op: 'update', path: 'users/A/userinfo', value: { email: 'someone@example.com' } }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'users/A/userinfo/UUID', value: 'dev-A' }, expected: no },
     { who: 'B', frame: { op: 'get', path: 'users/A/userinfo' }, expected: ok },
     { who: 'anon', frame: { op: 'get', path: 'users/A/userinfo' }, expected: no },
     { who: 'A', frame: { op: 'get', path: 'users/A' }, expected: no },
@@ -120,6 +126,7 @@ describe.each<[string, Case[]]>([
     { who: 'B', frame: { op: 'set', path: 'thread/T/chats/201', value: chat('B', 201) }, expected: ok },
     { who: 'B', frame: { op: 'set', path: 'thread/T/chats/202', value: chat('A', 202) }, expected: no },
     { who: 'C', frame: { op: 'set', path: 'thread/T/chats/203', value: chat('C', 203) }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'thread/T/chats/100', value: JSON.parse(`{"__proto__": ${JSON.stringify(chat('A', 100))}}`) as JsonValue }, expected: 'invalid-value', setup: [['thread/T/chats/100', chat('A', 100)]] },
     { who: 'B', frame: { op: 'update', path: 'thread/T/chats/100', value: { deliverStatus: 2 } }, expected: ok, setup: [['thread/T/chats/100', chat('A', 100)]] },
     { who: 'B', frame: { op: 'update', path: 'thread/T/chats/100', value: { deliverStatus: 3 } }, expected: ok, setup: [['thread/T/chats/100', chat('A', 100)]] },
     { who: 'A', frame: { op: 'update', path: 'thread/T/chats/100', value: { deliverStatus: 2 } }, expected: no, setup: [['thread/T/chats/100', chat('A', 100)]] },
@@ -218,5 +225,29 @@ describe('what other users receive', () => {
     expect(await e.ok({ op: 'get', path: 'qr-codes/QDDDD' })).toEqual({ datetime: 1, uid: 'E' });
     d.close();
     e.close();
+  });
+
+  it('counts a write naming a code that is not already the writer’s own as a look-up', async () => {
+    const limited = await startTestBackend({ limits: { qrLookupsPerHour: 3 } as never });
+    const d = await TreeProbe.connect(limited.url);
+    await d.auth(await limited.ctx.tokens.sign({ uid: 'D', email: 'd@example.com' }));
+    await limited.services.tree.adminSet('qr-codes/QEEEE', { datetime: 1, uid: 'E' });
+    // Refused or not, each answer tells whether the code is taken.
+    expect(await d.call({ op: 'set', path: 'qr-codes/QEEEE', value: { datetime: 2, uid: 'D' } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await d.call({ op: 'set', path: 'qr-codes/QD1ZZ', value: { datetime: 2, uid: 'D' } })).toMatchObject({ ok: true });
+    expect(await d.call({ op: 'update', path: 'qr-codes/QD2ZZ', value: { uid: 'D' } })).toMatchObject({ ok: true });
+    for (const frame of [
+      { op: 'set', path: 'qr-codes/QD3ZZ', value: { datetime: 3, uid: 'D' } },
+      { op: 'set', path: 'qr-codes/QEEEE', value: { datetime: 1, uid: 'E' } },
+      { op: 'get', path: 'qr-codes/QEEEE' },
+    ]) {
+      expect(await d.call(frame)).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
+    }
+    expect(await limited.services.tree.adminGet('qr-codes/QD3ZZ')).toBeNull();
+    // Renewing one's own code and removing any code are no look-ups.
+    expect(await d.call({ op: 'set', path: 'qr-codes/QD1ZZ', value: { datetime: 4, uid: 'D' } })).toMatchObject({ ok: true });
+    expect(await d.call({ op: 'remove', path: 'qr-codes/QD2ZZ' })).toMatchObject({ ok: true });
+    expect(await limited.services.tree.adminGet('qr-codes/QEEEE')).toEqual({ datetime: 1, uid: 'E' });
+    d.close();
   });
 });
