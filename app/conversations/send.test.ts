@@ -2,9 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
-import { waitForToken } from '../../testing/messaging';
+import { newChatMsgPayload, pushTo, waitForToken, writeMessage } from '../../testing/messaging';
 import { cacheMessages, cachedMessages, exifJpeg, lazy, pairInRoom, receivedMessages } from './chatFixtures';
 import type { ChatScreen } from './chat';
+import { getAllupdatedMessages } from '../messaging/sync';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -251,5 +252,42 @@ describe('sending a picture', () => {
     expect(a.ui.loading).toBeNull();
     expect(a.state.stateIsLoading).toBe(false);
     expect(chat.allchats).toHaveLength(shown);
+  });
+});
+
+describe('messages crossing in one conversation', () => {
+  it('a text the contact wrote just before an own send still arrives when its push comes after the send, once, without moving the row back', async () => {
+    const { a, b, room, alice, bob } = await pairInRoom(backend);
+    const chat = await openChat(a, room, bob.uid);
+    // Bob's text is in the tree, stamped by a clock a second behind; its push is still on the way.
+    const tB = Date.now() - 1000;
+    await writeMessage(b, room, tB, 'did you call?');
+    await chat.sendNewMsg('calling you now');
+    const T = Number(chat.allchats.at(-1)!.timeline);
+    expect(T).toBeGreaterThan(tB);
+    await pushTo(backend, b, alice.uid, newChatMsgPayload(bob, room, tB, 'did you call?'));
+
+    await expect.poll(async () => (await cachedMessages(a, room)).map((m) => m.msg).sort(), { timeout: 5000 }).toEqual(['calling you now', 'did you call?']);
+    await expect.poll(() => chat.shown.map((m) => m.msg)).toContain('did you call?');
+    expect(await conversationRow(a, room)).toEqual([{ msg: 'calling you now', msgStatus: 'true', msgtype: 'text', timeline: String(T), msgcount: '' }]);
+    // A later fetch finds nothing new: no second copy, no count.
+    await getAllupdatedMessages(a.ctx, a.ctx.db, room);
+    expect((await cachedMessages(a, room)).map((m) => m.msg)).toEqual(['did you call?', 'calling you now']);
+    expect(await conversationRow(a, room)).toEqual([{ msg: 'calling you now', msgStatus: 'true', msgtype: 'text', timeline: String(T), msgcount: '' }]);
+  });
+
+  it('an own text withdrawn a moment ago is not fetched back by the next fetch', async () => {
+    const { a, room, bob } = await pairInRoom(backend);
+    const chat = await openChat(a, room, bob.uid);
+    await chat.sendNewMsg('first');
+    await chat.sendNewMsg('oops');
+    const item = chat.shown.find((m) => m.msg === 'oops')!;
+    const withdrawing = chat.deleteChatMsg(chat.shown.indexOf(item), item);
+    await a.ui.waitForPopup('Delete Message');
+    a.ui.press('Delete');
+    await withdrawing;
+    await getAllupdatedMessages(a.ctx, a.ctx.db, room);
+    expect((await cachedMessages(a, room)).map((m) => m.msg)).toEqual(['first']);
+    expect((await conversationRow(a, room))[0]?.msgcount).toBe('0');
   });
 });

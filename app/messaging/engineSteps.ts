@@ -6,7 +6,7 @@ import { handleNotification, updateChatStatus } from './dispatch';
 import { checkOnlineOffline, installPauseListener, startHeartbeat, UpdateChatUserDeatils, updateAllUsersDetails } from './presence';
 import { onPushNotification } from './push';
 import { ensureSyncIndexes } from './queries';
-import { getNewChatMsgs, installResumeHandler, startupPass } from './sync';
+import { getNewChatMsgs, installResumeHandler, startCatchingUp } from './sync';
 import { startWatchdog } from './watchdog';
 
 export const engineStartSteps: StartStep[] = [
@@ -37,7 +37,7 @@ export const engineStartSteps: StartStep[] = [
       state.getallchatroomSearch = () => void getallchatroom(ctx, 'search');
     },
   },
-  { slot: 'fetchUpdatedMessages', name: 'start-up pass', run: (ctx) => void startupPass(ctx) },
+  { slot: 'fetchUpdatedMessages', name: 'start-up pass', run: startCatchingUp },
   {
     slot: 'pushHandler',
     name: 'push handler',

@@ -86,6 +86,31 @@ describe('catching up at start', () => {
     expect((await messageRows(again, room)).map((r) => r.msg)).toEqual(['hello']);
     expect((await conversationRowsOf(again, room))[0].msgcount).toBe('1');
   });
+  it('catches up once the user becomes known after the start: a registered account reopening on the home screen', async () => {
+    const { alice, bob } = await users();
+    const room = await seedRoom(backend, bob.uid, alice.uid);
+    const first = await loggedInApp(backend.url, alice, screens);
+    await expect.poll(async () => (await conversationRowsOf(first, room)).length).toBe(1);
+    // As after a registration: still signed in, but no manual login recorded, so the next start opens the home screen.
+    await first.ctx.db.run("UPDATE login SET email = ''");
+    const dataDir = first.device.dataDir;
+    await first.close();
+
+    const sender = await loggedInApp(backend.url, bob, screens);
+    const t = Date.now() + 1000;
+    await writeMessage(sender, room, t, 'while you were away');
+
+    const again = await startApp({ backendUrl: backend.url, dataDir, ...screens });
+    await again.waitForState('app.home');
+    expect(again.state.currentuserid).toBeUndefined();
+    // Login finds the session and goes straight to the conversations.
+    await again.nav.go('app.login');
+    await again.waitForState('app.messagesChat');
+    expect(again.state.currentuserid).toBe(alice.uid);
+    await expect.poll(async () => (await conversationRowsOf(again, room))[0]?.msgcount).toBe('1');
+    expect((await messageRows(again, room)).map((r) => r.msg)).toEqual(['while you were away']);
+    expect((await conversationRowsOf(again, room))[0]).toMatchObject({ msg: 'while you were away', timeline: String(t) });
+  });
 });
 
 describe('overlapping fetches of one conversation', () => {

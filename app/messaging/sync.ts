@@ -2,6 +2,7 @@
  * Catching up: the messages each conversation missed, fetched at start, on resume, for conversations
  * without a cursor, and when a new-message push arrives.
  */
+import { watch } from 'vue';
 import type { JsonValue } from '../data/protocol';
 import type { LocalDatabase } from '../platform/definitions';
 import type { Context } from '../shell/context';
@@ -11,6 +12,9 @@ import { applyReceivedMessage, clearUnread, col, conversationRow, conversationRo
 import { isKey, isRec, runtimeOf, timeKey } from './runtime';
 
 type Rec = Record<string, JsonValue>;
+
+/** How far before the cursor a fetch looks for the partner's messages that crossed an own send. */
+export const CROSSING_WINDOW_MS = 5 * 60_000;
 
 /**
  * Fetches the messages of one conversation newer than its cursor (or than `from`) and caches each once,
@@ -24,13 +28,19 @@ export async function getAllupdatedMessages(ctx: Context, db: LocalDatabase, thr
     const row = await conversationRow(db, me, threadId);
     if (!row) return;
     const cursor = from ?? (Number(row.timeline) || 0);
-    const children = await remote.getFrom(`thread/${threadId}/chats`, String(cursor));
+    // An own send moves the cursor at once, possibly past a partner's message written a moment earlier
+    // (or stamped by a clock running behind) that this device has not fetched yet. Such messages are
+    // looked for a little before the cursor; the caching skips every one that is cached already.
+    const lookback = from === undefined && row.msgStatus === 'true' ? Math.max(0, cursor - CROSSING_WINDOW_MS) : cursor;
+    const children = await remote.getFrom(`thread/${threadId}/chats`, String(lookback));
     if (!children) return;
     const handling: Promise<void>[] = [];
     for (const m of Object.values(children)) {
       if (!isRec(m)) continue;
       const t = timeKey(m.msgtime);
-      if (t === null || !(Number(t) > cursor)) continue;
+      if (t === null) continue;
+      const newer = Number(t) > cursor;
+      if (!newer && !(Number(t) > lookback && m.senderid !== me)) continue;
       handling.push(cacheFetchedMessage(ctx, db, me, threadId, t, m));
     }
     await Promise.all(handling);
@@ -127,6 +137,24 @@ export async function startupPass(ctx: Context): Promise<void> {
   } catch (err) {
     ctx.log.error('the catch-up pass failed', err);
   }
+}
+
+/**
+ * The start-up pass, and again whenever another user becomes the current one later in the run: a
+ * start on the home screen knows no user yet, and the sign-in that follows would otherwise fetch
+ * nothing until the next resume, although messages (and their pushes) came in meanwhile.
+ */
+export function startCatchingUp(ctx: Context): void {
+  let caughtUpFor = ctx.state.currentuserid ?? '';
+  void startupPass(ctx);
+  watch(
+    () => ctx.state.currentuserid,
+    (uid) => {
+      if (!uid || uid === caughtUpFor) return;
+      caughtUpFor = uid;
+      void startupPass(ctx);
+    },
+  );
 }
 
 /** Fetches every conversation that has no cursor yet (its whole history). */
