@@ -194,6 +194,33 @@ describe('deleting a contact', () => {
     expect(a.state.threadexist).toBe(0);
   });
 
+  it('with an index entry whose room id is not a single key: names no other path, sends nothing, still removes both entries', async () => {
+    const [eve, dan] = await Promise.all([person(backend, 'Eve'), person(backend, 'Dan')]);
+    const a = await loggedInApp(backend.url, eve);
+    const room = 'crookedRoom' + Math.random().toString(36).slice(2, 8);
+    await a.ctx.db.run("INSERT INTO chatroomlist (userid, threadId, msg, msgStatus, msgtype, uid, timeline, msgcount) VALUES (?, ?, 'hey', 'true', 'text', ?, ?, '')", [
+      eve.uid,
+      room,
+      dan.uid,
+      String(Date.now()),
+    ]);
+    await a.ctx.db.run("INSERT INTO chatusers (userid, uid, displayName, photoURL, status) VALUES (?, ?, 'Dan', '', 'true')", [eve.uid, dan.uid]);
+    // The partner writes this entry, so its room id is outside input.
+    await backend.services.tree.adminSet(`users/${eve.uid}/threadusers/${dan.uid}`, { roomid: `${room}/chats`, createdat: Date.now() });
+    await backend.services.tree.adminSet(`users/${dan.uid}/threadusers/${eve.uid}`, { roomid: room, createdat: Date.now() });
+    const sent = recordPushes(a);
+    const list = await openList(a);
+    const deleting = list.deleteUser(0, list.rows[0]!);
+    await a.ui.waitForPopup('Delete User');
+    a.ui.press('Delete');
+    await deleting;
+
+    await expect.poll(() => tree.get(`users/${eve.uid}/threadusers/${dan.uid}`)).toBeNull();
+    await expect.poll(() => tree.get(`users/${dan.uid}/threadusers/${eve.uid}`)).toBeNull();
+    expect(await tree.get(`deletedthreads`)).toBeNull();
+    expect(sent).toEqual([]);
+  });
+
   it('keeps everything when the user cancels', async () => {
     const { a, room } = await pairInRoom(backend);
     await cacheMessages(a, room, [{ uid: a.state.currentuserid!, timeline: Date.now(), msg: 'x' }]);

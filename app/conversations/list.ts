@@ -4,6 +4,7 @@ import type { JsonValue } from '../data/protocol';
 import type { Context } from '../shell/context';
 import type { ChatListEntry } from '../messaging/state';
 import { deleteContactRows, deleteConversationRow, deleteMessages } from '../messaging/queries';
+import { isKey } from '../messaging/runtime';
 import { unique } from '../shell/helpers/unique';
 import { checkMsgDate, listTimeLabel } from './dates';
 
@@ -145,9 +146,18 @@ export function MessagesChatCtrl(ctx: Context): MessagesChatScreen {
         return;
       }
       const R = String(entry.roomid ?? '');
+      // The contact may write this entry: a room id that is not a single key names no thread of ours.
+      if (!isKey(R)) {
+        await removeIndexEntries();
+        return;
+      }
       const thread = await remote.get(`thread/${R}`);
       const t = isRec(thread) ? thread : {};
       const notifyuser = String((t.sender === owner ? t.reciever : t.sender) ?? '');
+      if (!isKey(notifyuser)) {
+        await removeIndexEntries();
+        return;
+      }
       const ownName = String(state.userdata?.displayName ?? '');
       await remote.set(`deletedthreads/${R}`, { notifyuser, deletedby: ownName, deletedbyuid: owner, roomid: R });
       const notify = (async () => {
