@@ -179,3 +179,45 @@ test('an upload reports progress up to its size, and its download shows from the
   }, local.dir);
   expect(refused).toEqual(['refused file name ".."', 'refused file name "."', 'refused file name ""']);
 });
+
+test('the push token outlives a reload, resumed with a secret that is kept sealed', async ({ phone }) => {
+  const page = await phone(CHECK);
+  await ready(page);
+  const frames: string[] = [];
+  page.on('websocket', (ws) => {
+    if (ws.url().includes('/push')) ws.on('framereceived', (f) => frames.push(String(f.payload)));
+  });
+  const register = () =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          window.platformCheck!.device.platform.push.init({}).on('registration', (r) => resolve(r.registrationId));
+        }),
+    );
+  const token = await register();
+  const first = JSON.parse(frames[0]!) as { type: string; token: string; secret?: string };
+  expect(first.token).toBe(token);
+  expect(first.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  // The sealed record is written after the token frame; a reload before that would ask for a new token.
+  const sealed = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve, reject) => {
+          const r = indexedDB.open('murmly-secure');
+          r.onerror = () => reject(r.error);
+          r.onsuccess = () => {
+            const get = r.result.transaction('sealed').objectStore('sealed').getKey('push');
+            get.onsuccess = () => resolve(get.result !== undefined);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+  await expect.poll(sealed).toBe(true);
+
+  await page.reload();
+  await ready(page);
+  frames.length = 0;
+  expect(await register()).toBe(token);
+  expect(JSON.parse(frames[0]!)).toEqual({ type: 'token', token });
+  expect((await storedText(page)) + (await databaseText(page))).not.toContain(first.secret!);
+});

@@ -105,9 +105,12 @@ export interface AuthSession {
 
 // --- push relay (/push, WebSocket, JSON text frames) -------------------------------------------
 
-/** Server to device: the token first, then each push until the device acknowledges it. */
+/**
+ * Server to device: the token first, then each push until the device acknowledges it. A new token comes
+ * with its `secret`, which the device keeps and presents (`?token=…&secret=…`) to resume that token.
+ */
 export type PushServerFrame =
-  | { type: 'token'; token: string }
+  | { type: 'token'; token: string; secret?: string }
   | { type: 'notification'; id: string; envelope: { [member: string]: JsonValue } };
 
 /** Device to server. */

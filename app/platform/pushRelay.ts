@@ -25,12 +25,25 @@ export function displayOf(envelope: Envelope): { title: string; body: string } |
   return null;
 }
 
+/** The push token a device keeps between runs, with the secret that lets it resume that token. */
+export interface KeptPushToken {
+  token: string;
+  secret: string;
+}
+
+/** A kept record as read back, or null when it is missing or from before secrets (a fresh token is then asked for). */
+export function keptPushToken(value: unknown): KeptPushToken | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { token, secret } = value as { token?: unknown; secret?: unknown };
+  return typeof token === 'string' && token && typeof secret === 'string' && secret ? { token, secret } : null;
+}
+
 export interface RelayOptions {
   /** ws(s)://…/push */
   url: string;
   WebSocket: typeof WebSocket;
-  loadToken(): string | null;
-  saveToken(token: string): void;
+  loadToken(): KeptPushToken | null | Promise<KeptPushToken | null>;
+  saveToken(kept: KeptPushToken): void | Promise<void>;
   log: Log;
 }
 
@@ -71,6 +84,8 @@ export class PushRelayConnection {
   private retryMs = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastToken: string | null = null;
+  /** The kept record once read (undefined until then); the relay's answers update it. */
+  private kept: KeptPushToken | null | undefined = undefined;
   /** Ids handed over lately: the relay sends a push again when it missed our ack, and it must count once. */
   private readonly seen = new Set<string>();
 
@@ -79,12 +94,12 @@ export class PushRelayConnection {
     private readonly onToken: (token: string) => void,
     private readonly onPush: (id: string, envelope: Envelope) => void,
   ) {
-    this.connect();
+    this.start();
   }
 
-  /** The token the relay gave last (or the one kept from an earlier run). */
+  /** The token the relay gave last (or the one kept from an earlier run, once read). */
   token(): string | null {
-    return this.lastToken ?? this.options.loadToken();
+    return this.lastToken ?? this.kept?.token ?? null;
   }
 
   close(): void {
@@ -93,9 +108,26 @@ export class PushRelayConnection {
     this.socket?.close();
   }
 
-  private connect(): void {
-    const kept = this.options.loadToken();
-    const url = kept ? `${this.options.url}${this.options.url.includes('?') ? '&' : '?'}token=${encodeURIComponent(kept)}` : this.options.url;
+  private start(): void {
+    // Not the error's text: it may quote the address, and with it the secret.
+    this.connect().catch(() => this.options.log.error('the push relay connection could not be opened'));
+  }
+
+  private async readKept(): Promise<KeptPushToken | null> {
+    try {
+      return keptPushToken(await this.options.loadToken());
+    } catch (err) {
+      this.options.log.error(`the kept push token could not be read: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  private async connect(): Promise<void> {
+    if (this.kept === undefined) this.kept = await this.readKept();
+    if (this.closed) return;
+    const kept = this.kept;
+    const sep = this.options.url.includes('?') ? '&' : '?';
+    const url = kept ? `${this.options.url}${sep}token=${encodeURIComponent(kept.token)}&secret=${encodeURIComponent(kept.secret)}` : this.options.url;
     const socket = new this.options.WebSocket(url);
     this.socket = socket;
     socket.onopen = () => {
@@ -110,7 +142,7 @@ export class PushRelayConnection {
         return;
       }
       if (frame.type === 'token') {
-        this.options.saveToken(frame.token);
+        this.keep(frame.token, frame.secret);
         // A reconnect presenting the same token is not a new registration.
         if (frame.token !== this.lastToken) {
           this.lastToken = frame.token;
@@ -128,8 +160,18 @@ export class PushRelayConnection {
     socket.onclose = () => {
       if (this.socket === socket) this.socket = null;
       if (this.closed) return;
-      this.retryTimer = setTimeout(() => this.connect(), this.retryMs);
+      this.retryTimer = setTimeout(() => this.start(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, 5000);
     };
+  }
+
+  /** A new token comes with its secret and is kept; a resumed one keeps the secret already held. */
+  private keep(token: string, secret: string | undefined): void {
+    if (secret) {
+      this.kept = { token, secret };
+      Promise.resolve()
+        .then(() => this.options.saveToken({ token, secret }))
+        .catch((err: unknown) => this.options.log.error(`the push token could not be kept: ${(err as Error).message}`));
+    } else if (this.kept?.token !== token) this.kept = null;
   }
 }

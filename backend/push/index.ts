@@ -5,6 +5,7 @@ import { BodyTooLarge, readBody, sendJson } from '../http.js';
 import type { Service, ServiceContext } from '../service.js';
 import { openServiceDb } from '../auth/db.js';
 import * as queue from './queue.js';
+import type { PushServerFrame } from '../../app/data/protocol.js';
 
 export type { PushRecord } from './queue.js';
 
@@ -98,12 +99,27 @@ export function createPushService(ctx: ServiceContext): PushService {
     legacyAnswer(res, { message_id: push.id });
   }
 
-  function connect(ws: WebSocket, kept: string | null): void {
-    let token = kept && queue.knownDevice(db, kept) ? kept : null;
-    if (!token) {
+  /** Whether the secret is the one issued with the token; compared as digests, in constant time. */
+  function resumable(token: string | null, secret: string | null): token is string {
+    if (!token || !secret) return false;
+    const stored = queue.secretHash(db, token);
+    return !!stored && stored.length === 32 && crypto.timingSafeEqual(digest(secret), stored);
+  }
+
+  function connect(ws: WebSocket, kept: string | null, secret: string | null): void {
+    let token: string;
+    let first: PushServerFrame;
+    if (resumable(kept, secret)) {
+      token = kept;
+      queue.touchDevice(db, token);
+      first = { type: 'token', token };
+    } else {
+      // Without the token's own secret nobody takes it over: they get a token of their own.
       token = queue.newDeviceToken();
-      queue.addDevice(db, token);
-    } else queue.touchDevice(db, token);
+      const fresh = queue.newDeviceSecret();
+      queue.addDevice(db, token, digest(fresh));
+      first = { type: 'token', token, secret: fresh };
+    }
     // One connection per token: a newer one takes over.
     connections.get(token)?.ws.close(4000, 'replaced');
     const conn: Connection = { ws, token, sent: new Set(), alive: true };
@@ -122,7 +138,7 @@ export function createPushService(ctx: ServiceContext): PushService {
       if (connections.get(conn.token) === conn) connections.delete(conn.token);
     });
     ws.on('error', () => ws.terminate());
-    ws.send(JSON.stringify({ type: 'token', token }));
+    ws.send(JSON.stringify(first));
     deliver(conn);
   }
 
@@ -155,7 +171,7 @@ export function createPushService(ctx: ServiceContext): PushService {
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/push') return false;
-      wss.handleUpgrade(req, socket, head, (ws) => connect(ws, url.searchParams.get('token')));
+      wss.handleUpgrade(req, socket, head, (ws) => connect(ws, url.searchParams.get('token'), url.searchParams.get('secret')));
       return true;
     },
     close() {

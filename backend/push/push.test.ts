@@ -1,3 +1,8 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
@@ -6,9 +11,17 @@ import type { Limits } from '../settings';
 
 type Notification = Extract<PushServerFrame, { type: 'notification' }>;
 
-/** A device on the relay: keeps every frame and the raw text of each, and acknowledges unless told not to. */
-async function device(backend: TestBackend, token?: string, { ack = true } = {}) {
-  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/push${token ? `?token=${encodeURIComponent(token)}` : ''}`);
+type Kept = { token: string; secret?: string };
+
+/**
+ * A device on the relay, presenting a kept token (and its secret) if given: keeps every frame and the raw
+ * text of each, and acknowledges unless told not to.
+ */
+async function device(backend: TestBackend, kept?: Kept, { ack = true } = {}) {
+  const query = new URLSearchParams();
+  if (kept) query.set('token', kept.token);
+  if (kept?.secret !== undefined) query.set('secret', kept.secret);
+  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/push${kept ? `?${query}` : ''}`);
   const frames: PushServerFrame[] = [];
   const raw: string[] = [];
   ws.on('message', (data) => {
@@ -22,6 +35,9 @@ async function device(backend: TestBackend, token?: string, { ack = true } = {})
   const first = frames[0] as Extract<PushServerFrame, { type: 'token' }>;
   return {
     token: first.token,
+    /** What the device keeps: a new token's secret, or the one it presented to resume. */
+    kept: { token: first.token, secret: first.secret ?? kept?.secret } as Kept,
+    open: () => ws.readyState === WebSocket.OPEN,
     frames,
     raw,
     notifications: () => frames.filter((f): f is Notification => f.type === 'notification'),
@@ -58,11 +74,82 @@ describe('push relay', async () => {
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{64}$/);
     expect(b.token).not.toBe(a.token);
     await a.close();
-    const again = await device(backend, a.token);
-    expect(again.token).toBe(a.token);
-    const stranger = await device(backend, 'made-up-token');
+    expect(a.kept.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(b.kept.secret).not.toBe(a.kept.secret);
+    const again = await device(backend, a.kept);
+    // A resumed token comes without a secret: the relay only holds its digest.
+    expect(again.frames[0]).toEqual({ type: 'token', token: a.token });
+    const stranger = await device(backend, { token: 'made-up-token', secret: 'made-up-secret' });
     expect(stranger.token).not.toBe('made-up-token');
     await Promise.all([again.close(), b.close(), stranger.close()]);
+  });
+
+  it.each<[string, (victim: Kept, other: Kept) => Kept]>([
+    ['no secret', (v) => ({ token: v.token })],
+    ['an empty secret', (v) => ({ token: v.token, secret: '' })],
+    ['a wrong secret', (v) => ({ token: v.token, secret: 'A'.repeat(43) })],
+    ['the secret of another device', (v, o) => ({ token: v.token, secret: o.secret })],
+    ['the token as its secret', (v) => ({ token: v.token, secret: v.token })],
+  ])('never hands a token to a device presenting it with %s', async (_label, forge) => {
+    const victim = await device(backend, undefined, { ack: false });
+    const other = await device(backend);
+    await send(backend, envelope(victim.token, 1));
+    await vi.waitFor(() => expect(victim.notifications()).toHaveLength(1));
+
+    // While the victim is connected, with a push not yet acknowledged.
+    const thief = await device(backend, forge(victim.kept, other.kept));
+    expect(thief.token).not.toBe(victim.token);
+    expect(thief.kept.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await send(backend, envelope(victim.token, 2));
+    await vi.waitFor(() => expect(victim.notifications()).toHaveLength(2));
+    expect(victim.open()).toBe(true);
+    expect(backend.services.push.connected(victim.token)).toBe(true);
+    expect(thief.notifications()).toEqual([]);
+
+    // While the victim is away, with pushes waiting for it.
+    await victim.close();
+    await send(backend, envelope(victim.token, 3));
+    const again = await device(backend, forge(victim.kept, other.kept));
+    expect(again.token).not.toBe(victim.token);
+    const back = await device(backend, victim.kept);
+    expect(back.token).toBe(victim.token);
+    await vi.waitFor(() => expect(back.notifications()).toHaveLength(3));
+    expect(back.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 1', 'message 2', 'message 3']);
+    expect([...thief.notifications(), ...again.notifications()]).toEqual([]);
+    expect(backend.services.push.sent(thief.token)).toEqual([]);
+    await Promise.all([thief.close(), again.close(), back.close(), other.close()]);
+  });
+
+  it('keeps only a digest of each secret, nowhere in the clear', async () => {
+    const phone = await device(backend);
+    const secret = phone.kept.secret!;
+    const db = new Database(path.join(backend.dataDir, 'push.db'), { readonly: true });
+    const row = db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM devices WHERE token = ?').get(phone.token);
+    db.close();
+    expect(row!.secret_hash.equals(crypto.createHash('sha256').update(secret).digest())).toBe(true);
+    const stored = fs
+      .readdirSync(backend.dataDir)
+      .filter((f) => f.startsWith('push.db'))
+      .map((f) => fs.readFileSync(path.join(backend.dataDir, f)).toString('latin1'));
+    expect(stored.join('\n')).toContain(phone.token);
+    expect(stored.join('\n')).not.toContain(secret);
+    expect(backend.logged.join('\n')).not.toContain(secret);
+    await phone.close();
+  });
+
+  it('gives a device kept from before secrets a fresh token, since nobody can prove it is theirs', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-push-'));
+    const old = new Database(path.join(dataDir, 'push.db'));
+    old.exec('CREATE TABLE devices (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL)');
+    old.prepare('INSERT INTO devices (token, created_at, seen_at) VALUES (?, ?, ?)').run('old-token', Date.now(), Date.now());
+    old.close();
+    const relay = await startTestBackend({ dataDir });
+    const presented = await device(relay, { token: 'old-token', secret: 'A'.repeat(43) });
+    const bare = await device(relay, { token: 'old-token' });
+    expect([presented.token, bare.token]).not.toContain('old-token');
+    expect(presented.kept.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await presented.close();
+    expect((await device(relay, presented.kept)).token).toBe(presented.token);
   });
 
   it('delivers to a connected device at once, with the envelope text exactly as posted', async () => {
@@ -83,14 +170,14 @@ describe('push relay', async () => {
 
   it('keeps pushes for a device that is away and delivers each once, in order, when it comes back', async () => {
     const first = await device(backend);
-    const token = first.token;
+    const { token } = first;
     await first.close();
     for (const n of [1, 2, 3]) expect((await send(backend, envelope(token, n))).status).toBe(200);
-    const back = await device(backend, token);
+    const back = await device(backend, first.kept);
     await vi.waitFor(() => expect(backend.services.push.sent(token).every((p) => p.deliveredAt !== null)).toBe(true));
     expect(back.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 1', 'message 2', 'message 3']);
     await back.close();
-    const later = await device(backend, token);
+    const later = await device(backend, first.kept);
     await send(backend, envelope(token, 4));
     await vi.waitFor(() => expect(later.notifications()).toHaveLength(1));
     expect((later.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 4');
@@ -106,7 +193,7 @@ describe('push relay', async () => {
     phone.ack(one!.id);
     await vi.waitFor(() => expect(backend.services.push.sent(phone.token)[0]!.deliveredAt).not.toBeNull());
     await phone.close();
-    const back = await device(backend, phone.token);
+    const back = await device(backend, phone.kept);
     await vi.waitFor(() => expect(backend.services.push.sent(phone.token)[1]!.deliveredAt).not.toBeNull());
     expect(back.notifications().map((f) => f.id)).toEqual([two!.id]);
     await back.close();
@@ -138,7 +225,7 @@ describe('push relay', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 61_000);
     await send(short, envelope(phone.token, 2));
-    const back = await device(short, phone.token);
+    const back = await device(short, phone.kept);
     await vi.waitFor(() => expect(back.notifications()).toHaveLength(1));
     expect((back.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 2');
     await back.close();
@@ -153,7 +240,7 @@ describe('push relay', async () => {
     await first.close();
     const second = await startTestBackend({ dataDir: first.dataDir });
     expect(second.ctx.secrets.pushServerKey).toBe(key);
-    const back = await device(second, phone.token);
+    const back = await device(second, phone.kept);
     expect(back.token).toBe(phone.token);
     await vi.waitFor(() => expect(back.notifications()).toHaveLength(1));
     expect((back.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 7');

@@ -43,6 +43,9 @@ export function migrate(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS pushes_waiting ON pushes (token, delivered_at, seq);
   `);
+  // The sha256 of the secret that lets a device resume its token; devices from before it have none and cannot resume.
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
+  if (!columns.some((c) => c.name === 'secret_hash')) db.exec('ALTER TABLE devices ADD COLUMN secret_hash BLOB');
 }
 
 /** A device token: random and unguessable, shaped like a registration token. */
@@ -50,9 +53,26 @@ export function newDeviceToken(): string {
   return `${crypto.randomBytes(8).toString('base64url')}:${crypto.randomBytes(48).toString('base64url')}`;
 }
 
-export function addDevice(db: Database.Database, token: string): void {
+/** The secret a device presents to resume its token: 32 random bytes, base64url. */
+export function newDeviceSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Adds a device; only the sha256 of its secret is kept. */
+export function addDevice(db: Database.Database, token: string, secretHash: Buffer): void {
   const now = Date.now();
-  db.prepare<[string, number, number]>('INSERT INTO devices (token, created_at, seen_at) VALUES (?, ?, ?)').run(token, now, now);
+  db.prepare<[string, number, number, Buffer]>('INSERT INTO devices (token, created_at, seen_at, secret_hash) VALUES (?, ?, ?, ?)').run(
+    token,
+    now,
+    now,
+    secretHash,
+  );
+}
+
+/** The sha256 of the device's secret, or null for an unknown device or one that has none. */
+export function secretHash(db: Database.Database, token: string): Buffer | null {
+  const row = db.prepare<[string], { secret_hash: Buffer | null }>('SELECT secret_hash FROM devices WHERE token = ?').get(token);
+  return row?.secret_hash ?? null;
 }
 
 export function knownDevice(db: Database.Database, token: string): boolean {

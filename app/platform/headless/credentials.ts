@@ -15,3 +15,12 @@ export function createMemoryCredentialStore(deviceKey: string): CredentialStore 
     },
   };
 }
+
+/** Another item in the same device's keychain, apart from the password. */
+export function keychainItem(deviceKey: string, name: string): { read(): string | null; write(value: string): void } {
+  const key = `${deviceKey}\n${name}`;
+  return {
+    read: () => keychain.get(key) ?? null,
+    write: (value) => void keychain.set(key, value),
+  };
+}

@@ -30,7 +30,7 @@ export { HeadlessPush, type TrayNotification } from './push';
 export * from './controls';
 
 export interface HeadlessPlatformOptions {
-  /** The device's folder: chatapp.db, the key-value file, the data directory, the push token. */
+  /** The device's folder: chatapp.db, the key-value file, the data directory. */
   dataDir: string;
   uuid: string;
   platform?: DevicePlatform;

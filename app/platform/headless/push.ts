@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import WebSocketNode from 'ws';
 import type { JsonValue } from '../../data/protocol';
 import type { Log, PushNotification, PushOptions, PushPort, PushRegistration } from '../definitions';
-import { displayOf, notificationFields, PushEvents, PushRelayConnection } from '../pushRelay';
+import { displayOf, keptPushToken, notificationFields, PushEvents, PushRelayConnection, type KeptPushToken } from '../pushRelay';
 import type { HeadlessLifecycle } from './controls';
+import { keychainItem } from './credentials';
 
 /** A push shown in the tray while the app was in the background, waiting for a tap. */
 export interface TrayNotification {
@@ -25,7 +24,8 @@ export class HeadlessPush implements PushPort {
   options: PushOptions | null = null;
   private events: PushEvents | null = null;
   private connection: PushRelayConnection | null = null;
-  private readonly tokenFile: string;
+  /** The token and its secret live in the device's keychain, like the password: never in a file. */
+  private readonly keychain: ReturnType<typeof keychainItem>;
 
   constructor(
     private readonly url: string,
@@ -33,7 +33,7 @@ export class HeadlessPush implements PushPort {
     private readonly lifecycle: HeadlessLifecycle,
     private readonly log: Log,
   ) {
-    this.tokenFile = path.join(folder, 'push-token.json');
+    this.keychain = keychainItem(folder, 'push');
   }
 
   init(options: PushOptions): PushRegistration {
@@ -46,7 +46,7 @@ export class HeadlessPush implements PushPort {
         url: this.url,
         WebSocket: WebSocketNode as unknown as typeof WebSocket,
         loadToken: () => this.loadToken(),
-        saveToken: (t) => fs.writeFileSync(this.tokenFile, JSON.stringify({ token: t })),
+        saveToken: (kept) => this.keychain.write(JSON.stringify(kept)),
         log: this.log,
       },
       (token) => events.emit('registration', { registrationId: token }),
@@ -57,7 +57,7 @@ export class HeadlessPush implements PushPort {
 
   /** The device's push token, once the relay gave one. */
   token(): string | null {
-    return this.connection?.token() ?? this.loadToken();
+    return this.connection?.token() ?? this.loadToken()?.token ?? null;
   }
 
   /** Taps the notification in the tray (the newest by default): the app comes to the front and gets it. */
@@ -87,12 +87,8 @@ export class HeadlessPush implements PushPort {
     this.events?.emit('notification', n);
   }
 
-  private loadToken(): string | null {
-    try {
-      const kept = JSON.parse(fs.readFileSync(this.tokenFile, 'utf8')) as { token?: unknown };
-      return typeof kept.token === 'string' ? kept.token : null;
-    } catch {
-      return null;
-    }
+  private loadToken(): KeptPushToken | null {
+    const text = this.keychain.read();
+    return text === null ? null : keptPushToken(JSON.parse(text));
   }
 }

@@ -164,7 +164,7 @@ export function createWebPlatform(pushUrl: string): WebPlatform {
     network: network(),
     device: device(),
     lifecycle: lifecycle(),
-    push: createWebPush(pushUrl, log),
+    push: createWebPush(pushUrl, log, box),
     camera: createWebCamera(),
     scanner: createWebScanner(),
     vibration: { vibrate: (ms) => void navigator.vibrate?.(ms) },

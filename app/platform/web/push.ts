@@ -1,13 +1,16 @@
 import type { Log, PushNotification, PushOptions, PushPort, PushRegistration } from '../definitions';
-import { displayOf, notificationFields, PushEvents, PushRelayConnection } from '../pushRelay';
+import { displayOf, keptPushToken, notificationFields, PushEvents, PushRelayConnection } from '../pushRelay';
+import type { SecretBox } from './secrets';
 
-const TOKEN_KEY = 'murmly.pushToken';
+/** Where earlier versions kept the bare token; without its secret it can no longer be resumed. */
+const LEGACY_TOKEN_KEY = 'murmly.pushToken';
+const SEALED_NAME = 'push';
 
 /**
  * Push through the relay's WebSocket. While the page shows, a push goes to the app at once; while it is
  * hidden, one with a display block becomes a system notification whose tap brings it in (wasTapped).
  */
-export function createWebPush(url: string, log: Log): PushPort & { close(): void } {
+export function createWebPush(url: string, log: Log, box: SecretBox): PushPort & { close(): void } {
   let events: PushEvents | null = null;
   let connection: PushRelayConnection | null = null;
   const deliver = (n: PushNotification) => events?.emit('notification', n);
@@ -37,8 +40,13 @@ export function createWebPush(url: string, log: Log): PushPort & { close(): void
         {
           url,
           WebSocket,
-          loadToken: () => localStorage.getItem(TOKEN_KEY),
-          saveToken: (t) => localStorage.setItem(TOKEN_KEY, t),
+          // The token with its secret, sealed like the session.
+          async loadToken() {
+            localStorage.removeItem(LEGACY_TOKEN_KEY);
+            const text = await box.get(SEALED_NAME);
+            return text === null ? null : keptPushToken(JSON.parse(text));
+          },
+          saveToken: (kept) => box.put(SEALED_NAME, JSON.stringify(kept)),
           log,
         },
         (token) => ev.emit('registration', { registrationId: token }),
