@@ -50,7 +50,13 @@ async function carryOut(ctx: Context, db: LocalDatabase, value: Record<string, J
   }
   if (names.length === 0 || state.popIsUp) return;
   state.popIsUp = true;
-  await ui.alert({ title: 'Contact Deleted!', text: 'You have been deleted by ' + joinNames(names) + '.', okText: 'Ok' });
-  state.popIsUp = false;
+  try {
+    await ui.alert({ title: 'Contact Deleted!', text: 'You have been deleted by ' + joinNames(names) + '.', okText: 'Ok' });
+  } catch (err) {
+    ctx.log.error('showing the deletion popup failed', err);
+  } finally {
+    // Cleared also when the popup failed, or no later deletion would ever be told.
+    state.popIsUp = false;
+  }
   void getallchatroom(ctx);
 }
