@@ -118,6 +118,19 @@ describe('the rows', () => {
   });
 });
 
+/** A conversation with a contact cached on this phone only (no room in the tree), with its contact row. */
+async function cacheLocalConversation(a: TestApp, owner: string, contact: { uid: string; displayName: string }, prefix: string): Promise<string> {
+  const room = prefix + Math.random().toString(36).slice(2, 8);
+  await a.ctx.db.run("INSERT INTO chatroomlist (userid, threadId, msg, msgStatus, msgtype, uid, timeline, msgcount) VALUES (?, ?, 'hey', 'true', 'text', ?, ?, '')", [
+    owner,
+    room,
+    contact.uid,
+    String(Date.now()),
+  ]);
+  await a.ctx.db.run("INSERT INTO chatusers (userid, uid, displayName, photoURL, status) VALUES (?, ?, ?, '', 'true')", [owner, contact.uid, contact.displayName]);
+  return room;
+}
+
 describe('deleting a contact', () => {
   it('with a room index entry: removes the rows, records the deletion, tells the contact, removes both index entries', async () => {
     const [ann, bob, carl] = await Promise.all([person(backend, 'Ann'), person(backend, 'Bob'), person(backend, 'Carl')]);
@@ -169,14 +182,7 @@ describe('deleting a contact', () => {
   it('without a room index entry: removes the local rows, sends nothing, and deleting the last contact ends on the search screen', async () => {
     const [eve, dan] = await Promise.all([person(backend, 'Eve'), person(backend, 'Dan')]);
     const a = await loggedInApp(backend.url, eve);
-    const room = 'localOnlyRoom' + Math.random().toString(36).slice(2, 8);
-    await a.ctx.db.run("INSERT INTO chatroomlist (userid, threadId, msg, msgStatus, msgtype, uid, timeline, msgcount) VALUES (?, ?, 'hey', 'true', 'text', ?, ?, '')", [
-      eve.uid,
-      room,
-      dan.uid,
-      String(Date.now()),
-    ]);
-    await a.ctx.db.run("INSERT INTO chatusers (userid, uid, displayName, photoURL, status) VALUES (?, ?, 'Dan', '', 'true')", [eve.uid, dan.uid]);
+    const room = await cacheLocalConversation(a, eve.uid, { uid: dan.uid, displayName: 'Dan' }, 'localOnlyRoom');
     await cacheMessages(a, room, [{ uid: dan.uid, timeline: Date.now(), msg: 'hey' }]);
     const sent = recordPushes(a);
     const list = await openList(a);
@@ -197,14 +203,7 @@ describe('deleting a contact', () => {
   it('with an index entry whose room id is not a single key: names no other path, sends nothing, still removes both entries', async () => {
     const [eve, dan] = await Promise.all([person(backend, 'Eve'), person(backend, 'Dan')]);
     const a = await loggedInApp(backend.url, eve);
-    const room = 'crookedRoom' + Math.random().toString(36).slice(2, 8);
-    await a.ctx.db.run("INSERT INTO chatroomlist (userid, threadId, msg, msgStatus, msgtype, uid, timeline, msgcount) VALUES (?, ?, 'hey', 'true', 'text', ?, ?, '')", [
-      eve.uid,
-      room,
-      dan.uid,
-      String(Date.now()),
-    ]);
-    await a.ctx.db.run("INSERT INTO chatusers (userid, uid, displayName, photoURL, status) VALUES (?, ?, 'Dan', '', 'true')", [eve.uid, dan.uid]);
+    const room = await cacheLocalConversation(a, eve.uid, { uid: dan.uid, displayName: 'Dan' }, 'crookedRoom');
     // The partner writes this entry, so its room id is outside input.
     await backend.services.tree.adminSet(`users/${eve.uid}/threadusers/${dan.uid}`, { roomid: `${room}/chats`, createdat: Date.now() });
     await backend.services.tree.adminSet(`users/${dan.uid}/threadusers/${eve.uid}`, { roomid: room, createdat: Date.now() });

@@ -1,23 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../testing/backend';
-import { createHeadlessDevice, type HeadlessDevice } from '../../testing/device';
+import { devicesClosedAfterEach } from '../../testing/devices';
 import { seedUser } from '../../testing/users';
 import { createAuthService, tokenExpiry } from './auth';
 import { createFileSessionStore } from '../platform/headless/session';
 import { HeadlessLog } from '../platform/headless/controls';
 import type { AuthUser } from './definitions';
 
-const devices: HeadlessDevice[] = [];
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
-});
-async function device(backendUrl: string, dataDir?: string): Promise<HeadlessDevice> {
-  const d = await createHeadlessDevice({ backendUrl, dataDir });
-  devices.push(d);
-  return d;
-}
+const makeDevice = devicesClosedAfterEach();
+const device = (backendUrl: string, dataDir?: string) => makeDevice(backendUrl, { dataDir });
 
 describe('AuthService', () => {
   it('creates a user signed in, and refuses a weak password and a taken address with the service codes', async () => {

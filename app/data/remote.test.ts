@@ -1,19 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../testing/backend';
-import { createHeadlessDevice, type HeadlessDevice } from '../../testing/device';
+import { devicesClosedAfterEach } from '../../testing/devices';
 import { seedUser } from '../../testing/users';
 import { ServiceError } from './definitions';
 
-const devices: HeadlessDevice[] = [];
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
-});
-
-async function device(backendUrl: string, dataDir?: string): Promise<HeadlessDevice> {
-  const d = await createHeadlessDevice({ backendUrl, dataDir });
-  devices.push(d);
-  return d;
-}
+const makeDevice = devicesClosedAfterEach();
+const device = (backendUrl: string, dataDir?: string) => makeDevice(backendUrl, { dataDir });
 
 describe('RemoteDatabase', () => {
   it('reads, writes, updates and removes with the server clock in place of the placeholder', async () => {

@@ -1,23 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../../testing/backend';
-import { createHeadlessDevice, type HeadlessDevice } from '../../../testing/device';
+import { devicesClosedAfterEach } from '../../../testing/devices';
 import { seedUser } from '../../../testing/users';
 import { HeadlessUi } from './ui';
 import { HeadlessClock } from './clock';
 import { HeadlessBackButton } from './controls';
 import type { PushNotification } from '../definitions';
 
-const devices: HeadlessDevice[] = [];
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
-});
-async function device(backendUrl: string, options: { dataDir?: string; uuid?: string } = {}): Promise<HeadlessDevice> {
-  const d = await createHeadlessDevice({ backendUrl, ...options });
-  devices.push(d);
-  return d;
-}
+const device = devicesClosedAfterEach();
 
 /** Every file under a folder, with its text. */
 function folderText(dir: string): string {
