@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { JsonValue } from '../app/data/protocol.js';
+import type { JsonValue } from '../protocol/index.js';
 import { loadSettings } from './settings.js';
 import { TreeEngine, TreeFault, type Actor } from './tree/engine.js';
 import { openSqliteStore, StoreBusyError } from './tree/store.js';

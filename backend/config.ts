@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DeploymentConfig } from '../app/data/definitions.js';
+import type { DeploymentConfig } from '../protocol/index.js';
 import { sendJson } from './http.js';
 import type { Service, ServiceContext } from './service.js';
 import type { Settings } from './settings.js';

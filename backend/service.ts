@@ -3,10 +3,9 @@ import type { Duplex } from 'node:stream';
 import type { Settings } from './settings.js';
 import type { Secrets } from './secrets.js';
 import type { TokenKeys } from './auth/tokens.js';
-import type { AccountService } from './auth/index.js';
-import type { PushService } from './push/index.js';
-import type { MailService } from './mail/index.js';
-import type { TreeService } from './tree/index.js';
+import type { AuthUserRecord, JsonValue } from '../protocol/index.js';
+import type { PushRecord } from './push/queue.js';
+import type { MailSender, OutboxMail } from './mail/sender.js';
 
 /** What every service of the backend gets when it is created. */
 export interface ServiceContext {
@@ -37,4 +36,37 @@ export interface Services {
   geo: Service;
   config: Service;
   app: Service;
+}
+
+// The services that others call, typed here so that no service module and this one import each other.
+
+/** The accounts service at `/auth`, with a look-up the test fixtures use. */
+export interface AccountService extends Service {
+  /** The account's public record, or null. */
+  user(uid: string): AuthUserRecord | null;
+}
+
+/** The push relay: `POST /fcm/send` for senders, `/push` (WebSocket) for devices. */
+export interface PushService extends Service {
+  /** Every push accepted for the token, oldest first, with `deliveredAt` set once the device acknowledged it. */
+  sent(token: string): PushRecord[];
+  /** Whether a device holding the token is connected now. */
+  connected(token: string): boolean;
+}
+
+/** The contact and feedback relay at `/chatapp/sendemail`, plus what tests read back. */
+export interface MailService extends Service {
+  /** The mails written to the outbox folder (empty when SMTP is used), oldest first. */
+  outbox(): OutboxMail[];
+  sender: MailSender;
+}
+
+/** The realtime tree service, plus direct access for the other services and test fixtures. */
+export interface TreeService extends Service {
+  /** Reads any path, bypassing the rules. */
+  adminGet(path: string): Promise<JsonValue>;
+  /** Writes any path, bypassing the rules; watches are told as for any write. */
+  adminSet(path: string, value: JsonValue): Promise<void>;
+  adminUpdate(path: string, value: Record<string, JsonValue>): Promise<void>;
+  adminRemove(path: string): Promise<void>;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startBackend } from '../backend/server.js';
 import { TreeProbe } from '../backend/tree/probe.js';
-import type { JsonValue } from '../app/data/protocol.js';
+import type { JsonValue } from '../protocol/index.js';
 
 function flag(flags: string[], name: string, fallback: number): number {
   const i = flags.indexOf(`--${name}`);

@@ -3,7 +3,7 @@
  * write them, and stand-ins for the conversation screens until those screens exist.
  */
 import { expect } from 'vitest';
-import type { JsonValue } from '../app/data/protocol';
+import type { JsonValue } from '../protocol';
 import type { Row } from '../app/platform/definitions';
 import type { StateDef } from '../app/shell/navigator';
 import { appStates } from '../app/shell/routes';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { AuthSession, JsonValue } from '../app/data/protocol.js';
+import type { AuthSession, JsonValue } from '../protocol/index.js';
 import type { Backend } from '../backend/server.js';
 
 export interface SeedUserOptions {

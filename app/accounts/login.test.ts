@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { StateDef } from '../shell/navigator';
 import type { LoginScreen } from './login';
 import type { ForgotPasswordScreen } from './forgotPassword';

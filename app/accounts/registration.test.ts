@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { StateDef } from '../shell/navigator';
 import { DEFAULT_PICTURE_BASE64 } from '../pages/defaultPicture';
 import type { HomeScreen } from './home';

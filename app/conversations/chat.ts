@@ -1,6 +1,6 @@
 /** The chat screen: one conversation, its header and presence line, the messages paged backwards, the viewer. */
 import { reactive } from 'vue';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { Row, SqlValue, TimerId } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { clearUnread, updateContact } from '../messaging/queries';

@@ -1,6 +1,6 @@
 /** Small builders for the conversation tests: two signed-in users in one room, and cached messages. */
 import { expect } from 'vitest';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { loggedInApp } from '../../testing/signin';

@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { startApp, type TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
 import { seedRoom, waitForToken } from '../../testing/messaging';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { ChatListEntry } from '../messaging/state';
 import { cacheMessages, cachedRoom, lazy, pairInRoom, person, receivedMessages } from './chatFixtures';
 import type { MessagesChatScreen } from './list';

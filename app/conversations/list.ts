@@ -1,6 +1,6 @@
 /** The conversation list: one row per conversation, newest activity first. */
 import { reactive } from 'vue';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import type { ChatListEntry } from '../messaging/state';
 import { deleteContactRows, deleteConversationRow, deleteMessages } from '../messaging/queries';

@@ -1,5 +1,5 @@
 /** Sending a text or a picture, and withdrawing an own message. */
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import { insertMessageOnce } from '../messaging/queries';
 import { lastSegment } from '../platform/fileName';
 import { removeEntry } from './list';

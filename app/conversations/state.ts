@@ -1,4 +1,4 @@
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 
 type Rec = Record<string, JsonValue>;
 

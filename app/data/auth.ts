@@ -4,7 +4,7 @@
  */
 import type { AuthService, AuthUser } from './definitions';
 import { ServiceError } from './definitions';
-import type { AuthSession, ServiceErrorBody } from './protocol';
+import type { AuthSession, ServiceErrorBody } from '../../protocol';
 import type { Log } from '../platform/definitions';
 import type { TokenSource } from './remote';
 

@@ -1,22 +1,8 @@
 /** What the app relies on from the backend services, whatever serves them. */
-import type { JsonValue } from './protocol';
+import type { JsonValue } from '../../protocol';
 
-export type { JsonValue } from './protocol';
+export type { JsonValue, DeploymentConfig } from '../../protocol';
 
-/** The backend configuration record and the other deployment settings, read from config.json. */
-export interface DeploymentConfig {
-  backend: {
-    apiKey: string;
-    authDomain: string;
-    databaseURL: string;
-    storageBucket: string;
-    messagingSenderId: string;
-  };
-  push: { endpoint: string; connect: string; fcmserverkey: string };
-  mailRelay: string;
-  geo: string;
-  storeLink: string;
-}
 
 /** A failure of a backend operation, with the service's code and message. */
 export class ServiceError extends Error {

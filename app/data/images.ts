@@ -1,7 +1,7 @@
 /** ImageStore over the picture service (/images): base64 JPEG up with progress, the download address back. */
 import type { ImageStore, UploadProgress } from './definitions';
 import { ServiceError } from './definitions';
-import type { ServiceErrorBody } from './protocol';
+import type { ServiceErrorBody } from '../../protocol';
 
 export interface UploadRequest {
   method: 'POST';

@@ -5,8 +5,8 @@
  */
 import type { RemoteDatabase } from './definitions';
 import { ServiceError } from './definitions';
-import type { ClientFrame, JsonValue, ServerFrame } from './protocol';
-import { SERVER_TIMESTAMP } from './protocol';
+import type { ClientFrame, JsonValue, ServerFrame } from '../../protocol';
+import { SERVER_TIMESTAMP } from '../../protocol';
 import type { ConnectionType, Log, Network } from '../platform/definitions';
 
 type Request = { [K in ClientFrame['op']]: Omit<Extract<ClientFrame, { op: K }>, 'id'> }[ClientFrame['op']];

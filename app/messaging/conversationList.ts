@@ -2,7 +2,7 @@
  * The conversation list in memory (`allThreadChat`), rebuilt from the cache; pending rooms taken in,
  * and every room restored from the remote index when the cache is empty.
  */
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import type { ChatListEntry } from './state';
 import { pictureFileName } from './createThread';

@@ -5,7 +5,7 @@ import { DEFAULT_STATUS_MSG, seedUser, type SeededUser } from '../../testing/use
 import { loggedInApp } from '../../testing/signin';
 import { conversationScreens, seedRoom, waitForToken } from '../../testing/messaging';
 import type { TestApp } from '../../testing/app';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { ProfileScreen } from '../numbers/profile';
 import { createNewThread, FROM_NUMBER_COMMENTS, FROM_PAIRING_CODE, FROM_PROFILE, makeThreadId, publishCreateNewThread, type CreateThreadOptions } from './createThread';
 

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import { lastSegment } from '../platform/fileName';
 import { insertContact, insertConversationOnce, type ContactColumn } from './queries';

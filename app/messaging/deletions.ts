@@ -1,5 +1,5 @@
 /** Conversations removed because the partner deleted the user, and the popup that says so. */
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { LocalDatabase } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { getallchatroom } from './conversationList';

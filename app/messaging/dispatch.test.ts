@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { PushNotification } from '../platform/definitions';
 import { startTestBackend } from '../../testing/backend';
 import { conversationRowsOf, messageRows, newChatMsgPayload, pushTo, seedRoom, signedInPair, uploadChatPicture, writeMessage } from '../../testing/messaging';

@@ -1,5 +1,5 @@
 /** Every received push ends here: what to cache, fetch or take in, and where to go. */
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { PushNotification } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';

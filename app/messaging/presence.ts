@@ -1,5 +1,5 @@
 /** Presence (the heartbeat that keeps `lastlogin` at the server's time) and the contact refresh. */
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { LocalDatabase } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';

@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 
 type Rec = Record<string, JsonValue>;
 

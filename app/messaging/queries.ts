@@ -2,7 +2,7 @@
  * The engine's statements on chatapp.db. Each takes the database first and binds every value; a
  * statement that must not race with another fetch of the same conversation is one statement.
  */
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { LocalDatabase, Row, SqlValue } from '../platform/definitions';
 
 type Rec = Record<string, JsonValue>;

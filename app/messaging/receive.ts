@@ -2,7 +2,7 @@
  * Taking in a room that another user created with this user: at once from an "accepted" push
  * (route 1), or at the next rebuild of the conversation list (route 2, in conversationList.ts).
  */
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { LocalDatabase } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';

@@ -3,7 +3,7 @@
  * without a cursor, and when a new-message push arrives.
  */
 import { watch } from 'vue';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { LocalDatabase } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';

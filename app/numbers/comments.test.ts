@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { loggedInApp } from '../../testing/signin';
 import type { TestApp } from '../../testing/app';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { SearchScreen } from './search';
 import type { CommentsListScreen, ListedComment } from './comments';
 import type { WriteCommentScreen } from './writeComment';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { format } from 'date-fns';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import { createNewThread, FROM_NUMBER_COMMENTS } from '../messaging/createThread';
 import { lastSegment } from '../platform/fileName';

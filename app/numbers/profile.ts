@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import { createNewThread, FROM_PROFILE } from '../messaging/createThread';
 import { commentDate, isRec } from './comments';

@@ -1,5 +1,5 @@
 import { ServiceError } from '../data/definitions';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import { makePairingCode } from '../messaging/receive';
 import { isKey } from '../messaging/runtime';

@@ -4,7 +4,7 @@ import { seedUser, type SeededUser } from '../../testing/users';
 import { loggedInApp } from '../../testing/signin';
 import { conversationScreens, seedRoom, waitForToken } from '../../testing/messaging';
 import type { TestApp } from '../../testing/app';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import { appStates } from '../shell/routes';
 import { allStartSteps } from '../shell/engine';
 import type { MessagesScreen } from '../shell/messages';

@@ -2,7 +2,7 @@
  * The device facilities the app uses, each a small port. `web.ts` implements them in a browser,
  * `headless.ts` in Node (tests, benchmarks, simulated devices). Views never call a platform API directly.
  */
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 
 // --- sqlite ---------------------------------------------------------------------------
 export type SqlValue = string | number | boolean | null;

@@ -1,4 +1,4 @@
-import type { JsonValue, PushServerFrame } from '../data/protocol';
+import type { JsonValue, PushServerFrame } from '../../protocol';
 import type { Log, PushNotification, PushRegistration } from './definitions';
 
 type Envelope = { [member: string]: JsonValue };

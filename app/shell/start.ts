@@ -1,5 +1,5 @@
 import type { AuthService, DeploymentConfig, ImageStore, RemoteDatabase } from '../data/definitions';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { LocalDatabase, Platform } from '../platform/definitions';
 import { createTables } from '../data/local';
 import type { Context } from './context';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { JsonValue } from '../data/protocol';
+import type { JsonValue } from '../../protocol';
 import type { LocalDatabase } from '../platform/definitions';
 import { emptyAccountsState, type AccountsState } from '../accounts/state';
 import { emptyMessagingState, type MessagingState } from '../messaging/state';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
-import type { AuthSession } from '../../app/data/protocol';
+import type { AuthSession } from '../../protocol';
 import { loadSettings, type Limits } from '../settings';
 import { hashPassword, verifyPassword } from './passwords';
 

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
-import type { AuthErrorCode, AuthSession, AuthUserRecord } from '../../app/data/protocol.js';
+import type { AuthErrorCode, AuthSession, AuthUserRecord } from '../../protocol/index.js';
 import { bearer, BodyTooLarge, clientIp, readBody, sendJson } from '../http.js';
-import type { Service, ServiceContext } from '../service.js';
+import type { AccountService, ServiceContext } from '../service.js';
 import { createMailSender } from '../mail/sender.js';
 import { isEmail, normalizeEmail } from '../mail/address.js';
 import * as accounts from './accounts.js';
@@ -11,11 +11,6 @@ import { createLimiter } from './limiter.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { RESET_PAGE_HEADERS, resetPage, type ResetOutcome } from './resetPage.js';
 
-/** The accounts service at `/auth`, with a look-up the test fixtures use. */
-export interface AccountService extends Service {
-  /** The account's public record, or null. */
-  user(uid: string): AuthUserRecord | null;
-}
 
 class AuthFailure extends Error {
   constructor(

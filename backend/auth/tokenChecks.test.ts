@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend } from '../../testing/backend';
 import { mintToken, seedUser } from '../../testing/users';
-import type { ServerFrame } from '../../app/data/protocol';
+import type { ServerFrame } from '../../protocol';
 import { jpeg } from '../images/pictures.fixture';
 import { createTokenKeys } from './tokens';
 

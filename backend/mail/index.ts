@@ -1,5 +1,5 @@
 import { clientIp, sendJson } from '../http.js';
-import type { Service, ServiceContext } from '../service.js';
+import type { MailService, ServiceContext } from '../service.js';
 import { openServiceDb } from '../auth/db.js';
 import { createLimiter } from '../auth/limiter.js';
 import { isEmail, normalizeEmail, oneLine } from './address.js';
@@ -8,12 +8,6 @@ import { createMailSender, readOutbox, type MailSender, type OutboxMail } from '
 export { createMailSender, readOutbox, type MailSender, type OutboxMail, type OutgoingMail } from './sender.js';
 export { isEmail, normalizeEmail } from './address.js';
 
-/** The contact and feedback relay at `/chatapp/sendemail`, plus what tests read back. */
-export interface MailService extends Service {
-  /** The mails written to the outbox folder (empty when SMTP is used), oldest first. */
-  outbox(): OutboxMail[];
-  sender: MailSender;
-}
 
 const HOUR = 3600 * 1000;
 

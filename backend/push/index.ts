@@ -2,20 +2,13 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BodyTooLarge, readBody, sendJson } from '../http.js';
-import type { Service, ServiceContext } from '../service.js';
+import type { PushService, ServiceContext } from '../service.js';
 import { openServiceDb } from '../auth/db.js';
 import * as queue from './queue.js';
-import type { PushServerFrame } from '../../app/data/protocol.js';
+import type { PushServerFrame } from '../../protocol/index.js';
 
 export type { PushRecord } from './queue.js';
 
-/** The push relay: `POST /fcm/send` for senders, `/push` (WebSocket) for devices. */
-export interface PushService extends Service {
-  /** Every push accepted for the token, oldest first, with `deliveredAt` set once the device acknowledged it. */
-  sent(token: string): queue.PushRecord[];
-  /** Whether a device holding the token is connected now. */
-  connected(token: string): boolean;
-}
 
 /** Largest envelope the relay takes, as the legacy service. */
 export const MAX_ENVELOPE_BYTES = 4096;

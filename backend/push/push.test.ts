@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
-import type { PushServerFrame } from '../../app/data/protocol';
+import type { PushServerFrame } from '../../protocol';
 import type { Limits } from '../settings';
 
 type Notification = Extract<PushServerFrame, { type: 'notification' }>;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { JsonValue } from '../../app/data/protocol.js';
+import type { JsonValue } from '../../protocol/index.js';
 import type { TreeStore } from './store.js';
 import { normalizeValue } from './values.js';
 

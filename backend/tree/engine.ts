@@ -1,4 +1,4 @@
-import type { JsonValue, TreeError, TreeErrorCode } from '../../app/data/protocol.js';
+import type { JsonValue, TreeError, TreeErrorCode } from '../../protocol/index.js';
 import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js';
 import { RULES, typeProblem, walk, watchGranted, type RuleNode } from './rules.js';
 import type { TreeStore } from './store.js';

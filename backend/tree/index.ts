@@ -3,22 +3,13 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { JsonValue, ServerFrame, TreeError } from '../../app/data/protocol.js';
-import type { Service, ServiceContext } from '../service.js';
+import type { JsonValue, ServerFrame, TreeError } from '../../protocol/index.js';
+import type { TreeService, ServiceContext } from '../service.js';
 import { TreeEngine, type Actor, type Operation } from './engine.js';
 import { openSqliteStore, type TreeStore } from './store.js';
 import type { Watch } from './watches.js';
 import { seedContent } from './content.js';
 
-/** The realtime tree service, plus direct access for the other services and test fixtures. */
-export interface TreeService extends Service {
-  /** Reads any path, bypassing the rules. */
-  adminGet(path: string): Promise<JsonValue>;
-  /** Writes any path, bypassing the rules; watches are told as for any write. */
-  adminSet(path: string, value: JsonValue): Promise<void>;
-  adminUpdate(path: string, value: Record<string, JsonValue>): Promise<void>;
-  adminRemove(path: string): Promise<void>;
-}
 
 export { TreeFault } from './engine.js';
 

@@ -1,4 +1,4 @@
-import { MAX_DEPTH, MAX_KEY_BYTES } from '../../app/data/protocol.js';
+import { MAX_DEPTH, MAX_KEY_BYTES } from '../../protocol/index.js';
 
 /** A path as its keys, root first. The root is the empty list. */
 export type Path = readonly string[];

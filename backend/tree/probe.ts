@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { JsonValue, ReplyFrame, TreeError } from '../../app/data/protocol.js';
+import type { JsonValue, ReplyFrame, TreeError } from '../../protocol/index.js';
 
 /** A reply as the probe received it; `id` null for frames whose id the server could not read. */
 export type ProbeReply = { id: number | null; ok: true; value?: JsonValue } | { id: number | null; ok: false; error: TreeError };

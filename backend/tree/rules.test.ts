@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend.js';
-import type { JsonValue } from '../../app/data/protocol.js';
+import type { JsonValue } from '../../protocol/index.js';
 import { TreeProbe } from './probe.js';
 
 type Who = 'A' | 'B' | 'C' | 'anon';

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../app/data/protocol.js';
+import type { JsonValue } from '../../protocol/index.js';
 import type { Path } from './keys.js';
 
 /** Who asks: the connection's uid, null before sign-in. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { JsonValue } from '../../app/data/protocol.js';
+import type { JsonValue } from '../../protocol/index.js';
 import { SEP, decodePath, encodeKey, encodePath, type Path } from './keys.js';
 import { ARRAY_MARK, assemble, flatten } from './values.js';
 

@@ -1,4 +1,4 @@
-import { MAX_DEPTH, type JsonValue } from '../../app/data/protocol.js';
+import { MAX_DEPTH, type JsonValue } from '../../protocol/index.js';
 import { keyProblem, isIntegerKey, type Path } from './keys.js';
 
 export class ValueError extends Error {}

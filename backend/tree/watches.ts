@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../app/data/protocol.js';
+import type { JsonValue } from '../../protocol/index.js';
 import { compareKeys, pathText, type Path } from './keys.js';
 import type { TreeStore } from './store.js';
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { JsonValue } from '../../data/protocol';
+import type { JsonValue } from '../../../protocol';
 import type { KeyValueStore } from '../definitions';
 
 /** The key-value store as one JSON file, rewritten whole (through a rename) on every change. */

@@ -1,5 +1,5 @@
 import WebSocketNode from 'ws';
-import type { JsonValue } from '../../data/protocol';
+import type { JsonValue } from '../../../protocol';
 import type { Log, PushNotification, PushOptions, PushPort, PushRegistration } from '../definitions';
 import { displayOf, keptPushToken, notificationFields, PushEvents, PushRelayConnection, type KeptPushToken } from '../pushRelay';
 import type { HeadlessLifecycle } from './controls';

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../data/protocol';
+import type { JsonValue } from '../../../protocol';
 import type { KeyValueStore } from '../definitions';
 
 /** The key-value store on a Web Storage (localStorage), one JSON text per key. */
