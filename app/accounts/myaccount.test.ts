@@ -10,6 +10,8 @@ import type { CommentsListScreen } from '../numbers/comments';
 import type { MessagesChatScreen } from '../conversations/list';
 import { cacheMessages } from '../conversations/chatFixtures';
 import { seedRoom } from '../../testing/messaging';
+import { HEARTBEAT_PERIOD_MS } from '../messaging/presence';
+import { runtimeOf } from '../messaging/runtime';
 
 // A 1 × 1 PNG in base64, which the picture store takes under a .jpg name.
 const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -245,6 +247,31 @@ describe('deactivating the account', () => {
     await waitForSignedIn(again, u.uid);
     await expect.poll(() => tree().adminGet(`users/${u.uid}/userinfo/status`), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => tree().adminGet(`account-settings/${u.uid}/deactivate`), { timeout: 10_000 }).toBe(true);
+  });
+});
+
+describe('after a deactivation', () => {
+  it('the presence heartbeat leaves the user signed out and writes no presence', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u, { manualClock: true });
+    const screen = await openAccount(app);
+    const done = screen.deactivateUser();
+    await app.ui.waitForPopup('Deactivate Account');
+    app.ui.press('Ok');
+    await app.ui.waitForPopup('Deactivated Successfully');
+    app.ui.press('OK');
+    await done;
+    expect(app.ctx.auth.currentUser()).toBeNull();
+    await tree().adminUpdate(`users/${u.uid}/userinfo`, { lastlogin: 1 });
+    const rt = runtimeOf(app.ctx);
+    for (let tick = 0; tick < 3; tick++) {
+      app.device.platform.clock.advance(HEARTBEAT_PERIOD_MS);
+      // Each tick starts its attempt at once; wait until that attempt has ended.
+      await expect.poll(() => rt.heartbeatSignIn).toBe(false);
+      expect(app.ctx.auth.currentUser()).toBeNull();
+    }
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/lastlogin`)).toBe(1);
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/status`)).toBe(false);
   });
 });
 

@@ -37,7 +37,8 @@ export function startHeartbeat(ctx: Context): void {
 
 /**
  * One beat: `lastlogin` = the server's time while signed in, online and in the foreground; with
- * nobody signed in, a sign-in from the stored credentials (one attempt at a time).
+ * nobody signed in, a sign-in from the stored credentials (one attempt at a time), unless the
+ * cached profile is deactivated.
  */
 export function heartbeatTick(ctx: Context): void {
   const { auth, state } = ctx;
@@ -57,6 +58,8 @@ export function heartbeatTick(ctx: Context): void {
 async function signInAgain(ctx: Context): Promise<void> {
   try {
     const userdata = await ctx.kv.getObject('userdata');
+    // A deactivated account stays signed out until a start-up sign-in or a login makes it active.
+    if (isRec(userdata) && userdata.status === false) return;
     const email = isRec(userdata) && typeof userdata.email === 'string' ? userdata.email : '';
     const password = await ctx.credentials.readPassword();
     if (!email || password === null) return;
