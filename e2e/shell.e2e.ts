@@ -39,7 +39,7 @@ test('a signed-in user finds the eight menu entries behind the menu button', asy
   await expect(menuButton).toBeVisible();
   await menuButton.click();
   const entries = page.locator('.menu-dropdown .entry-text');
-  await expect(entries).toHaveText(['Rate Us', 'Account ', 'Settings', 'Contact', 'FAQ’s', 'About', 'Share', 'Version 1.01']);
+  await expect(entries).toHaveText(['Rate Us', 'Account ', 'Settings', 'Contact', 'FAQ’s', 'About', 'Share', 'Log out', 'Version 1.01']);
   await page.screenshot({ path: shot('menu-390x844') });
 
   // A second tap closes it; a tap elsewhere does too.

@@ -2,7 +2,7 @@ import type { JsonValue } from '../data/definitions';
 import type { Context } from '../shell/context';
 import type { Rec } from '../shell/state';
 
-function isRecord(v: JsonValue | undefined): v is Rec {
+export function isRecord(v: JsonValue | undefined): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

@@ -1,5 +1,6 @@
 import type { StartStep } from '../shell/startSteps';
 import { diviceRegistered } from './registration';
+import { logOut } from './logout';
 
 /** What this subsystem starts when AppCtrl starts, each step at its slot of the start order. */
 export const accountsStartSteps: StartStep[] = [
@@ -9,6 +10,7 @@ export const accountsStartSteps: StartStep[] = [
     name: 'publish diviceRegistered',
     run: (ctx) => {
       ctx.state.diviceRegistered = () => diviceRegistered(ctx);
+      ctx.state.logOut = () => void logOut(ctx);
     },
   },
 ];

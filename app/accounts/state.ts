@@ -13,6 +13,8 @@ export interface AccountsState {
   currentuserid?: string;
   /** The one-account-per-device rule, published by AppCtrl; the home screen's "Create an Account" calls it. */
   diviceRegistered?: () => void;
+  /** The header menu's "Log out": asks, then signs this device out for good. */
+  logOut?: () => void;
   // Registration and login
   /** True while a `devices` record carries this device's identifier; absent until the watch first answers. */
   deviceRegistered?: boolean;

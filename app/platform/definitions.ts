@@ -30,6 +30,8 @@ export interface CredentialStore {
   storePassword(password: string): Promise<void>;
   /** The password held, or null when none is. */
   readPassword(): Promise<string | null>;
+  /** Drops the password held, so nothing can sign in with it again. */
+  forgetPassword(): Promise<void>;
 }
 
 // --- files ------------------------------------------------------------------------------

@@ -1,8 +1,8 @@
-import { bookmarksOutline, chatbubblesOutline, helpCircleOutline, informationCircleOutline, mailOutline, personOutline, settingsOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
+import { bookmarksOutline, chatbubblesOutline, helpCircleOutline, informationCircleOutline, logOutOutline, mailOutline, personOutline, settingsOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
 import type { Context } from './context';
 
 /** What a menu entry does. */
-export type MenuAction = { kind: 'op'; op: 'showRateUs' | 'shareData' } | { kind: 'go'; state: string } | { kind: 'none' };
+export type MenuAction = { kind: 'op'; op: 'showRateUs' | 'shareData' | 'logOut' } | { kind: 'go'; state: string } | { kind: 'none' };
 
 export interface MenuEntry {
   text: string;
@@ -19,6 +19,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { text: 'FAQ’s', icon: helpCircleOutline, action: { kind: 'go', state: 'app.faq' } },
   { text: 'About', icon: informationCircleOutline, action: { kind: 'go', state: 'app.about' } },
   { text: 'Share', icon: shareSocialOutline, action: { kind: 'op', op: 'shareData' } },
+  { text: 'Log out', icon: logOutOutline, action: { kind: 'op', op: 'logOut' } },
   { text: 'Version 1.01', icon: bookmarksOutline, action: { kind: 'none' } },
 ];
 

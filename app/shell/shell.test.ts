@@ -172,7 +172,7 @@ describe('the header', () => {
   it('lists the eight menu entries; a tap opens, a second closes, an entry closes the list and acts', async () => {
     const a = await app();
     const header = createHeaderModel(a.ctx);
-    expect(MENU_ENTRIES.map((e) => e.text)).toEqual(['Rate Us', 'Account ', 'Settings', 'Contact', 'FAQ’s', 'About', 'Share', 'Version 1.01']);
+    expect(MENU_ENTRIES.map((e) => e.text)).toEqual(['Rate Us', 'Account ', 'Settings', 'Contact', 'FAQ’s', 'About', 'Share', 'Log out', 'Version 1.01']);
     header.toggleMenu();
     expect(header.menuOpen).toBe(true);
     header.toggleMenu();

@@ -13,6 +13,9 @@ export function createMemoryCredentialStore(deviceKey: string): CredentialStore 
     async readPassword() {
       return keychain.get(deviceKey) ?? null;
     },
+    async forgetPassword() {
+      keychain.delete(deviceKey);
+    },
   };
 }
 

@@ -82,6 +82,7 @@ export function createWebCredentialStore(box: SecretBox): CredentialStore {
   return {
     storePassword: (password) => box.put('password', password),
     readPassword: () => box.get('password'),
+    forgetPassword: () => box.put('password', null),
   };
 }
 
