@@ -47,7 +47,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
 
   const ctx: ServiceContext = { settings, secrets, tokens, log, services: {} };
   const services = ctx.services as Services;
-  services.tree = createTreeService(ctx);
+  services.tree = await createTreeService(ctx);
   services.auth = createAuthService(ctx);
   services.images = createImageService(ctx);
   services.push = createPushService(ctx);

@@ -18,8 +18,8 @@ export function contentNodes(adminEmail: string, file = DEFAULT_CONTENT_FILE): R
 }
 
 /** Writes `aboutus`, `faqs` and `admin-details` (inside a batch). */
-export function seedContent(store: TreeStore, adminEmail: string, file?: string): void {
+export async function seedContent(store: TreeStore, adminEmail: string, file?: string): Promise<void> {
   for (const [key, value] of Object.entries(contentNodes(adminEmail, file))) {
-    store.put([key], normalizeValue(value, 1, Date.now()));
+    await store.put([key], normalizeValue(value, 1, Date.now()));
   }
 }

@@ -1,7 +1,7 @@
 import type { JsonValue, TreeError, TreeErrorCode } from '../../protocol/index.js';
 import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js';
-import { RULES, typeProblem, walk, watchGranted, type RuleNode } from './rules.js';
-import type { TreeStore } from './store.js';
+import { RULES, typeProblem, walk, watchGranted, type RuleNode, type TreeView } from './rules.js';
+import type { Awaitable, TreeStore } from './store.js';
 import { ValueError, deepEqual, getIn, normalizeValue, setIn } from './values.js';
 import { WatchIndex, valueKey, type Watch } from './watches.js';
 
@@ -26,7 +26,7 @@ export type Operation =
   | { op: 'update'; path: unknown; value: unknown }
   | { op: 'remove'; path: unknown }
   | { op: 'watch'; path: unknown; child: unknown; equals: unknown; watch: Watch; register(w: Watch): void }
-  | { op: 'custom'; run(touched: Set<Watch>): JsonValue | void };
+  | { op: 'custom'; run(touched: Set<Watch>): Awaitable<JsonValue | void>; writes?: boolean };
 
 interface Queued {
   actor: () => Actor;
@@ -51,6 +51,9 @@ interface Change {
 }
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+const WRITING = new Set<Operation['op']>(['set', 'update', 'remove']);
+/** Thrown by a rule's view of the tree at a path not yet read; the rule runs again once it is. */
+const NOT_READ = Symbol('not read');
 
 function fail(code: TreeErrorCode, message: string): never {
   throw new TreeFault(code, message);
@@ -73,6 +76,7 @@ export class TreeEngine {
   readonly watches: WatchIndex;
   private queue: Queued[] = [];
   private scheduled = false;
+  private running = false;
   private readonly now: () => number;
   private readonly qrReads = new Map<string, number[]>();
 
@@ -87,10 +91,13 @@ export class TreeEngine {
   /** Queues an operation; `done` is called once its batch is durable, in arrival order. */
   submit(actor: () => Actor, operation: Operation, done: (outcome: Outcome) => void): void {
     this.queue.push({ actor, operation, done });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
   }
 
   run(actor: Actor, operation: Operation): Promise<JsonValue> {
@@ -99,26 +106,44 @@ export class TreeEngine {
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
     const items = this.queue;
     this.queue = [];
     if (items.length === 0) return;
+    this.running = true;
+    try {
+      await this.runBatch(items);
+    } finally {
+      this.running = false;
+      if (this.queue.length) this.schedule();
+    }
+  }
+
+  private async runBatch(items: Queued[]): Promise<void> {
     const outcomes: Outcome[] = [];
     const touched = new Set<Watch>();
+    const writes = items.some((i) => WRITING.has(i.operation.op) || (i.operation.op === 'custom' && i.operation.writes === true));
     try {
-      this.store.batch(() => {
-        for (const item of items) outcomes.push(this.execute(item, touched));
-      });
+      await this.store.batch(async () => {
+        for (const item of items) outcomes.push(await this.execute(item, touched));
+      }, { writes });
     } catch (err) {
       this.options.log(`tree: a batch could not be stored: ${(err as Error).message}`);
-      this.watches.reset();
-      for (const item of items) item.done({ ok: false, error: { code: 'internal', message: 'The tree could not store this change; try again.' } });
+      await this.watches.reset().catch(() => undefined);
+      for (const item of items) this.guard(() => item.done({ ok: false, error: { code: 'internal', message: 'The tree could not store this change; try again.' } }));
       return;
     }
     // One broken listener must not keep the others from their replies and results.
     items.forEach((item, i) => this.guard(() => item.done(outcomes[i]!)));
-    for (const w of touched) this.guard(() => w.deliver(w, this.watches.result(w)));
+    for (const w of touched) {
+      try {
+        const rows = await this.watches.result(w);
+        this.guard(() => w.deliver(w, rows));
+      } catch (err) {
+        this.options.log(`tree: a watch result could not be read: ${(err as Error).message}`);
+      }
+    }
   }
 
   private guard(fn: () => void): void {
@@ -129,10 +154,10 @@ export class TreeEngine {
     }
   }
 
-  private execute(item: Queued, touched: Set<Watch>): Outcome {
+  private async execute(item: Queued, touched: Set<Watch>): Promise<Outcome> {
     try {
-      return this.store.step(() => {
-        const value = this.perform(item.actor(), item.operation, touched);
+      return await this.store.step(async () => {
+        const value = await this.perform(item.actor(), item.operation, touched);
         return value === undefined ? { ok: true as const } : { ok: true as const, value };
       });
     } catch (err) {
@@ -142,25 +167,25 @@ export class TreeEngine {
     }
   }
 
-  private perform(actor: Actor, o: Operation, touched: Set<Watch>): JsonValue | undefined {
+  private async perform(actor: Actor, o: Operation, touched: Set<Watch>): Promise<JsonValue | undefined> {
     switch (o.op) {
       case 'custom':
         {
-        const v = o.run(touched);
+        const v = await o.run(touched);
         return v === undefined ? undefined : v;
       }
       case 'get': {
         const p = path(o.path);
-        this.mayRead(actor, p);
-        return this.redact(actor, p, this.store.read(p));
+        await this.mayRead(actor, p);
+        return this.redact(actor, p, await this.store.read(p));
       }
       case 'getFrom': {
         const p = path(o.path);
         if (typeof o.key !== 'string') fail('invalid-path', 'the key must be a text');
         const problem = keyProblem(o.key);
         if (problem) fail('invalid-path', problem);
-        this.mayRead(actor, p);
-        const rows = this.store.readFrom(p, o.key);
+        await this.mayRead(actor, p);
+        const rows = await this.store.readFrom(p, o.key);
         if (rows === null) return null;
         const out: Rec = {};
         for (const [k, v] of Object.entries(rows)) {
@@ -173,7 +198,7 @@ export class TreeEngine {
       case 'remove': {
         const p = path(o.path);
         const value = o.op === 'remove' ? null : this.normalize(o.value, p.length);
-        this.write(actor, p, [{ rel: [], value }], touched);
+        await this.write(actor, p, [{ rel: [], value }], touched);
         return undefined;
       }
       case 'update': {
@@ -188,7 +213,7 @@ export class TreeEngine {
           if (p.length + 1 > 32) fail('invalid-path', 'the path is deeper than 32 levels');
           parts.push({ rel: [k], value: this.normalize(v, p.length + 1) });
         }
-        this.write(actor, p, parts, touched);
+        await this.write(actor, p, parts, touched);
         return undefined;
       }
       case 'watch': {
@@ -196,9 +221,9 @@ export class TreeEngine {
         if (typeof o.child !== 'string' || keyProblem(o.child)) fail('invalid-path', 'the child must be a valid key');
         const eq = o.equals as JsonValue;
         if (valueKey(eq ?? null) === null) fail('invalid-value', 'equals must be a text, a number or a boolean');
-        if (!actor.admin && !watchGranted(actor.uid, p, o.child, eq)) this.mayRead(actor, p);
+        if (!actor.admin && !watchGranted(actor.uid, p, o.child, eq)) await this.mayRead(actor, p);
         Object.assign(o.watch, { path: p, child: o.child, equals: eq });
-        this.watches.add(o.watch);
+        await this.watches.add(o.watch);
         o.register(o.watch);
         touched.add(o.watch);
         return undefined;
@@ -216,12 +241,47 @@ export class TreeEngine {
   }
 
   /** Refuses a read the rules do not grant; counts pairing-code look-ups. */
-  mayRead(actor: Actor, p: Path): void {
+  async mayRead(actor: Actor, p: Path): Promise<void> {
     if (actor.admin) return;
     const matches = walk(p);
-    const granted = matches.some((m) => m.node.read?.(actor.uid, m.params, this.store));
-    if (!granted) fail('permission-denied', `reading ${pathText(p) || 'the root'} is not allowed`);
+    if (!(await this.anyReadGranted(actor.uid, matches))) fail('permission-denied', `reading ${pathText(p) || 'the root'} is not allowed`);
     if (matches.some((m) => m.node.limited === 'qrLookups')) this.countQrLookup(actor.uid!);
+  }
+
+  private async anyReadGranted(uid: string | null, matches: ReturnType<typeof walk>): Promise<boolean> {
+    for (const m of matches) {
+      const read = m.node.read;
+      if (read && (await this.check((tree) => read(uid, m.params, tree)))) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Runs a rule against the tree as it stands in the batch. A store without synchronous reads gets the
+   * rule run again after each path it had not read yet; rules are plain functions of what they read.
+   */
+  private async check(rule: (tree: TreeView) => boolean): Promise<boolean> {
+    const direct = this.store.view;
+    if (direct) return rule(direct);
+    const known = new Map<string, JsonValue>();
+    for (;;) {
+      let wanted: Path | null = null;
+      const view: TreeView = {
+        read: (p) => {
+          const key = JSON.stringify(p);
+          if (known.has(key)) return known.get(key)!;
+          wanted = p;
+          throw NOT_READ;
+        },
+      };
+      try {
+        return rule(view);
+      } catch (err) {
+        if (err !== NOT_READ || wanted === null) throw err;
+      }
+      const p: Path = wanted;
+      known.set(JSON.stringify(p), await this.store.read(p));
+    }
   }
 
   private countQrLookup(uid: string): void {
@@ -236,10 +296,9 @@ export class TreeEngine {
   }
 
   /** Whether a watch still holds for this actor (after a change of sign-in). */
-  watchAllowed(actor: Actor, w: Watch): boolean {
+  async watchAllowed(actor: Actor, w: Watch): Promise<boolean> {
     if (actor.admin || watchGranted(actor.uid, w.path, w.child, w.equals)) return true;
-    const matches = walk(w.path);
-    return matches.some((m) => m.node.read?.(actor.uid, m.params, this.store));
+    return this.anyReadGranted(actor.uid, walk(w.path));
   }
 
   /** The value as this reader may see it: fields hidden from other users are left out. */
@@ -281,14 +340,14 @@ export class TreeEngine {
   }
 
   /** Checks a whole write against the types and rules, then applies it. Nothing is stored when a part fails. */
-  private write(actor: Actor, base: Path, parts: { rel: Path; value: JsonValue }[], touched: Set<Watch>): void {
+  private async write(actor: Actor, base: Path, parts: { rel: Path; value: JsonValue }[], touched: Set<Watch>): Promise<void> {
     if (!actor.admin) {
       const changes = new Map<string, Change>();
       for (const part of parts) {
         const at = [...base, ...part.rel];
         // Whole top-level lists are never a client's to write, and reading them to check would be costly.
         if (at.length <= 1 && !walk(at)[at.length]?.node.fields) fail('permission-denied', `writing ${pathText(at) || 'the root'} is not allowed`);
-        for (const c of this.changesFor(at, part.value)) {
+        for (const c of await this.changesFor(at, part.value)) {
           const key = pathText(c.path);
           const earlier = changes.get(key);
           // Two fields of one update land in the same record: fold them together.
@@ -306,49 +365,49 @@ export class TreeEngine {
         if (c.node.limited === 'qrLookups' && actor.uid !== null && c.new !== null && (c.old as Rec | null)?.uid !== actor.uid) {
           this.countQrLookup(actor.uid);
         }
-        const ok =
-          c.node.write?.({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree: this.store }) ?? false;
+        const rule = c.node.write;
+        const ok = rule ? await this.check((tree) => rule({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree })) : false;
         if (ok) continue;
         // A record left as it was needs no write right, but must not tell a stranger what it holds:
         // not even whether a field hidden from them holds a guessed value.
         const along = walk(c.path);
         if (
           deepEqual(c.old, c.new) &&
-          along.some((m) => m.node.read?.(actor.uid, m.params, this.store)) &&
-          along.every((m) => !m.node.hidden?.(actor.uid, m.params).length)
+          along.every((m) => !m.node.hidden?.(actor.uid, m.params).length) &&
+          (await this.anyReadGranted(actor.uid, along))
         ) continue;
         fail('permission-denied', `writing ${pathText(c.path)} is not allowed`);
       }
     }
     for (const part of parts) {
       const at = [...base, ...part.rel];
-      this.store.put(at, part.value);
-      this.watches.touched(at, touched);
+      await this.store.put(at, part.value);
+      await this.watches.touched(at, touched);
     }
   }
 
   /** The records a write at `at` changes, each with its own fields before and after. */
-  private changesFor(at: Path, value: JsonValue): Change[] {
+  private async changesFor(at: Path, value: JsonValue): Promise<Change[]> {
     const matches = walk(at);
     for (let d = 0; d < matches.length; d++) {
       const { node, params } = matches[d]!;
       if (!node.fields) continue;
       if (d < at.length && node.children && hasOwn(node.children, at[d]!)) continue;
       const recPath = at.slice(0, d);
-      const old = this.readOwn(node, recPath);
-      if (d === at.length) return this.diff(node, params, recPath, this.store.read(recPath), value);
+      if (d === at.length) return this.diff(node, params, recPath, await this.store.read(recPath), value);
+      const old = await this.readOwn(node, recPath);
       return [{ node, params, path: recPath, old, new: setIn(old, at.slice(d), value) }];
     }
     if (matches.length <= at.length) fail('permission-denied', `writing ${pathText(at)} is not allowed`);
     const last = matches[matches.length - 1]!;
-    return this.diff(last.node, last.params, at, this.store.read(at), value);
+    return this.diff(last.node, last.params, at, await this.store.read(at), value);
   }
 
-  private readOwn(node: RuleNode, recPath: Path): JsonValue {
+  private async readOwn(node: RuleNode, recPath: Path): Promise<JsonValue> {
     if (!node.children) return this.store.read(recPath);
     // Records with nested lists (a thread and its messages): read only the record's own fields.
     let out: JsonValue = null;
-    for (const f of Object.keys(node.fields ?? {})) out = setIn(out, [f], this.store.read([...recPath, f]));
+    for (const f of Object.keys(node.fields ?? {})) out = setIn(out, [f], await this.store.read([...recPath, f]));
     return out;
   }
 

@@ -29,12 +29,12 @@ interface Connection {
 }
 
 /** Opens the tree in `<dataDir>/tree.db`, seeding the content nodes on a fresh folder. */
-export function createTreeService(ctx: ServiceContext): TreeService {
+export async function createTreeService(ctx: ServiceContext): Promise<TreeService> {
   const dataDir = ctx.settings.dataDir;
   const fresh = !fs.existsSync(path.join(dataDir, 'tree.db'));
   const store: TreeStore = openSqliteStore(dataDir);
   const engine = new TreeEngine(store, { qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour, log: ctx.log });
-  if (fresh) store.batch(() => seedContent(store, ctx.settings.adminEmails[0] ?? ''));
+  if (fresh) await store.batch(() => seedContent(store, ctx.settings.adminEmails[0] ?? ''), { writes: true });
 
   const frameLimit = ctx.settings.limits.treeFrameBytes;
   // Frames up to the limit are read; larger ones get `too-large` and the connection goes on. Far larger
@@ -63,10 +63,10 @@ export function createTreeService(ctx: ServiceContext): TreeService {
     }
     engine.submit(() => ({ uid: conn.uid }), {
       op: 'custom',
-      run: (touched) => {
+      run: async (touched) => {
         conn.uid = uid;
         for (const w of [...conn.watches.values()]) {
-          if (!engine.watchAllowed({ uid }, w)) {
+          if (!(await engine.watchAllowed({ uid }, w))) {
             engine.watches.remove(w);
             conn.watches.delete(w.id);
             send(conn, { watch: w.id, ended: true, error: { code: 'permission-denied', message: 'the watch is not allowed for this sign-in' } });
@@ -203,7 +203,7 @@ export function createTreeService(ctx: ServiceContext): TreeService {
       wss.close();
       // Let queued work finish before the database closes.
       await engine.run(ADMIN, { op: 'custom', run: () => {} }).catch(() => {});
-      store.close();
+      await store.close();
     },
   };
 }

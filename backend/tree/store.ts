@@ -5,24 +5,35 @@ import type { JsonValue } from '../../protocol/index.js';
 import { SEP, decodePath, encodeKey, encodePath, type Path } from './keys.js';
 import { ARRAY_MARK, assemble, flatten } from './values.js';
 
+/** A value now, or a promise of it: the embedded store answers at once, a networked one later. */
+export type Awaitable<T> = T | Promise<T>;
+
+/** What the engine tells a store about the batch it opens. */
+export interface BatchOptions {
+  /** Whether the batch may write; a store shared by several nodes serialises writing batches. */
+  writes: boolean;
+}
+
 /**
- * Where the tree is kept. Reads see the writes of the batch in progress; `batch` commits durably before it
- * returns. A store for another database implements the same calls.
+ * Where the tree is kept. Reads see the writes of the batch in progress; `batch` commits durably before its
+ * promise settles. Only one batch runs at a time. A store for another database implements the same calls.
  */
 export interface TreeStore {
   /** The value of the node at `path`, or null. */
-  read(path: Path): JsonValue;
+  read(path: Path): Awaitable<JsonValue>;
   /** The children of `path` whose keys are not less than `fromKey`, in key order, or null when none. */
-  readFrom(path: Path, fromKey: string): Record<string, JsonValue> | null;
+  readFrom(path: Path, fromKey: string): Awaitable<Record<string, JsonValue> | null>;
   /** The keys of the children of `path`, in key order. */
-  childKeys(path: Path): string[];
+  childKeys(path: Path): Awaitable<string[]>;
   /** Replaces the node at `path` by `value` (already normalized; null removes it). Only inside `batch`. */
-  put(path: Path, value: JsonValue): void;
-  /** Runs `work` as one transaction, committed durably when it returns; a throw rolls all of it back. */
-  batch<T>(work: () => T): T;
+  put(path: Path, value: JsonValue): Awaitable<void>;
+  /** Runs `work` as one transaction, committed durably when it settles; a throw rolls all of it back. */
+  batch<T>(work: () => Promise<T>, options?: BatchOptions): Promise<T>;
   /** Runs `work` so that a throw undoes only its own writes, inside a batch. */
-  step<T>(work: () => T): T;
-  close(): void;
+  step<T>(work: () => Promise<T>): Promise<T>;
+  /** Synchronous reads, when the store has them; the access rules use them directly. */
+  readonly view?: { read(path: Path): JsonValue };
+  close(): Awaitable<void>;
 }
 
 export class StoreBusyError extends Error {}
@@ -124,16 +135,49 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     }
   }
 
-  // Called again inside a transaction, better-sqlite3 makes it a savepoint.
-  const inTransaction = db.transaction((work: () => unknown) => work());
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const savepoint = db.prepare('SAVEPOINT step');
+  const release = db.prepare('RELEASE step');
+  const undo = db.prepare('ROLLBACK TO step');
+
+  async function step<T>(work: () => Promise<T>): Promise<T> {
+    savepoint.run();
+    try {
+      const result = await work();
+      release.run();
+      return result;
+    } catch (err) {
+      if (db.inTransaction) {
+        undo.run();
+        release.run();
+      }
+      throw err;
+    }
+  }
 
   return {
     read,
     readFrom,
     childKeys,
     put,
-    batch: (work) => inTransaction(work) as ReturnType<typeof work>,
-    step: (work) => inTransaction(work) as ReturnType<typeof work>,
-    close: () => db.close(),
+    async batch(work) {
+      if (db.inTransaction) return step(work);
+      begin.run();
+      try {
+        const result = await work();
+        commit.run();
+        return result;
+      } catch (err) {
+        if (db.inTransaction) rollback.run();
+        throw err;
+      }
+    },
+    step,
+    view: { read },
+    close: () => {
+      db.close();
+    },
   };
 }

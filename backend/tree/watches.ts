@@ -42,7 +42,7 @@ export class WatchIndex {
 
   constructor(private readonly store: TreeStore) {}
 
-  add(w: Watch): void {
+  async add(w: Watch): Promise<void> {
     const key = pathText(w.path);
     let entry = this.paths.get(key);
     if (!entry) {
@@ -53,8 +53,8 @@ export class WatchIndex {
     let ci = entry.children.get(w.child);
     if (!ci) {
       ci = { watches: new Map(), byRecord: new Map(), byValue: new Map() };
-      this.rebuild(entry.path, w.child, ci);
       entry.children.set(w.child, ci);
+      await this.rebuild(entry.path, w.child, ci);
     }
     const vk = valueKey(w.equals)!;
     let set = ci.watches.get(vk);
@@ -84,10 +84,10 @@ export class WatchIndex {
     else this.prefixes.set(key, n);
   }
 
-  private rebuild(path: Path, child: string, ci: ChildIndex): void {
+  private async rebuild(path: Path, child: string, ci: ChildIndex): Promise<void> {
+    const all = await this.store.read(path);
     ci.byRecord.clear();
     ci.byValue.clear();
-    const all = this.store.read(path);
     if (all === null || typeof all !== 'object') return;
     for (const [k, rec] of Object.entries(all)) {
       const v = rec !== null && typeof rec === 'object' && !Array.isArray(rec) ? valueKey(rec[child] ?? null) : null;
@@ -113,7 +113,7 @@ export class WatchIndex {
   }
 
   /** Called after a write at `at` was applied; adds the watches whose result may have changed to `out`. */
-  touched(at: Path, out: Set<Watch>): void {
+  async touched(at: Path, out: Set<Watch>): Promise<void> {
     for (let i = 0; i <= at.length - 1; i++) {
       const entry = this.paths.get(pathText(at.slice(0, i)));
       if (!entry) continue;
@@ -122,7 +122,7 @@ export class WatchIndex {
       for (const [child, ci] of entry.children) {
         if (only !== null && child !== only) continue;
         const before = ci.byRecord.get(k) ?? null;
-        const after = valueKey(this.store.read([...entry.path, k, child]));
+        const after = valueKey(await this.store.read([...entry.path, k, child]));
         this.link(ci, k, after);
         for (const v of new Set([before, after])) {
           if (v !== null) ci.watches.get(v)?.forEach((w) => out.add(w));
@@ -135,7 +135,7 @@ export class WatchIndex {
       for (const entry of this.paths.values()) {
         if (entry.path.length < at.length || at.some((k, i) => entry.path[i] !== k)) continue;
         for (const [child, ci] of entry.children) {
-          this.rebuild(entry.path, child, ci);
+          await this.rebuild(entry.path, child, ci);
           ci.watches.forEach((set) => set.forEach((w) => out.add(w)));
         }
       }
@@ -143,18 +143,18 @@ export class WatchIndex {
   }
 
   /** Forgets the children's values, to be read again (after a failed commit). */
-  reset(): void {
-    for (const entry of this.paths.values()) for (const [child, ci] of entry.children) this.rebuild(entry.path, child, ci);
+  async reset(): Promise<void> {
+    for (const entry of [...this.paths.values()]) for (const [child, ci] of [...entry.children]) await this.rebuild(entry.path, child, ci);
   }
 
   /** The current result of a watch: the matching children in key order, or null. */
-  result(w: Watch): Record<string, JsonValue> | null {
+  async result(w: Watch): Promise<Record<string, JsonValue> | null> {
     const ci = this.paths.get(pathText(w.path))?.children.get(w.child);
     const keys = [...(ci?.byValue.get(valueKey(w.equals)!) ?? [])].sort(compareKeys);
     if (keys.length === 0) return null;
     const out: Record<string, JsonValue> = {};
     for (const k of keys) {
-      const v = this.store.read([...w.path, k]);
+      const v = await this.store.read([...w.path, k]);
       if (v !== null) out[k] = v;
     }
     return Object.keys(out).length ? out : null;
