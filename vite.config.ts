@@ -14,7 +14,7 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
-        platformCheck: fileURLToPath(new URL('./app/platform/web/check.html', import.meta.url)),
+        platformCheck: fileURLToPath(new URL('./app/checks/platform.html', import.meta.url)),
       },
     },
   },

@@ -6,9 +6,10 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import type { DeploymentConfig } from './data/definitions';
-import { startBrowserDevice } from './platform';
+import type { DeploymentConfig } from '../protocol';
+import { startBrowserDevice } from './device';
 import { startInBrowser } from './shell/browser';
+import { subsystems } from './subsystems';
 
 /** The deployment settings, served beside index.html; applied before anything else. */
 async function loadConfig(): Promise<DeploymentConfig> {
@@ -20,7 +21,7 @@ async function loadConfig(): Promise<DeploymentConfig> {
 async function main(): Promise<void> {
   const config = await loadConfig();
   const { platform, remote, auth, images } = await startBrowserDevice(config);
-  await startInBrowser({ config, platform, remote, auth, images });
+  await startInBrowser({ config, platform, remote, auth, images, subsystems });
 }
 
 main().catch((err: unknown) => {

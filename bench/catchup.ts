@@ -8,6 +8,7 @@ import { startBackend } from '../backend/server';
 import { seedUser } from '../testing/users';
 import { createHeadlessDevice } from '../testing/device';
 import { createRunningApp, type RunningApp } from '../app/shell/start';
+import { subsystems } from '../app/subsystems';
 import type { RemoteDatabase } from '../app/data/definitions';
 import type { LocalDatabase, SqlitePort } from '../app/platform/definitions';
 import { runtimeOf } from '../app/messaging/runtime';
@@ -71,6 +72,7 @@ async function boot(backendUrl: string, dataDir: string, counts: Counts, raw: Lo
     remote: countingRemote(device.remote, counts),
     auth: device.auth,
     images: device.images,
+    subsystems,
   });
   return { app, close: () => device.close() };
 }

@@ -10,6 +10,7 @@ import { startBackend, type Backend } from '../backend/server.js';
 import { seedUser, type SeededUser } from '../testing/users.js';
 import { createHeadlessDevice, type HeadlessDevice } from '../testing/device.js';
 import { createRunningApp } from '../app/shell/start.js';
+import { subsystems } from '../app/subsystems';
 import type { Context } from '../app/shell/context.js';
 import type { LoginScreen } from '../app/accounts/login.js';
 import type { ChatScreen } from '../app/conversations/chat.js';
@@ -45,7 +46,7 @@ interface Phone {
 
 async function signedInPhone(backend: Backend, user: SeededUser): Promise<Phone> {
   const device = await createHeadlessDevice({ backendUrl: backend.url, name: user.displayName });
-  const running = await createRunningApp({ config: device.config, platform: device.platform, remote: device.remote, auth: device.auth, images: device.images });
+  const running = await createRunningApp({ config: device.config, platform: device.platform, remote: device.remote, auth: device.auth, images: device.images, subsystems });
   await running.start();
   const { ctx } = running;
   await until('the home screen', () => ctx.nav.current?.name === 'app.home');

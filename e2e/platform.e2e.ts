@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { seedUser } from '../testing/users';
 
-const CHECK = '/platform/web/check.html';
+const CHECK = '/checks/platform.html';
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => window.platformCheck !== undefined || window.platformCheckError !== undefined);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
-const CHECK = '/platform/web/check.html';
+const CHECK = '/checks/platform.html';
 
 /** The loading overlays in the page: their texts, and whether each is presented (not hidden). */
 function overlays(page: Page): Promise<{ text: string; presented: boolean }[]> {

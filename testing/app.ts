@@ -2,9 +2,10 @@ import { afterAll } from 'vitest';
 import { createHeadlessDevice, type HeadlessDevice, type HeadlessDeviceOptions } from './device';
 import type { Context } from '../app/shell/context';
 import type { AppState } from '../app/shell/state';
-import type { Navigator, StateDef } from '../app/shell/navigator';
+import type { Navigator, StateDef } from '../app/shell/context';
 import type { StartStep } from '../app/shell/startSteps';
 import { createRunningApp } from '../app/shell/start';
+import { subsystems } from '../app/subsystems';
 
 export interface StartAppOptions extends HeadlessDeviceOptions {
   /** false: assemble and run the start block, but make the first navigation only on `app.start()`. */
@@ -57,6 +58,7 @@ export async function startApp(options: StartAppOptions): Promise<TestApp> {
     remote: device.remote,
     auth: device.auth,
     images: device.images,
+    subsystems,
     states,
     startSteps,
   });

@@ -5,8 +5,8 @@
 import { expect } from 'vitest';
 import type { JsonValue } from '../protocol';
 import type { Row } from '../app/platform/definitions';
-import type { StateDef } from '../app/shell/navigator';
-import { appStates } from '../app/shell/routes';
+import type { StateDef } from '../app/shell/context';
+import { appStates } from '../app/subsystems';
 import type { Backend } from '../backend/server';
 import type { StartAppOptions, TestApp } from './app';
 import { loggedInApp } from './signin';

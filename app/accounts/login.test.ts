@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
 import type { JsonValue } from '../../protocol';
-import type { StateDef } from '../shell/navigator';
+import type { StateDef } from '../shell/context';
 import type { LoginScreen } from './login';
 import type { ForgotPasswordScreen } from './forgotPassword';
 

@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
 import type { JsonValue } from '../../protocol';
-import type { StateDef } from '../shell/navigator';
+import type { StateDef } from '../shell/context';
 import { DEFAULT_PICTURE_BASE64 } from '../pages/defaultPicture';
 import type { HomeScreen } from './home';
 import type { LoginScreen } from './login';

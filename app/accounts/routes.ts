@@ -1,4 +1,4 @@
-import type { StateDef } from '../shell/navigator';
+import type { StateDef } from '../shell/context';
 import { resolveSplashscreen } from './splash';
 import { HomeCtrl } from './home';
 import { LoginCtrl } from './login';
@@ -23,5 +23,5 @@ export const accountsRoutes: StateDef[] = [
   { name: 'app.myaccount', url: '/myaccount', page: 'my-account', controller: MyAccountCtrl, cache: false },
   { name: 'app.changemail', url: '/changemail', page: 'changemail', controller: ChangeEmailCtrl, cache: false },
   { name: 'app.changepassword', url: '/changepassword', page: 'changepassword', controller: ChangePasswordCtrl, cache: false },
-  { name: 'app.whatsapp', url: '/whatsapp', page: 'whatsapp', controller: ChangeStatusCtrl, cache: false },
+  { name: 'app.whatsapp', url: '/whatsapp', page: 'status', controller: ChangeStatusCtrl, cache: false },
 ];

@@ -27,3 +27,8 @@ export interface AccountsState {
 export function emptyAccountsState(): AccountsState {
   return {};
 }
+
+declare module '../shell/state' {
+  // Its fields are part of the one AppState.
+  interface AppState extends AccountsState {}
+}

@@ -29,13 +29,13 @@ const info = (uid: string) => backend.services.tree.adminGet(`users/${uid}/useri
 describe('the status screen', () => {
   it('starts empty with the switch off', async () => {
     const { screen } = await openStatus();
-    expect(screen.whatsapp).toEqual({});
+    expect(screen.status).toEqual({});
   });
 
   it('saves a message with its visibility in the profile, the cached and the in-memory profile', async () => {
     const { app, u, screen } = await openStatus();
-    screen.whatsapp.statusMsg = 'Busy today';
-    screen.whatsapp.statusMsgStatus = true;
+    screen.status.statusMsg = 'Busy today';
+    screen.status.statusMsgStatus = true;
     await screen.updateProfileStatus();
     expect(app.ui.toasts.at(-1)).toEqual({ message: 'Status Updated Successfully!', durationMs: 1000 });
     expect(await info(u.uid)).toMatchObject({ statusMsg: 'Busy today', statusMsgStatus: true });
@@ -45,13 +45,13 @@ describe('the status screen', () => {
 
   it('an empty message after a saved one republishes the earlier message with the new visibility', async () => {
     const { app, u, screen } = await openStatus();
-    screen.whatsapp.statusMsg = 'On holiday';
-    screen.whatsapp.statusMsgStatus = true;
+    screen.status.statusMsg = 'On holiday';
+    screen.status.statusMsgStatus = true;
     await screen.updateProfileStatus();
     // Someone else's write in between shows that the earlier message is written again.
     await backend.services.tree.adminUpdate(`users/${u.uid}/userinfo`, { statusMsg: 'overwritten' });
-    screen.whatsapp.statusMsg = '';
-    screen.whatsapp.statusMsgStatus = false;
+    screen.status.statusMsg = '';
+    screen.status.statusMsgStatus = false;
     await screen.updateProfileStatus();
     expect(app.ui.toasts.map((t) => t.message)).toEqual(['Status Updated Successfully!', 'Status Updated Successfully!']);
     expect(await info(u.uid)).toMatchObject({ statusMsg: 'On holiday', statusMsgStatus: false });
@@ -63,7 +63,7 @@ describe('the status screen', () => {
 
   it('an empty message with nothing saved on this visit changes only the visibility', async () => {
     const { app, u, screen } = await openStatus();
-    screen.whatsapp.statusMsgStatus = false;
+    screen.status.statusMsgStatus = false;
     await screen.updateProfileStatus();
     expect(await info(u.uid)).toMatchObject({ statusMsg: 'Hello there', statusMsgStatus: false });
     expect(app.state.userdata).toMatchObject({ statusMsg: 'Hello there', statusMsgStatus: false });

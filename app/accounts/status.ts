@@ -13,7 +13,7 @@ export interface StatusFields {
 }
 
 export interface ChangeStatusScreen {
-  whatsapp: StatusFields;
+  status: StatusFields;
   updateProfileStatus(): Promise<void>;
   back(): void;
 }
@@ -34,7 +34,7 @@ export function ChangeStatusCtrl(ctx: Context): ChangeStatusScreen {
   }
 
   async function updateProfileStatus(): Promise<void> {
-    const fields = screen.whatsapp;
+    const fields = screen.status;
     const message = fields.statusMsg ?? '';
     // An untouched switch is saved as it is drawn: off, private.
     const isPublic = fields.statusMsgStatus === true;
@@ -64,7 +64,7 @@ export function ChangeStatusCtrl(ctx: Context): ChangeStatusScreen {
   }
 
   const screen: ChangeStatusScreen = reactive({
-    whatsapp: {},
+    status: {},
     updateProfileStatus,
     back() {
       void ctx.nav.go('app.myaccount');

@@ -1,4 +1,4 @@
-import type { StateDef } from '../shell/navigator';
+import type { StateDef } from '../shell/context';
 import { MessagesChatCtrl } from './list';
 import { ChatCtrl } from './chat';
 

@@ -4,7 +4,7 @@ import { insertMessageOnce } from '../messaging/queries';
 import { lastSegment } from '../platform/fileName';
 import { removeEntry } from './list';
 import { deleteMessageAt, setLastOwnMessage } from './queries';
-import type { ChatItem, ChatSession } from './chat';
+import type { ChatItem, ChatSession } from './chatModel';
 
 type Rec = Record<string, JsonValue>;
 

@@ -23,3 +23,8 @@ export interface ConversationsState {
 export function emptyConversationsState(): ConversationsState {
   return {};
 }
+
+declare module '../shell/state' {
+  // Its fields are part of the one AppState.
+  interface AppState extends ConversationsState {}
+}

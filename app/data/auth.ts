@@ -5,20 +5,10 @@
 import type { AuthService, AuthUser } from './definitions';
 import { ServiceError } from './definitions';
 import type { AuthSession, ServiceErrorBody } from '../../protocol';
-import type { Log } from '../platform/definitions';
+import type { Log, SessionStore, StoredSession } from '../platform/definitions';
 import type { TokenSource } from './remote';
 
-/** What survives a restart: the user and the refresh token. */
-export interface StoredSession {
-  user: AuthUser;
-  refreshToken: string;
-}
-
-/** A small persistent store for the one session of the device. */
-export interface SessionStore {
-  load(): Promise<StoredSession | null>;
-  save(session: StoredSession | null): Promise<void>;
-}
+export type { SessionStore, StoredSession } from '../platform/definitions';
 
 export interface AuthOptions {
   /** http(s)://…/auth */

@@ -1,4 +1,4 @@
-import type { StateDef } from '../shell/navigator';
+import type { StateDef } from '../shell/context';
 
 /** The navigation states whose screens this subsystem builds. */
 export const messagingRoutes: StateDef[] = [];

@@ -62,3 +62,8 @@ export type ChatListEntry = Record<string, string | number | boolean | null>;
 export function emptyMessagingState(): MessagingState {
   return { allThreadChat: [] };
 }
+
+declare module '../shell/state' {
+  // Its fields are part of the one AppState.
+  interface AppState extends MessagingState {}
+}

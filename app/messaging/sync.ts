@@ -7,7 +7,6 @@ import type { JsonValue } from '../../protocol';
 import type { LocalDatabase } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';
-import { getallchatroom } from './conversationList';
 import { applyReceivedMessage, clearUnread, col, conversationRow, conversationRows, insertMessageOnce, messageCached } from './queries';
 import { isKey, isRec, runtimeOf, timeKey } from './runtime';
 
@@ -49,15 +48,18 @@ export async function getAllupdatedMessages(ctx: Context, db: LocalDatabase, thr
   }
 }
 
-/** After a message was cached: no unread count for the open chat, the list rebuilt, the open chat reloaded. */
+/**
+ * After a message was cached: no unread count for the open chat, the list rebuilt, the open chat reloaded.
+ * The rebuild goes through the operation the engine publishes, since the list's take-in calls back into here.
+ */
 async function afterCached(ctx: Context, db: LocalDatabase, me: string, threadId: string, rebuildFirst: boolean): Promise<void> {
   const { state, nav } = ctx;
-  if (rebuildFirst) void getallchatroom(ctx);
+  if (rebuildFirst) state.getallchatroom?.();
   if (state.ChatOpened && state.currentOpenThreadId === threadId) {
     await clearUnread(db, me, threadId);
-    void getallchatroom(ctx);
+    state.getallchatroom?.();
   } else if (!rebuildFirst) {
-    void getallchatroom(ctx);
+    state.getallchatroom?.();
   }
   if (nav.current?.name === 'app.chat') state.getallchats?.();
 }

@@ -1,4 +1,4 @@
-import type { StateDef } from '../shell/navigator';
+import type { StateDef } from '../shell/context';
 import { SearchCtrl } from './search';
 import { searchResultNumberCtrl } from './comments';
 import { addNumberCommentCtrl, editNumberCommentCtrl } from './writeComment';

@@ -18,3 +18,8 @@ export interface NumbersState {
 export function emptyNumbersState(): NumbersState {
   return {};
 }
+
+declare module '../shell/state' {
+  // Its fields are part of the one AppState.
+  interface AppState extends NumbersState {}
+}

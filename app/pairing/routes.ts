@@ -1,4 +1,4 @@
-import type { StateDef } from '../shell/navigator';
+import type { StateDef } from '../shell/context';
 import { ChoseCodeOptionCtrl } from './choose';
 import { GenerateQrCodeCtrl } from './generateCode';
 import { EnterQrCodeCtrl } from './enterCode';

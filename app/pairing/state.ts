@@ -7,3 +7,8 @@ export interface PairingState {
 export function emptyPairingState(): PairingState {
   return {};
 }
+
+declare module '../shell/state' {
+  // Its fields are part of the one AppState.
+  interface AppState extends PairingState {}
+}

@@ -2,7 +2,7 @@
  * The device facilities the app uses, each a small port. `web.ts` implements them in a browser,
  * `headless.ts` in Node (tests, benchmarks, simulated devices). Views never call a platform API directly.
  */
-import type { JsonValue } from '../../protocol';
+import type { AuthUserRecord, JsonValue } from '../../protocol';
 
 // --- sqlite ---------------------------------------------------------------------------
 export type SqlValue = string | number | boolean | null;
@@ -216,4 +216,18 @@ export interface Platform {
   ui: Ui;
   clock: Clock;
   log: Log;
+}
+
+// --- the kept sign-in (the accounts service's refresh token, sealed where the platform can) ----
+
+/** What survives a restart: the user and the refresh token. */
+export interface StoredSession {
+  user: AuthUserRecord;
+  refreshToken: string;
+}
+
+/** A small persistent store for the one session of the device. */
+export interface SessionStore {
+  load(): Promise<StoredSession | null>;
+  save(session: StoredSession | null): Promise<void>;
 }

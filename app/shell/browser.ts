@@ -5,6 +5,7 @@ import type { BootOptions, RunningApp } from './start';
 import { createRunningApp } from './start';
 import { registerViewHelpers } from './helpers';
 import { provideContext } from './vue';
+import { screensOf } from './subsystem';
 
 /** The browser location follows the state; an address typed by hand leads to its state (or the splash state). */
 function mirrorLocation(app: RunningApp): void {
@@ -29,7 +30,7 @@ function mirrorLocation(app: RunningApp): void {
 /** Boots the app in a browser tab: the shell layout is mounted first so the mask shows during start-up. */
 export async function startInBrowser(options: BootOptions, mountOn: string | Element = '#app'): Promise<RunningApp> {
   const app = await createRunningApp(options);
-  const vue = createApp(App, { ctx: app.ctx });
+  const vue = createApp(App, { ctx: app.ctx, screens: screensOf(options.subsystems) });
   vue.use(IonicVue);
   provideContext(vue, app.ctx);
   registerViewHelpers(vue, app.ctx);

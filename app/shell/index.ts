@@ -4,10 +4,10 @@
  */
 export { bootApp, createRunningApp, KV_DEFAULTS, type BootOptions, type RunningApp } from './start';
 export { createNavigator } from './navigation';
-export type { Navigator, StateDef, Location } from './navigator';
-export type { Context, Controller } from './context';
+export type { Context, Controller, Navigator, StateDef, Location } from './context';
 export { createAppState, type AppState, type Rec } from './state';
-export { appStates } from './routes';
+export { shellRoutes } from './routes';
+export { statesOf, startStepsOf, screensOf, type Subsystem, type ScreenLoader } from './subsystem';
 export { AppCtrl } from './appCtrl';
 export { START_SLOTS, type StartSlot, type StartStep } from './startSteps';
 export { createHeaderModel, createRatePopup, MENU_ENTRIES, chatIconTarget } from './header';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNavigator, type NavigationHooks } from './navigation';
-import type { Location, StateDef } from './navigator';
+import type { Location, StateDef } from './context';
 import type { Context } from './context';
 
 /** A tiny state table: each controller counts its runs and returns a fresh model. */

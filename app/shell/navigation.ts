@@ -1,6 +1,5 @@
 import { shallowReactive } from 'vue';
-import type { Context } from './context';
-import type { Location, Navigator, StateDef } from './navigator';
+import type { Context, Location, Navigator, StateDef } from './context';
 
 /** The rules the shell hangs on navigation. */
 export interface NavigationHooks {

@@ -1,10 +1,4 @@
-import type { StateDef } from './navigator';
-import { accountsRoutes } from '../accounts/routes';
-import { messagingRoutes } from '../messaging/routes';
-import { conversationsRoutes } from '../conversations/routes';
-import { pairingRoutes } from '../pairing/routes';
-import { numbersRoutes } from '../numbers/routes';
-import { supportRoutes } from '../support/routes';
+import type { StateDef } from './context';
 import { MessagesCtrl } from './messages';
 import { SplashsCtrl } from './splashs';
 
@@ -13,8 +7,3 @@ export const shellRoutes: StateDef[] = [
   { name: 'app.messages', url: '/messages', page: 'messages', controller: MessagesCtrl, cache: false },
   { name: 'app.splashs', url: '/splashs', page: 'splash', controller: SplashsCtrl, cache: false, hideHeader: true },
 ];
-
-/** The whole state table: every screen that exists, each a child of the shell. */
-export function appStates(): StateDef[] {
-  return [...shellRoutes, ...accountsRoutes, ...messagingRoutes, ...conversationsRoutes, ...pairingRoutes, ...numbersRoutes, ...supportRoutes];
-}

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser } from '../../testing/users';
 import { startApp, type StartAppOptions, type TestApp } from '../../testing/app';
-import type { StateDef } from './navigator';
+import type { StateDef } from './context';
 import { START_SLOTS, type StartStep } from './startSteps';
 import { createHeaderModel, createRatePopup, MENU_ENTRIES } from './header';
 import type { MessagesScreen } from './messages';

@@ -2,16 +2,13 @@ import type { AuthService, DeploymentConfig, ImageStore, RemoteDatabase } from '
 import type { JsonValue } from '../../protocol';
 import type { LocalDatabase, Platform } from '../platform/definitions';
 import { createTables } from '../data/local';
-import type { Context } from './context';
-import type { Location, Navigator } from './navigator';
+import type { Context, Location, Navigator, StateDef } from './context';
 import { createNavigator } from './navigation';
-import { appStates } from './routes';
 import { createAppState, type AppState, type Rec } from './state';
 import { AppCtrl } from './appCtrl';
-import { allStartSteps } from './engine';
 import { hideRateUs, showRateUs } from './ops';
-import type { StateDef } from './navigator';
 import type { StartStep } from './startSteps';
+import { startStepsOf, statesOf, type Subsystem } from './subsystem';
 
 /** What the app needs from its surroundings: a platform and the backend clients made from config.json. */
 export interface BootOptions {
@@ -20,6 +17,8 @@ export interface BootOptions {
   remote: RemoteDatabase;
   auth: AuthService;
   images: ImageStore;
+  /** Every subsystem of the app (app/subsystems.ts). */
+  subsystems: readonly Subsystem[];
   /** States for tests: each replaces the state of the same name, or is added. */
   states?: StateDef[];
   /** Replaces the registered engine steps (tests). */
@@ -136,9 +135,9 @@ async function deviceSetup(ctx: Context, platform: Platform): Promise<LocalDatab
  */
 export async function createRunningApp(options: BootOptions): Promise<RunningApp> {
   const { platform, config, remote, auth, images } = options;
-  const state = createAppState();
-  const steps = options.startSteps ?? allStartSteps();
-  const states = appStates();
+  const state = createAppState(options.subsystems);
+  const steps = options.startSteps ?? startStepsOf(options.subsystems);
+  const states = statesOf(options.subsystems);
   for (const def of options.states ?? []) {
     const at = states.findIndex((s) => s.name === def.name);
     if (at >= 0) states[at] = def;

@@ -1,12 +1,6 @@
 import { reactive } from 'vue';
 import type { JsonValue } from '../../protocol';
 import type { LocalDatabase } from '../platform/definitions';
-import { emptyAccountsState, type AccountsState } from '../accounts/state';
-import { emptyMessagingState, type MessagingState } from '../messaging/state';
-import { emptyConversationsState, type ConversationsState } from '../conversations/state';
-import { emptyPairingState, type PairingState } from '../pairing/state';
-import { emptyNumbersState, type NumbersState } from '../numbers/state';
-import { emptySupportState, type SupportState } from '../support/state';
 
 /** A record as read from the tree or the key-value store. */
 export type Rec = Record<string, JsonValue>;
@@ -54,8 +48,11 @@ export interface ShellState {
   autoExpand?: () => void;
 }
 
-/** One reactive object shared by every screen and the engine. */
-export type AppState = ShellState & AccountsState & MessagingState & ConversationsState & PairingState & NumbersState & SupportState;
+/**
+ * One reactive object shared by every screen and the engine. Each subsystem adds its own fields to this
+ * interface from its state module, so the shell never imports a subsystem.
+ */
+export interface AppState extends ShellState {}
 
 /** The shell's defaults at start. */
 export function emptyShellState(): ShellState {
@@ -81,15 +78,7 @@ export function emptyShellState(): ShellState {
   };
 }
 
-/** A fresh AppState with every subsystem's defaults; tests start from it. */
-export function createAppState(): AppState {
-  return reactive({
-    ...emptyShellState(),
-    ...emptyAccountsState(),
-    ...emptyMessagingState(),
-    ...emptyConversationsState(),
-    ...emptyPairingState(),
-    ...emptyNumbersState(),
-    ...emptySupportState(),
-  }) as AppState;
+/** A fresh AppState with the defaults of every subsystem listed (the shell's own among them); tests start from it. */
+export function createAppState(parts: ReadonlyArray<{ emptyState(): object }>): AppState {
+  return reactive(Object.assign({}, ...parts.map((p) => p.emptyState()))) as AppState;
 }

@@ -1,4 +1,4 @@
-import type { StateDef } from '../shell/navigator';
+import type { StateDef } from '../shell/context';
 import { AboutCtrl, FaqCtrl } from './info';
 import { SettingsCtrl } from './settings';
 import { ContactCtrl, FeedbackCtrl } from './contact';

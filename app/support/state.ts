@@ -13,3 +13,8 @@ export interface SupportState {
 export function emptySupportState(): SupportState {
   return {};
 }
+
+declare module '../shell/state' {
+  // Its fields are part of the one AppState.
+  interface AppState extends SupportState {}
+}

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { SessionStore, StoredSession } from '../../data/auth';
+import type { SessionStore, StoredSession } from '../definitions';
 
 /** The auth session of a headless device as a small JSON file in its folder; writes go one after another. */
 export function createFileSessionStore(file: string): SessionStore {

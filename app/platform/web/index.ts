@@ -10,7 +10,7 @@ import { createIonicUi } from './ui';
 import { createWebPush } from './push';
 import { createWebCamera } from './camera';
 import { createWebScanner } from './scanner';
-import type { SessionStore } from '../../data/auth';
+import type { SessionStore } from '../definitions';
 
 export { DatabaseInUseError } from './sqlite';
 

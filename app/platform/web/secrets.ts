@@ -1,5 +1,4 @@
-import type { CredentialStore } from '../definitions';
-import type { SessionStore, StoredSession } from '../../data/auth';
+import type { CredentialStore, SessionStore, StoredSession } from '../definitions';
 
 const DB_NAME = 'murmly-secure';
 const KEYS = 'keys';

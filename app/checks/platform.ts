@@ -1,9 +1,9 @@
 // A page that only the browser contract tests load: it starts the web platform and the backend
 // clients and hands them to the test. Nothing in the app links to it.
-import { startBrowserDevice, type BrowserDevice } from '../index';
-import { createTables } from '../../data/local';
-import { takeOverClearPassword } from '../../data/credentials';
-import type { LocalDatabase } from '../definitions';
+import { startBrowserDevice, type BrowserDevice } from '../device';
+import { createTables } from '../data/local';
+import { takeOverClearPassword } from '../data/credentials';
+import type { LocalDatabase } from '../platform/definitions';
 
 export interface PlatformCheck {
   device: BrowserDevice;
