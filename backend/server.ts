@@ -12,6 +12,8 @@ import { createPushService } from './push/index.js';
 import { createMailService } from './mail/index.js';
 import { createGeoService } from './geo/index.js';
 import { createConfigService, createAppService } from './config.js';
+import { createMetrics, httpLimitKind } from './metrics.js';
+import { createOpsService } from './ops.js';
 
 /** A running backend: every service on one HTTP port. */
 export interface Backend {
@@ -45,7 +47,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   if (!explicitUrl) settings.publicUrl = `http://localhost:${port}`;
   settings.port = port;
 
-  const ctx: ServiceContext = { settings, secrets, tokens, log, services: {} };
+  const metrics = createMetrics();
+  const ctx: ServiceContext = { settings, secrets, tokens, log, metrics, services: {} };
   const services = ctx.services as Services;
   services.tree = await createTreeService(ctx);
   services.auth = createAuthService(ctx);
@@ -55,12 +58,18 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   services.geo = createGeoService(ctx);
   services.config = createConfigService(ctx);
   services.app = createAppService(ctx);
-  const order: Service[] = [services.config, services.auth, services.images, services.push, services.mail, services.geo, services.tree, services.app];
+  const stores = [services.tree, services.auth, services.images, services.push, services.mail];
+  const ops = createOpsService(ctx, () => stores);
+  const order: Service[] = [ops, services.config, services.auth, services.images, services.push, services.mail, services.geo, services.tree, services.app];
 
   server.on('request', async (req, res) => {
     try {
       if (cors(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://localhost');
+      res.once('finish', () => {
+        const limit = httpLimitKind(url.pathname, res.statusCode);
+        if (limit) metrics.limitRefusals.inc({ kind: limit });
+      });
       for (const s of order) {
         if (s.handle && (await s.handle(req, res, url))) return;
       }

@@ -6,6 +6,7 @@ import type { TokenKeys } from './auth/tokens.js';
 import type { AuthUserRecord, JsonValue } from '../protocol/index.js';
 import type { PushRecord } from './push/queue.js';
 import type { MailSender, OutboxMail } from './mail/sender.js';
+import type { Metrics } from './metrics.js';
 
 /** What every service of the backend gets when it is created. */
 export interface ServiceContext {
@@ -14,6 +15,8 @@ export interface ServiceContext {
   tokens: TokenKeys;
   /** Log port: never given a secret, a password or a token. */
   log: (message: string) => void;
+  /** The figures served at `/metrics`. */
+  metrics: Metrics;
   /** The other services, for the few that call each other (the tree's admin writes, the auth mailer). */
   services: Partial<Services>;
 }
@@ -24,6 +27,8 @@ export interface Service {
   handle?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
   /** Takes a WebSocket upgrade; returns false when the path is not for this service. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** Throws (with the store's name in the message) when the service's store does not answer. */
+  ready?(): Promise<void> | void;
   close?(): Promise<void> | void;
 }
 

@@ -17,6 +17,10 @@ export interface Settings {
   mailFrom: string;
   /** scrypt cost of new password hashes (a power of two); lower only for test backends. */
   scryptN: number;
+  /** Bearer token that opens `/metrics` to other machines (empty: this machine only). */
+  metricsToken: string;
+  /** Port of the admin listener on the loopback address (0: any free port, told in the data folder). */
+  adminPort: number;
   limits: Limits;
 }
 
@@ -61,6 +65,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: path.resolve(env.APP_DIR || './dist'),
     mailFrom: env.MAIL_FROM || 'Murmly <no-reply@murmly.local>',
     scryptN: num(env, 'SCRYPT_N', 2 ** 17),
+    metricsToken: env.METRICS_TOKEN || '',
+    adminPort: num(env, 'ADMIN_PORT', 0),
     limits: {
       signinFailuresPerMinute: num(env, 'LIMIT_SIGNIN_FAILURES_PER_MINUTE', 5),
       signinLockAfter: num(env, 'LIMIT_SIGNIN_LOCK_AFTER', 100),

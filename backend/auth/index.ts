@@ -6,7 +6,7 @@ import type { AccountService, ServiceContext } from '../service.js';
 import { createMailSender } from '../mail/sender.js';
 import { isEmail, normalizeEmail } from '../mail/address.js';
 import * as accounts from './accounts.js';
-import { openServiceDb } from './db.js';
+import { openServiceDb, probeDb } from './db.js';
 import { createLimiter } from './limiter.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { RESET_PAGE_HEADERS, resetPage, type ResetOutcome } from './resetPage.js';
@@ -211,8 +211,10 @@ export function createAuthService(ctx: ServiceContext): AccountService {
       });
     } catch (err) {
       ctx.log(`auth: the reset mail could not be sent: ${(err as Error).message}`);
+      ctx.metrics.mails.inc({ kind: 'reset', outcome: 'failed' });
       throw new AuthFailure(502, 'auth/internal-error', 'The reset e-mail could not be sent. Please try again later.');
     }
+    ctx.metrics.mails.inc({ kind: 'reset', outcome: 'sent' });
     return { status: 'sent' };
   }
 
@@ -289,6 +291,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
       }
       return true;
     },
+    ready: () => probeDb('accounts', db),
     close() {
       mailer.close();
       db.close();

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { bearer, sendJson } from '../http.js';
 import type { Service, ServiceContext } from '../service.js';
-import { openServiceDb } from '../auth/db.js';
+import { openServiceDb, probeDb } from '../auth/db.js';
 import { inspectPicture } from './content.js';
 import { lastSegment, ownerInName } from './names.js';
 
@@ -114,6 +114,7 @@ export function createImageService(ctx: ServiceContext): ImageService {
     if (!info) throw new StorageFailure(400, 'storage/invalid-format', 'Only JPEG and PNG pictures can be stored.');
     if (info.width * info.height > limits.imageMaxPixels) throw tooLarge;
     if (usage.get(uid, name)!.total + bytes.length > limits.imageQuotaBytes) {
+      ctx.metrics.limitRefusals.inc({ kind: 'image-quota' });
       throw new StorageFailure(403, 'storage/quota-exceeded', 'The picture storage of this account is full.');
     }
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -209,6 +210,7 @@ export function createImageService(ctx: ServiceContext): ImageService {
       }
       return true;
     },
+    ready: () => probeDb('images', db),
     close() {
       db.close();
     },

@@ -1,6 +1,6 @@
 import { clientIp, sendJson } from '../http.js';
 import type { MailService, ServiceContext } from '../service.js';
-import { openServiceDb } from '../auth/db.js';
+import { openServiceDb, probeDb } from '../auth/db.js';
 import { createLimiter } from '../auth/limiter.js';
 import { isEmail, normalizeEmail, oneLine } from './address.js';
 import { createMailSender, readOutbox, type MailSender, type OutboxMail } from './sender.js';
@@ -32,10 +32,12 @@ export function createMailService(ctx: ServiceContext): MailService {
       const wanted = normalizeEmail(q.get('adminemail') ?? '');
       const admin = settings.adminEmails.find((a) => normalizeEmail(a) === wanted);
       if (!admin) {
+        ctx.metrics.mails.inc({ kind: 'relay', outcome: 'refused' });
         sendJson(res, 403, { code: 'mail/forbidden-recipient', message: 'This relay only mails the administrator.' });
         return true;
       }
       if (!limiter.take(`relay-ip:${clientIp(req)}`, settings.limits.mailsPerHourPerIp, HOUR)) {
+        ctx.metrics.mails.inc({ kind: 'relay', outcome: 'refused' });
         sendJson(res, 429, { code: 'mail/too-many-requests', message: 'Too many messages from this address; try again later.' });
         return true;
       }
@@ -53,12 +55,15 @@ export function createMailService(ctx: ServiceContext): MailService {
         });
       } catch (err) {
         ctx.log(`mail relay: sending failed: ${(err as Error).message}`);
+        ctx.metrics.mails.inc({ kind: 'relay', outcome: 'failed' });
         sendJson(res, 502, { code: 'mail/send-failed', message: 'The message could not be sent.' });
         return true;
       }
+      ctx.metrics.mails.inc({ kind: 'relay', outcome: 'sent' });
       sendJson(res, 200, { status: 'sent' });
       return true;
     },
+    ready: () => probeDb('mail', db),
     close() {
       sender.close();
       db.close();

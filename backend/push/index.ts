@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BodyTooLarge, readBody, sendJson } from '../http.js';
 import type { PushService, ServiceContext } from '../service.js';
-import { openServiceDb } from '../auth/db.js';
+import { openServiceDb, probeDb } from '../auth/db.js';
 import * as queue from './queue.js';
 import type { PushServerFrame } from '../../protocol/index.js';
 
@@ -47,6 +47,7 @@ export function createPushService(ctx: ServiceContext): PushService {
   const connections = new Map<string, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const serverKey = digest(secrets.pushServerKey);
+  ctx.metrics.onPushQueueDepth(() => queue.depth(db));
 
   function deliver(conn: Connection): void {
     for (const push of queue.waiting(db, conn.token)) {
@@ -87,6 +88,7 @@ export function createPushService(ctx: ServiceContext): PushService {
     if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
     if (!queue.knownDevice(db, to)) return legacyAnswer(res, { error: 'NotRegistered' });
     const push = queue.enqueue(db, to, text, settings.limits.pushTtlMs);
+    ctx.metrics.pushes.inc({ outcome: 'accepted' });
     const conn = connections.get(to);
     if (conn) deliver(conn);
     legacyAnswer(res, { message_id: push.id });
@@ -117,17 +119,21 @@ export function createPushService(ctx: ServiceContext): PushService {
     connections.get(token)?.ws.close(4000, 'replaced');
     const conn: Connection = { ws, token, sent: new Set(), alive: true };
     connections.set(token, conn);
+    ctx.metrics.connections.inc({ service: 'push' });
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       try {
         const frame = JSON.parse(data.toString()) as { type?: unknown; id?: unknown };
-        if (frame.type === 'ack' && typeof frame.id === 'string') queue.acknowledge(db, conn.token, frame.id);
+        if (frame.type === 'ack' && typeof frame.id === 'string' && queue.acknowledge(db, conn.token, frame.id)) {
+          ctx.metrics.pushes.inc({ outcome: 'acknowledged' });
+        }
       } catch {
         // a frame that is not JSON is ignored
       }
     });
     ws.on('close', () => {
+      ctx.metrics.connections.dec({ service: 'push' });
       if (connections.get(conn.token) === conn) connections.delete(conn.token);
     });
     ws.on('error', () => ws.terminate());
@@ -167,6 +173,7 @@ export function createPushService(ctx: ServiceContext): PushService {
       wss.handleUpgrade(req, socket, head, (ws) => connect(ws, url.searchParams.get('token'), url.searchParams.get('secret')));
       return true;
     },
+    ready: () => probeDb('push', db),
     close() {
       clearInterval(heartbeat);
       clearInterval(sweeper);

@@ -113,6 +113,11 @@ export function history(db: Database.Database, token: string): PushRecord[] {
   return db.prepare<[string], Row>('SELECT * FROM pushes WHERE token = ? ORDER BY seq').all(token).map(toRecord);
 }
 
+/** How many pushes wait for their device. */
+export function depth(db: Database.Database): number {
+  return db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pushes WHERE delivered_at IS NULL AND expires_at > ?').get(Date.now())!.n;
+}
+
 /** Drops pushes past their time to live. */
 export function expire(db: Database.Database): void {
   db.prepare<[number]>('DELETE FROM pushes WHERE expires_at <= ?').run(Date.now());

@@ -2,6 +2,7 @@ import type { JsonValue, TreeError, TreeErrorCode } from '../../protocol/index.j
 import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js';
 import { RULES, typeProblem, walk, watchGranted, type RuleNode, type TreeView } from './rules.js';
 import type { Awaitable, TreeStore } from './store.js';
+import type { Metrics } from '../metrics.js';
 import { ValueError, deepEqual, getIn, normalizeValue, setIn } from './values.js';
 import { WatchIndex, valueKey, type Watch } from './watches.js';
 
@@ -32,12 +33,15 @@ interface Queued {
   actor: () => Actor;
   operation: Operation;
   done: (outcome: Outcome) => void;
+  /** When it arrived (performance.now()), for the write-to-watch latency. */
+  at: number;
 }
 
 export interface EngineOptions {
   now?: () => number;
   qrLookupsPerHour: number;
   log: (message: string) => void;
+  metrics?: Pick<Metrics, 'commitSeconds' | 'batchSize' | 'writeToWatchSeconds'>;
 }
 
 type Rec = Record<string, JsonValue>;
@@ -90,7 +94,7 @@ export class TreeEngine {
 
   /** Queues an operation; `done` is called once its batch is durable, in arrival order. */
   submit(actor: () => Actor, operation: Operation, done: (outcome: Outcome) => void): void {
-    this.queue.push({ actor, operation, done });
+    this.queue.push({ actor, operation, done, at: performance.now() });
     this.schedule();
   }
 
@@ -124,10 +128,14 @@ export class TreeEngine {
     const outcomes: Outcome[] = [];
     const touched = new Set<Watch>();
     const writes = items.some((i) => WRITING.has(i.operation.op) || (i.operation.op === 'custom' && i.operation.writes === true));
+    const metrics = this.options.metrics;
+    const started = performance.now();
     try {
       await this.store.batch(async () => {
         for (const item of items) outcomes.push(await this.execute(item, touched));
       }, { writes });
+      metrics?.commitSeconds.observe((performance.now() - started) / 1000);
+      metrics?.batchSize.observe(items.length);
     } catch (err) {
       this.options.log(`tree: a batch could not be stored: ${(err as Error).message}`);
       await this.watches.reset().catch(() => undefined);
@@ -144,6 +152,7 @@ export class TreeEngine {
         this.options.log(`tree: a watch result could not be read: ${(err as Error).message}`);
       }
     }
+    if (touched.size) metrics?.writeToWatchSeconds.observe((performance.now() - items[0]!.at) / 1000);
   }
 
   private guard(fn: () => void): void {

@@ -9,6 +9,7 @@ import { TreeEngine, type Actor, type Operation } from './engine.js';
 import { openSqliteStore, type TreeStore } from './store.js';
 import type { Watch } from './watches.js';
 import { seedContent } from './content.js';
+import { treeLimitKind } from '../metrics.js';
 
 
 export { TreeFault } from './engine.js';
@@ -33,7 +34,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   const dataDir = ctx.settings.dataDir;
   const fresh = !fs.existsSync(path.join(dataDir, 'tree.db'));
   const store: TreeStore = openSqliteStore(dataDir);
-  const engine = new TreeEngine(store, { qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour, log: ctx.log });
+  const engine = new TreeEngine(store, { qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour, log: ctx.log, metrics: ctx.metrics });
   if (fresh) await store.batch(() => seedContent(store, ctx.settings.adminEmails[0] ?? ''), { writes: true });
 
   const frameLimit = ctx.settings.limits.treeFrameBytes;
@@ -43,6 +44,8 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   const connections = new Set<Connection>();
 
   const send = (conn: Connection, frame: ServerFrame) => {
+    const limit = 'error' in frame && frame.error ? treeLimitKind(frame.error.code) : null;
+    if (limit) ctx.metrics.limitRefusals.inc({ kind: limit });
     if (!conn.closed) conn.ws.send(JSON.stringify(frame));
   };
 
@@ -82,8 +85,16 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   }
 
   async function handle(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
-    const reply = (id: number, error: TreeError) => send(conn, { id, ok: false, error });
-    const bad = (error: TreeError) => send(conn, { id: null, ok: false, error });
+    let op = 'invalid';
+    const count = (outcome: string) => ctx.metrics.operations.inc({ op, outcome });
+    const reply = (id: number, error: TreeError) => {
+      count(error.code);
+      send(conn, { id, ok: false, error });
+    };
+    const bad = (error: TreeError) => {
+      count(error.code);
+      send(conn, { id: null, ok: false, error });
+    };
     if (isBinary) return bad({ code: 'invalid-frame', message: 'frames are JSON text' });
     let frame: unknown;
     try {
@@ -102,8 +113,11 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     if (typeof f.op !== 'string' || !OPS.has(f.op)) {
       return reply(id, { code: 'invalid-frame', message: `unknown operation ${JSON.stringify(f.op ?? null)}` });
     }
-    const done = (o: { ok: true; value?: JsonValue } | { ok: false; error: TreeError }) =>
+    op = f.op;
+    const done = (o: { ok: true; value?: JsonValue } | { ok: false; error: TreeError }) => {
+      count(o.ok ? 'ok' : o.error.code);
       send(conn, o.ok ? { id, ok: true, ...(o.value === undefined ? {} : { value: o.value }) } : { id, ok: false, error: o.error });
+    };
     const actor = (): Actor => ({ uid: conn.uid });
 
     switch (f.op) {
@@ -176,6 +190,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn: Connection = { ws, uid: null, watches: new Map(), pending: new Set(), chain: Promise.resolve(), closed: false };
         connections.add(conn);
+        ctx.metrics.connections.inc({ service: 'tree' });
         ws.on('message', (data, isBinary) => {
           const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
           conn.chain = conn.chain.then(() => handle(conn, buf, isBinary)).catch((err) => ctx.log(`tree: frame failed: ${(err as Error).message}`));
@@ -183,7 +198,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         ws.on('close', () => {
           conn.closed = true;
           if (conn.expiry) clearTimeout(conn.expiry);
-          connections.delete(conn);
+          if (connections.delete(conn)) ctx.metrics.connections.dec({ service: 'tree' });
           dropWatches(conn);
         });
         ws.on('error', () => ws.terminate());
@@ -194,6 +209,11 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     adminSet: async (p, value) => void (await engine.run(ADMIN, { op: 'set', path: p, value })),
     adminUpdate: async (p, value) => void (await engine.run(ADMIN, { op: 'update', path: p, value })),
     adminRemove: async (p) => void (await engine.run(ADMIN, { op: 'remove', path: p })),
+    async ready() {
+      await engine.run(ADMIN, { op: 'get', path: 'admin-details' }).catch((err: Error) => {
+        throw new Error(`tree: ${err.message}`);
+      });
+    },
     async close() {
       for (const conn of connections) {
         conn.closed = true;
