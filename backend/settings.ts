@@ -35,6 +35,8 @@ export interface Limits {
   imageQuotaBytes: number;
   pushTtlMs: number;
   qrLookupsPerHour: number;
+  /** Reads of phone numbers' comments per user per hour, so numbers cannot be harvested in bulk. */
+  numberLookupsPerHour: number;
   treeFrameBytes: number;
 }
 
@@ -78,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       imageQuotaBytes: num(env, 'LIMIT_IMAGE_QUOTA_BYTES', 500 * 1024 * 1024),
       pushTtlMs: num(env, 'PUSH_TTL_MS', 28 * 24 * 3600 * 1000),
       qrLookupsPerHour: num(env, 'LIMIT_QR_LOOKUPS_PER_HOUR', 30),
+      numberLookupsPerHour: num(env, 'LIMIT_NUMBER_LOOKUPS_PER_HOUR', 120),
       treeFrameBytes: num(env, 'LIMIT_TREE_FRAME_BYTES', 1024 * 1024),
     },
   };

@@ -278,12 +278,27 @@ describe('the commenter profile', () => {
 
     const profile = a.screen<ProfileScreen>();
     expect(profile.displayName).toBe('Alice');
-    await expect.poll(() => profile.entries.map((e) => e.title).sort()).toEqual(['Re: +155512*****', 'Re: +441130*****']);
+    // The number saved under a key with a leading zero is found again too.
+    await expect.poll(() => profile.entries.map((e) => e.title).sort()).toEqual(['Re: +044113*****', 'Re: +155512*****', 'Re: +441130*****']);
     await settled(a);
-    expect(profile.entries.map((e) => e.msg).sort()).toEqual(['Pizza place', 'Spam calls']);
+    expect(profile.entries.map((e) => e.msg).sort()).toEqual(['Pizza place', 'Spam calls', 'Zero first']);
     expect(profile.loading).toBe(false);
     expect(profile.messagestatus).toBe(false);
     expect(profile.showMessage).toBe(false);
+  });
+
+  it('another user reading the profile never receives a full number, and cannot read the full-number list', async () => {
+    await tree.remove(`users/${alice.uid}/comments`);
+    await comment(a, '+447700900123', 'Calls at night');
+    await comment(a, '+15551239876', 'Wrong number');
+    await b.nav.go('app.comments', { threaddata: JSON.stringify({ uid: alice.uid, displayName: 'Alice' }) });
+    const profile = b.screen<ProfileScreen>();
+    await expect.poll(() => profile.entries.length).toBe(2);
+    expect(profile.entries.map((e) => [e.title, e.msg]).sort()).toEqual([['Re: +155512*****', 'Wrong number'], ['Re: +447700*****', 'Calls at night']]);
+    const shown = JSON.stringify(profile);
+    for (const full of ['447700900123', '15551239876', '900123', '239876']) expect(shown).not.toContain(full);
+    await expect(b.ctx.remote.get(`users/${alice.uid}/comments`)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(b.ctx.remote.get(`users/${alice.uid}/comments/447700900123`)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('a user who commented on nothing shows the name and an empty list', async () => {

@@ -4,6 +4,7 @@ import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import { createNewThread, FROM_NUMBER_COMMENTS } from '../messaging/createThread';
 import { lastSegment } from '../platform/fileName';
+import { isNumberLookupLimit, NUMBER_LOOKUP_LIMIT_ALERT } from './search';
 
 type Rec = Record<string, JsonValue>;
 
@@ -122,6 +123,7 @@ export function searchResultNumberCtrl(ctx: Context): CommentsListScreen {
     } catch (err) {
       log.error('reading the number failed', err);
       state.stateIsLoading = false;
+      if (isNumberLookupLimit(err)) await ui.alert(NUMBER_LOOKUP_LIMIT_ALERT);
       return;
     }
     if (!isRec(node)) {

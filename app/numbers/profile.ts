@@ -12,7 +12,7 @@ export function maskedNumber(number: string): string {
 
 /** One number comment of the profile's user. */
 export interface ProfileEntry {
-  /** The commented number's digits, from the user's list. */
+  /** The commented number as the server gives it: its first six digits, then "*****". */
   number: string;
   /** The comment's save time. */
   timeline: number;
@@ -76,29 +76,20 @@ export function CommentsCtrl(ctx: Context, params: Record<string, string>): Prof
       screen.loading = false;
       return;
     }
-    let list: JsonValue;
+    let view: JsonValue;
     try {
-      list = await remote.get(`users/${uid}/comments`);
+      // The server's masked view: the full numbers never leave it for another user.
+      view = await remote.get(`users/${uid}/comments-masked`);
     } catch (err) {
-      log.error('reading the commented numbers failed', err);
+      log.error('reading the comments failed', err);
       screen.loading = false;
       return;
     }
-    const listed = isRec(list) ? Object.values(list).filter(isRec) : [];
-    for (const item of listed) {
-      // The entry keeps the number as a whole number: a key that began with a zero is not found again.
-      // Anything but a whole number would name another path, so it is skipped.
-      if (typeof item.number !== 'number' || !Number.isSafeInteger(item.number) || item.number < 0) continue;
-      const number = String(item.number);
-      remote.get(`phone-numbers/${number}/comments/${uid}`).then(
-        (stored) => {
-          if (!isRec(stored)) return;
-          const timeline = Number(stored.timestamp ?? 0);
-          const msg = String(stored.comment ?? '');
-          screen.entries.push({ number, timeline, msg, title: maskedNumber(number), date: commentDate(timeline), html: commentMarkup(msg) });
-        },
-        (err: unknown) => log.error('reading a number comment failed', err),
-      );
+    for (const item of isRec(view) ? Object.values(view).filter(isRec) : []) {
+      const number = String(item.number ?? '');
+      const timeline = Number(item.timestamp ?? 0);
+      const msg = String(item.comment ?? '');
+      screen.entries.push({ number, timeline, msg, title: 'Re: +' + number, date: commentDate(timeline), html: commentMarkup(msg) });
     }
     screen.loading = false;
   }

@@ -162,3 +162,27 @@ describe('the search screen on entry', () => {
     expect(phone.state.searchNumber).toBeUndefined();
   });
 });
+
+describe('the look-up limit', () => {
+  it('a search beyond the hourly budget answers with its popup and opens nothing', async () => {
+    const limited = await startTestBackend({ geoCountry: 'GB', limits: { numberLookupsPerHour: 2 } as never });
+    const user = await seedUser(limited, { email: 'harvester@example.com', password: 'search-pass-3', displayName: 'Harvester' });
+    const phone = await loggedInApp(limited.url, user);
+    for (const number of ['+447700900001', '+447700900002']) {
+      await phone.nav.go('app.search', {}, { reload: true });
+      phone.screen<SearchScreen>().phone = number;
+      await phone.screen<SearchScreen>().searchNumber();
+      await phone.waitForState('app.addNumberComment');
+    }
+    await phone.nav.go('app.search', {}, { reload: true });
+    const screen = phone.screen<SearchScreen>();
+    screen.phone = '+447700900003';
+    const done = screen.searchNumber();
+    const popup = await phone.ui.waitForPopup('Too Many Searches');
+    expect(popup).toMatchObject({ kind: 'alert', text: 'You have looked up too many numbers. Please try again in an hour.', buttons: ['Ok'] });
+    phone.ui.press('Ok');
+    await done;
+    expect(phone.nav.current?.name).toBe('app.search');
+    expect(phone.state.searchNumber).not.toBe('447700900003');
+  });
+});

@@ -1,6 +1,19 @@
 import { reactive } from 'vue';
 import type { Context } from '../shell/context';
 import { countryCode, modelPhoneField, type PhoneField } from './phoneField';
+import { ServiceError } from '../data/definitions';
+
+/** Shown when the server refuses a number look-up because the hourly budget is spent. */
+export const NUMBER_LOOKUP_LIMIT_ALERT = Object.freeze({
+  title: 'Too Many Searches',
+  text: 'You have looked up too many numbers. Please try again in an hour.',
+  okText: 'Ok',
+});
+
+/** A read refused because this user looked up too many numbers in the last hour. */
+export function isNumberLookupLimit(err: unknown): boolean {
+  return err instanceof ServiceError && err.code === 'too-many-requests';
+}
 
 /**
  * The search key of a full international number: one leading "0" or "+" dropped, never two.
@@ -70,6 +83,7 @@ export function SearchCtrl(ctx: Context): SearchScreen {
     } catch (err) {
       clearMask();
       log.error('searching the number failed', err);
+      if (isNumberLookupLimit(err)) await ui.alert(NUMBER_LOOKUP_LIMIT_ALERT);
       return;
     }
     state.searchNumber = key;

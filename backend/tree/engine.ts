@@ -1,6 +1,6 @@
 import type { JsonValue, TreeError, TreeErrorCode } from '../../protocol/index.js';
 import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js';
-import { RULES, typeProblem, walk, watchGranted, type RuleNode, type TreeView } from './rules.js';
+import { RULES, typeProblem, walk, watchGranted, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
 import type { Awaitable, TreeStore } from './store.js';
 import type { Metrics } from '../metrics.js';
 import { ValueError, deepEqual, getIn, normalizeValue, setIn } from './values.js';
@@ -40,6 +40,8 @@ interface Queued {
 export interface EngineOptions {
   now?: () => number;
   qrLookupsPerHour: number;
+  /** Reads of one phone number's comments per user per hour; unlimited when absent. */
+  numberLookupsPerHour?: number;
   log: (message: string) => void;
   metrics?: Pick<Metrics, 'commitSeconds' | 'batchSize' | 'writeToWatchSeconds'>;
 }
@@ -82,7 +84,7 @@ export class TreeEngine {
   private scheduled = false;
   private running = false;
   private readonly now: () => number;
-  private readonly qrReads = new Map<string, number[]>();
+  private readonly lookups: Record<LookupBudget, Map<string, number[]>> = { qrLookups: new Map(), numberLookups: new Map() };
 
   constructor(
     private readonly store: TreeStore,
@@ -186,6 +188,9 @@ export class TreeEngine {
       case 'get': {
         const p = path(o.path);
         await this.mayRead(actor, p);
+        const computed = walk(p)[p.length];
+        const view = computed?.node.view;
+        if (view) return this.redact(actor, p, await this.check((tree) => view(actor.uid, computed.params, tree)));
         return this.redact(actor, p, await this.store.read(p));
       }
       case 'getFrom': {
@@ -254,7 +259,7 @@ export class TreeEngine {
     if (actor.admin) return;
     const matches = walk(p);
     if (!(await this.anyReadGranted(actor.uid, matches))) fail('permission-denied', `reading ${pathText(p) || 'the root'} is not allowed`);
-    if (matches.some((m) => m.node.limited === 'qrLookups')) this.countQrLookup(actor.uid!);
+    for (const m of matches) if (m.node.limited) this.countLookup(m.node.limited, actor.uid!);
   }
 
   private async anyReadGranted(uid: string | null, matches: ReturnType<typeof walk>): Promise<boolean> {
@@ -269,7 +274,7 @@ export class TreeEngine {
    * Runs a rule against the tree as it stands in the batch. A store without synchronous reads gets the
    * rule run again after each path it had not read yet; rules are plain functions of what they read.
    */
-  private async check(rule: (tree: TreeView) => boolean): Promise<boolean> {
+  private async check<T>(rule: (tree: TreeView) => T): Promise<T> {
     const direct = this.store.view;
     if (direct) return rule(direct);
     const known = new Map<string, JsonValue>();
@@ -293,15 +298,17 @@ export class TreeEngine {
     }
   }
 
-  private countQrLookup(uid: string): void {
+  private countLookup(budget: LookupBudget, uid: string): void {
+    const limit = budget === 'qrLookups' ? this.options.qrLookupsPerHour : (this.options.numberLookupsPerHour ?? Infinity);
+    const reads = this.lookups[budget];
     const now = this.now();
-    const recent = (this.qrReads.get(uid) ?? []).filter((t) => t > now - 3600_000);
-    if (recent.length >= this.options.qrLookupsPerHour) {
-      this.qrReads.set(uid, recent);
-      fail('too-many-requests', 'Too many pairing code look-ups; please try again in an hour.');
+    const recent = (reads.get(uid) ?? []).filter((t) => t > now - 3600_000);
+    if (recent.length >= limit) {
+      reads.set(uid, recent);
+      fail('too-many-requests', budget === 'qrLookups' ? 'Too many pairing code look-ups; please try again in an hour.' : 'Too many number look-ups; please try again in an hour.');
     }
     recent.push(now);
-    this.qrReads.set(uid, recent);
+    reads.set(uid, recent);
   }
 
   /** Whether a watch still holds for this actor (after a change of sign-in). */
@@ -372,7 +379,7 @@ export class TreeEngine {
       for (const c of changes.values()) {
         // Whether a code may be written tells whether someone else holds it, so such a write is a look-up too.
         if (c.node.limited === 'qrLookups' && actor.uid !== null && c.new !== null && (c.old as Rec | null)?.uid !== actor.uid) {
-          this.countQrLookup(actor.uid);
+          this.countLookup('qrLookups', actor.uid);
         }
         const rule = c.node.write;
         const ok = rule ? await this.check((tree) => rule({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree })) : false;

@@ -34,7 +34,12 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   const dataDir = ctx.settings.dataDir;
   const fresh = !fs.existsSync(path.join(dataDir, 'tree.db'));
   const store: TreeStore = openSqliteStore(dataDir);
-  const engine = new TreeEngine(store, { qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour, log: ctx.log, metrics: ctx.metrics });
+  const engine = new TreeEngine(store, {
+    qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour,
+    numberLookupsPerHour: ctx.settings.limits.numberLookupsPerHour,
+    log: ctx.log,
+    metrics: ctx.metrics,
+  });
   if (fresh) await store.batch(() => seedContent(store, ctx.settings.adminEmails[0] ?? ''), { writes: true });
 
   const frameLimit = ctx.settings.limits.treeFrameBytes;

@@ -93,8 +93,15 @@ describe.each<[string, Case[]]>([
   ['comments and comment-listing', [
     { who: 'A', frame: { op: 'set', path: 'users/A/comments/4915551234', value: { number: 4915551234 } }, expected: ok },
     { who: 'B', frame: { op: 'set', path: 'users/A/comments/4915550000', value: { number: 4915550000 } }, expected: no },
-    { who: 'B', frame: { op: 'get', path: 'users/A/comments' }, expected: ok },
+    { who: 'A', frame: { op: 'get', path: 'users/A/comments' }, expected: ok },
+    { who: 'B', frame: { op: 'get', path: 'users/A/comments' }, expected: no },
+    { who: 'B', frame: { op: 'get', path: 'users/A/comments/4915551234' }, expected: no },
     { who: 'anon', frame: { op: 'get', path: 'users/A/comments' }, expected: no },
+    { who: 'B', frame: { op: 'get', path: 'users/A/comments-masked' }, expected: ok },
+    { who: 'A', frame: { op: 'get', path: 'users/A/comments-masked' }, expected: ok },
+    { who: 'anon', frame: { op: 'get', path: 'users/A/comments-masked' }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'users/A/comments-masked/0', value: { number: '491555*****', comment: 'x', timestamp: 1 } }, expected: no },
+    { who: 'B', frame: { op: 'watch', path: 'users/A/comments', child: 'number', equals: 4915551234 }, expected: no },
     { who: 'B', frame: { op: 'set', path: 'users/A/comment-listing/1700000000000', value: { msg: 'kind', timeline: 1700000000000, nuid: 'B' } }, expected: ok },
     { who: 'C', frame: { op: 'set', path: 'users/A/comment-listing/1700000000001', value: { msg: 'x', timeline: 1, nuid: 'B' } }, expected: no },
     { who: 'C', frame: { op: 'remove', path: 'users/A/comment-listing/1700000000000' }, expected: no },
@@ -207,6 +214,41 @@ describe('what other users receive', () => {
     expect(await as.B.ok({ op: 'get', path: 'users/A/userinfo/email' })).toBeNull();
     expect(await as.B.ok({ op: 'get', path: 'users/A/userinfo/UUID' })).toBeNull();
     expect(await as.A.ok({ op: 'get', path: 'users/A/userinfo/email' })).toBe('a@example.com');
+  });
+
+  it('shows another user’s commented numbers masked after six digits, with the comment text, and never a full number', async () => {
+    const tree = backend.services.tree;
+    await tree.adminSet('users/C/comments', { '4477009001234': { number: 4477009001234 }, '4477009005678': { number: 4477009005678 }, '0123456789': { number: 123456789 }, '4915550001': { number: 4915550001 } });
+    await tree.adminSet('phone-numbers/4477009001234/comments/C', { comment: 'Rings at night', UID: 'C', timestamp: 1700000000000 });
+    await tree.adminSet('phone-numbers/4477009005678/comments/C', { comment: '<b>Polite</b>', UID: 'C', timestamp: 1700000000001 });
+    await tree.adminSet('phone-numbers/0123456789/comments/C', { comment: 'Leading zero', UID: 'C', timestamp: 1700000000002 });
+    // 4915550001 is listed but its comment is gone: nothing is shown for it.
+    const seen = await as.B.ok({ op: 'get', path: 'users/C/comments-masked' });
+    expect(Object.values(seen as Record<string, JsonValue>)).toEqual([
+      { number: '447700*****', comment: 'Rings at night', timestamp: 1700000000000 },
+      { number: '447700*****', comment: '<b>Polite</b>', timestamp: 1700000000001 },
+      { number: '012345*****', comment: 'Leading zero', timestamp: 1700000000002 },
+    ]);
+    const wire = JSON.stringify(seen);
+    for (const full of ['4477009001234', '4477009005678', '0123456789', '123456789', '9001234', '9005678']) expect(wire).not.toContain(full);
+    expect(await as.B.call({ op: 'get', path: 'users/C/comments' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await as.C.ok({ op: 'get', path: 'users/C/comments' })).toMatchObject({ '4477009001234': { number: 4477009001234 } });
+  });
+
+  it('limits number look-ups per user and hour, reads below a number included', async () => {
+    const limited = await startTestBackend({ limits: { numberLookupsPerHour: 3 } as never });
+    const d = await TreeProbe.connect(limited.url);
+    await d.auth(await limited.ctx.tokens.sign({ uid: 'D', email: 'd@example.com' }));
+    await limited.services.tree.adminSet('phone-numbers/4915551234/comments/E', { comment: 'x', UID: 'E', timestamp: 1 });
+    expect(await d.ok({ op: 'get', path: 'phone-numbers/4915550000' })).toBeNull();
+    expect(await d.ok({ op: 'get', path: 'phone-numbers/4915550001' })).toBeNull();
+    expect(await d.ok({ op: 'get', path: 'phone-numbers/4915551234/comments' })).toMatchObject({ E: { comment: 'x' } });
+    const refused = await d.call({ op: 'get', path: 'phone-numbers/4915551234' });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'too-many-requests', message: expect.stringMatching(/number look-ups.*try again/i) } });
+    // Writing one's own comment is no look-up, and pairing codes keep their own budget.
+    expect(await d.call({ op: 'set', path: 'phone-numbers/4915551234/comments/D', value: { comment: 'mine', UID: 'D', timestamp: TS } })).toMatchObject({ ok: true });
+    expect(await d.ok({ op: 'get', path: 'qr-codes/QZZZZ' })).toBeNull();
+    d.close();
   });
 
   it('limits pairing-code look-ups per user and hour, and keeps the connection working', async () => {

@@ -23,6 +23,9 @@ export interface ChangeContext {
   tree: TreeView;
 }
 
+/** The per-user hourly budgets of look-ups. */
+export type LookupBudget = 'qrLookups' | 'numberLookups';
+
 type FieldType = 'text' | 'boolean' | 'number' | 'deviceType' | 'msgtype' | 'deliverStatus' | 'qaList';
 
 /** A node of the tree's layout. `$name` children match any key and bind it as a parameter. */
@@ -38,7 +41,9 @@ export interface RuleNode {
   /** Whether a client may make this change of the record. Absent: no client writes. */
   write?: (c: ChangeContext) => boolean;
   /** Counts reads of this record against a per-user limit. */
-  limited?: 'qrLookups';
+  limited?: LookupBudget;
+  /** A read-only node the server computes from others on every read; nothing is stored under it. */
+  view?: (me: string | null, params: Params, tree: TreeView) => JsonValue;
   children?: Record<string, RuleNode>;
 }
 
@@ -54,6 +59,28 @@ function participants(tree: TreeView, threadId: string): [string, string] | null
 function changedFields(a: Rec | null, b: Rec | null): string[] {
   const keys = new Set([...Object.keys(a ?? {}), ...Object.keys(b ?? {})]);
   return [...keys].filter((k) => JSON.stringify(a?.[k] ?? null) !== JSON.stringify(b?.[k] ?? null));
+}
+
+/** A commented number as others may see it: its first six digits, then five asterisks. */
+export function maskNumber(key: string): string {
+  return key.slice(0, 6) + '*****';
+}
+
+/**
+ * The user's number comments with each number masked, in the order of the user's index, named by
+ * their place in it (so the name gives nothing away either).
+ */
+function maskedComments(tree: TreeView, uid: string): JsonValue {
+  const index = tree.read(['users', uid, 'comments']);
+  if (index === null || typeof index !== 'object' || Array.isArray(index)) return null;
+  const out: Rec = {};
+  let n = 0;
+  for (const key of Object.keys(index)) {
+    const c = tree.read(['phone-numbers', key, 'comments', uid]);
+    if (c === null || typeof c !== 'object' || Array.isArray(c)) continue;
+    out[String(n++)] = { number: maskNumber(key), comment: str(c.comment) ?? '', timestamp: typeof c.timestamp === 'number' ? c.timestamp : 0 };
+  }
+  return n > 0 ? out : null;
 }
 
 const anyone = () => true;
@@ -107,10 +134,12 @@ export const RULES: RuleNode = {
                 },
               },
             },
+            // The full numbers: the owner's alone. Others read the masked view below.
             comments: {
-              read: (me) => signedIn(me),
+              read: (me, p) => me === p.uid,
               children: { $key: { fields: { number: 'number' }, write: (c) => c.me === c.params.uid } },
             },
+            'comments-masked': { read: (me) => signedIn(me), view: (_me, p, tree) => maskedComments(tree, p.uid!) },
             'comment-listing': {
               read: (me) => signedIn(me),
               children: {
@@ -193,6 +222,7 @@ export const RULES: RuleNode = {
       children: {
         $key: {
           read: (me) => signedIn(me),
+          limited: 'numberLookups',
           children: {
             comments: {
               children: {
