@@ -7,7 +7,7 @@ import { conversationRowsOf, conversationScreens, messageRows, pushTo, seedRoom,
 import { getallchatroom } from './conversationList';
 import { handleNotification } from './dispatch';
 import { joinNames } from './deletions';
-import { getAllupdatedMessages } from './sync';
+import { getAllupdatedMessages, getNewChatMsgs, startupPass } from './sync';
 
 const backend = await startTestBackend();
 const screens = { states: conversationScreens() };
@@ -125,6 +125,64 @@ describe('pending rooms', () => {
       ['are you there?', 'true', '2', String(created + 2000)],
     ]);
     await expect.poll(() => app.state.allThreadChat.some((e) => e.threadId === room)).toBe(true);
+  });
+
+  it('a device with nothing cached takes a pending room in whole, while a room of an earlier install shows only what comes after the restore', async () => {
+    const alice = await user('Alice');
+    const carol = await user('Carol');
+    const dave = await user('Dave');
+    const created = Date.now() - 30_000;
+    const fresh = await seedRoom(backend, carol.uid, alice.uid, { pending: true, createdat: created });
+    const old = await seedRoom(backend, alice.uid, dave.uid, { createdat: created - 86_400_000 });
+    for (const [room, sender, t, msg] of [
+      [fresh, carol.uid, created + 1000, 'hello'],
+      [fresh, carol.uid, created + 2000, 'are you there?'],
+      [old, dave.uid, created - 3_600_000, 'from last year'],
+    ] as const) {
+      await tree.adminSet(`thread/${room}/chats/${t}`, { msg, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: sender });
+    }
+
+    // The search screen's rebuild after the login restores both rooms.
+    const app = await loggedInApp(backend.url, alice, screens);
+
+    await expect.poll(async () => (await messageRows(app, fresh)).map((r) => r.msg)).toEqual(['hello', 'are you there?']);
+    await expect.poll(async () => (await conversationRowsOf(app, fresh)).map((r) => [r.msg, r.msgStatus, r.msgcount, r.timeline])).toEqual([
+      ['are you there?', 'true', '2', String(created + 2000)],
+    ]);
+    await expect.poll(() => tree.adminGet(`users/${alice.uid}/newchatroomlist`)).toBeNull();
+    const [restored] = await conversationRowsOf(app, old);
+    expect(restored).toMatchObject({ msg: '', msgStatus: '', msgcount: '' });
+    expect(Number(restored!.timeline)).toBeGreaterThan(created);
+    // The next passes keep to both rules: nothing counted twice, nothing from before the restore.
+    await startupPass(app.ctx);
+    await getNewChatMsgs(app.ctx);
+    expect((await conversationRowsOf(app, fresh))[0]!.msgcount).toBe('2');
+    expect(await messageRows(app, old)).toEqual([]);
+  });
+
+  it('a room taken in by an accepted push whose first read failed gets its messages at the next start-up pass', async () => {
+    const { alice, app } = await aliceWithAConversation();
+    const carol = await user('Carol');
+    const creator = await loggedInApp(backend.url, carol, screens);
+    const created = Date.now() - 20_000;
+    const room = await seedRoom(backend, carol.uid, alice.uid, { pending: true, createdat: created });
+    await writeMessage(creator, room, created + 10, 'first');
+    // A read that fails on a good connection cannot be produced otherwise: it is injected once.
+    const getFrom = app.ctx.remote.getFrom.bind(app.ctx.remote);
+    const spy = vi.spyOn(app.ctx.remote, 'getFrom').mockImplementationOnce(async () => {
+      throw new Error('the connection dropped');
+    });
+    spy.mockImplementation(getFrom);
+
+    await handleNotification(app.ctx, { fields: { request: 'accepted', senderName: 'Carol', nuid: carol.uid, threadId: room, timeline: created }, foreground: true, coldstart: false, wasTapped: false });
+    expect(await conversationRowsOf(app, room)).toHaveLength(1);
+    expect(await messageRows(app, room)).toEqual([]);
+
+    await startupPass(app.ctx);
+    await startupPass(app.ctx);
+
+    expect((await messageRows(app, room)).map((r) => r.msg)).toEqual(['first']);
+    expect((await conversationRowsOf(app, room))[0]).toMatchObject({ msg: 'first', msgStatus: 'true', msgcount: '1', timeline: String(created + 10) });
   });
 
   it('an accepted push takes the room in at once (route 1), and a later rebuild does not take it in again', async () => {

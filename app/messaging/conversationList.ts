@@ -56,7 +56,7 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
     const rooms = roomsOf(pending);
     if (rooms.length === 0) return;
     ui.showLoading('Checking New Contacts...');
-    await restoreAll(ctx, me, rooms, true);
+    await restoreAll(ctx, me, rooms, new Set(rooms.map((r) => r.roomid)));
     return;
   }
 
@@ -70,12 +70,18 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
   }
   const rooms = roomsOf(index);
   if (rooms.length > 0) {
+    // Rooms still pending are new to this user, not history of an earlier install: they come whole.
+    const pending = await remote.get(`users/${me}/newchatroomlist`).catch((err: unknown) => {
+      log.error('reading the pending rooms failed', err);
+      return null;
+    });
+    const newRooms = new Set(roomsOf(pending).map((r) => r.roomid));
     await kv.setObject('contacts', true).catch((err: unknown) => log.error('storing contacts failed', err));
     if (kind === 'list') {
       if (nav.current?.name === 'app.search') void nav.go('app.messagesChat');
       ui.showLoading('Restoring Contacts...');
     }
-    await restoreAll(ctx, me, rooms);
+    await restoreAll(ctx, me, rooms, newRooms);
     return;
   }
 
@@ -108,16 +114,17 @@ function roomsOf(node: JsonValue): Array<{ uid: string; roomid: string }> {
 
 /**
  * Restores every room side by side; then clears the pending list, sets the flags and hides the overlay.
- * Rooms new to this user (`early`) also get the messages their creator sent before this device took them in:
- * the cursor starts at the take-in time, so without this those messages would never arrive.
+ * Rooms in `newRooms` were created by their partner for this user and are taken in whole: they start
+ * without a cursor, so every pass fetches all their messages until one is cached. The others are the
+ * history of an earlier install and show messages from the restore on.
  */
-async function restoreAll(ctx: Context, me: string, rooms: ReadonlyArray<{ uid: string; roomid: string }>, early = false): Promise<void> {
+async function restoreAll(ctx: Context, me: string, rooms: ReadonlyArray<{ uid: string; roomid: string }>, newRooms: ReadonlySet<string>): Promise<void> {
   const { state, remote, ui, log } = ctx;
   await Promise.all(
     rooms.map(async (r, i) => {
-      const wasCached = await conversationCached(ctx.db, me, r.roomid).catch(() => true);
-      await restoreChatContacts(ctx, null, r.roomid, r.uid, i + 1);
-      if (early && !wasCached) await getAllupdatedMessages(ctx, ctx.db, r.roomid, 0);
+      const taken = newRooms.has(r.roomid);
+      await restoreChatContacts(ctx, null, r.roomid, r.uid, i + 1, taken);
+      if (taken) await getAllupdatedMessages(ctx, ctx.db, r.roomid);
     }),
   );
   state.threadexist = rooms.length;
@@ -130,9 +137,17 @@ async function restoreAll(ctx: Context, me: string, rooms: ReadonlyArray<{ uid: 
 /**
  * Caches the conversation R with the partner N and the partner's contact row, appends it to the list
  * being built and marks the thread activated. Always settles with `position` (and calls `done`), also
- * when a step fails. A room that is cached already, or being taken in right now, is left alone.
+ * when a step fails. A room that is cached already, or being taken in right now, is left alone. A
+ * `newRoom` gets no cursor, so that its messages written before the take-in are fetched too.
  */
-export async function restoreChatContacts(ctx: Context, done: ((position: number) => void) | null, R: string, N: string, position: number): Promise<number> {
+export async function restoreChatContacts(
+  ctx: Context,
+  done: ((position: number) => void) | null,
+  R: string,
+  N: string,
+  position: number,
+  newRoom = false,
+): Promise<number> {
   const { state, remote, files, log } = ctx;
   const rt = runtimeOf(ctx);
   const me = state.currentuserid ?? '';
@@ -164,7 +179,7 @@ export async function restoreChatContacts(ctx: Context, done: ((position: number
     const contact: Rec = { ...profile, uid: N, photoURL, comments };
     await insertContact(ctx.db, me, contact, ['displayName', 'email', 'lastlogin', 'photoURL', 'status', 'statusMsg', 'statusMsgStatus', 'comments', 'uid']);
     const timeline = ctx.clock.now();
-    if (!(await insertConversationOnce(ctx.db, me, R, N, timeline))) return finish();
+    if (!(await insertConversationOnce(ctx.db, me, R, N, newRoom ? '' : timeline))) return finish();
 
     const listing = await remote.get(`users/${N}/comment-listing`);
     state.allThreadChat.push({

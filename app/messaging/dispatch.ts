@@ -26,7 +26,6 @@ export async function handleNotification(ctx: Context, n: PushNotification): Pro
   const { state, nav, auth, clock } = ctx;
   const f: Rec = n.fields;
   if (!n.coldstart && !n.foreground) void nav.go('app.messagesChat');
-  const handledAt = clock.now();
 
   if (n.wasTapped) {
     if (f.requestType !== 'newChatMsg') return;
@@ -45,7 +44,7 @@ export async function handleNotification(ctx: Context, n: PushNotification): Pro
     return;
   }
   const work: Promise<void>[] = [];
-  if (f.request === 'accepted' && f.senderName !== undefined && f.senderName !== null) work.push(takeInAcceptedRoom(ctx, f, handledAt));
+  if (f.request === 'accepted' && f.senderName !== undefined && f.senderName !== null) work.push(takeInAcceptedRoom(ctx, f));
   if (f.requestType === 'newChatMsg' && isKey(f.threadId)) work.push(getAllupdatedMessages(ctx, ctx.db, f.threadId));
   await Promise.all(work);
 }

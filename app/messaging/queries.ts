@@ -131,7 +131,7 @@ export async function newestConversationWith(db: LocalDatabase, userid: string, 
 }
 
 /** A new conversation without messages (not listed until its first message); false when the thread is cached already. */
-export async function insertConversationOnce(db: LocalDatabase, userid: string, threadId: string, uid: string, timeline: number): Promise<boolean> {
+export async function insertConversationOnce(db: LocalDatabase, userid: string, threadId: string, uid: string, timeline: number | ''): Promise<boolean> {
   const rows = await db.run(
     `INSERT INTO chatroomlist (userid, threadId, msg, msgStatus, msgtype, uid, timeline, msgcount)
      SELECT ?, ?, '', '', '', ?, ?, ''

@@ -28,7 +28,7 @@ export function makePairingCode(): string {
  * side by side rotates the own pairing code when the room was made with it and caches the messages
  * the creator already sent. A room taken in already (or being taken in by a rebuild) is left alone.
  */
-export async function takeInAcceptedRoom(ctx: Context, payload: Readonly<Rec>, handledAt: number): Promise<void> {
+export async function takeInAcceptedRoom(ctx: Context, payload: Readonly<Rec>): Promise<void> {
   const { state, remote, files, ui, log } = ctx;
   const rt = runtimeOf(ctx);
   const me = state.currentuserid ?? '';
@@ -41,7 +41,8 @@ export async function takeInAcceptedRoom(ctx: Context, payload: Readonly<Rec>, h
   try {
     const read = await remote.get(`users/${nuid}/userinfo`);
     if (!isRec(read)) return;
-    if (!(await insertConversationOnce(ctx.db, me, threadId, nuid, handledAt))) return;
+    // No cursor: should the early messages below not arrive, every later pass fetches the room whole.
+    if (!(await insertConversationOnce(ctx.db, me, threadId, nuid, ''))) return;
     const url = typeof read.photoURL === 'string' ? read.photoURL : '';
     const local = await files.download(url, files.dataDirectory() + pictureFileName(url));
     const profile: Rec = { ...read, uid: nuid, photoURL: local };
