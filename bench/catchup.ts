@@ -48,6 +48,16 @@ function countingSqlite(sqlite: SqlitePort, counts: Counts, raw: LocalDatabase[]
           counts.statements += 1;
           return db.run(sql, params);
         },
+        transaction(work) {
+          return db.transaction((tx) =>
+            work({
+              run(sql, params) {
+                counts.statements += 1;
+                return tx.run(sql, params);
+              },
+            }),
+          );
+        },
         close: () => db.close(),
       };
     },

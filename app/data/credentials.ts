@@ -20,6 +20,9 @@ export async function takeOverClearPassword(db: LocalDatabase, kv: KeyValueStore
   if (password !== '') await credentials.storePassword(password);
   // Every row, not only row 1: no copy may stay behind in the clear.
   await db.run("UPDATE login SET password = ? WHERE password IS NOT NULL AND password <> ?", ['', '']);
+  // With a write-ahead log the pages that held the password stay on disk until a checkpoint: write
+  // them over now and empty the log (a database without a log answers and does nothing).
+  await db.run('PRAGMA wal_checkpoint(TRUNCATE)');
   if (keyed !== undefined) await kv.setObject(CLEAR_PASSWORD_KEY, undefined);
   return password !== '';
 }

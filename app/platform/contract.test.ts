@@ -10,6 +10,7 @@ import { createFileKeyValueStore } from './headless/kv';
 import { createStorageKeyValueStore } from './web/kv';
 import { createHeadlessSqlite } from './headless/sqlite';
 import { execStatement } from './web/sqliteExec';
+import { withTransactions } from './transactions';
 import { isSafeFileName, lastSegment, targetFileName } from './fileName';
 import { createTables, TABLES } from '../data/local';
 
@@ -84,7 +85,7 @@ describe('file names in the data directory', () => {
 async function wasmDatabase(): Promise<LocalDatabase> {
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:');
-  return { run: async (sql, params) => execStatement(db, sql, params), close: async () => db.close() };
+  return { ...withTransactions(async (sql, params) => execStatement(db, sql, params)), close: async () => db.close() };
 }
 
 const sqliteImplementations: [string, () => Promise<LocalDatabase>][] = [
@@ -117,5 +118,48 @@ describe.each(sqliteImplementations)('chatapp.db on %s', (_name, open) => {
       { id: 1, msg: hostile, msgStatus: 'true', timeline: '1700000000000', msgcount: '1', msgtype: null },
     ]);
     await expect(db.run('SELECT * FROM nowhere')).rejects.toThrow();
+  });
+
+  it('commits a transaction whole, rolls a failed one back whole, and holds other statements until it ends', async () => {
+    const db = await open();
+    await createTables(db);
+    const insert = 'INSERT INTO chatroom (userid, threadId, msg, timeline) VALUES (?, ?, ?, ?)';
+    const order: string[] = [];
+    const committed = db.transaction(async (tx) => {
+      await tx.run(insert, ['me', 't1', 'first', '1']);
+      order.push('tx first');
+      await tx.run(insert, ['me', 't1', 'second', '2']);
+      order.push('tx second');
+      return 'done';
+    });
+    // Issued while the transaction is open: runs after it, and sees both rows.
+    const outside = db.run('SELECT COUNT(*) AS n FROM chatroom').then((rows) => {
+      order.push('outside');
+      return rows[0].n;
+    });
+    expect(await committed).toBe('done');
+    expect(await outside).toBe(2);
+    expect(order).toEqual(['tx first', 'tx second', 'outside']);
+
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run(insert, ['me', 't2', 'kept?', '3']);
+        await tx.run('INSERT INTO nowhere VALUES (1)');
+      }),
+    ).rejects.toThrow();
+    expect(await db.run('SELECT msg FROM chatroom ORDER BY id')).toEqual([{ msg: 'first' }, { msg: 'second' }]);
+
+    // Two transactions asked for at once run one after the other, never interleaved.
+    const steps: string[] = [];
+    await Promise.all(
+      ['a', 'b'].map((who) =>
+        db.transaction(async (tx) => {
+          steps.push(`${who} begins`);
+          await tx.run(insert, ['me', who, who, '4']);
+          steps.push(`${who} ends`);
+        }),
+      ),
+    );
+    expect(steps).toEqual(['a begins', 'a ends', 'b begins', 'b ends']);
   });
 });

@@ -8,9 +8,18 @@ import type { AuthUserRecord, JsonValue } from '../../protocol';
 export type SqlValue = string | number | boolean | null;
 export type Row = Record<string, SqlValue>;
 
-/** An open SQLite database: every statement binds its values. */
-export interface LocalDatabase {
+/** Statements on an open SQLite database: every statement binds its values. */
+export interface Statements {
   run(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+}
+/** An open SQLite database. Statements complete in the order they are issued. */
+export interface LocalDatabase extends Statements {
+  /**
+   * Runs `work`'s statements (issued on `tx`) as one transaction: committed when `work` resolves,
+   * rolled back when it rejects. Statements issued elsewhere meanwhile wait until it has ended, so
+   * `work` must issue only statements, and only on `tx`.
+   */
+  transaction<T>(work: (tx: Statements) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 export interface SqlitePort {

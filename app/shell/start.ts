@@ -69,6 +69,9 @@ function deferredDatabase(opened: Promise<LocalDatabase>): LocalDatabase {
     async run(sql, params) {
       return (await opened).run(sql, params);
     },
+    async transaction(work) {
+      return (await opened).transaction(work);
+    },
     async close() {
       return (await opened).close();
     },

@@ -58,7 +58,7 @@ export interface HeadlessPlatform extends Platform {
   push: HeadlessPush;
   /** Where this device keeps its auth session (refresh token), read by the auth client. */
   sessionFile: string;
-  /** Closes the databases, the push connection and the timers. */
+  /** Closes the databases, the push connection and the timers, and writes the key-value changes still pending. */
   shutdown(): void;
 }
 
@@ -69,13 +69,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const log = new HeadlessLog(options.name ?? options.uuid);
   const lifecycle = new HeadlessLifecycle();
   const sqlite = createHeadlessSqlite(dataDir);
+  const kv = createFileKeyValueStore(path.join(dataDir, 'keyvalue.json'));
   const clock = new HeadlessClock(options.manualClock ?? false);
   const push = new HeadlessPush(options.pushUrl, dataDir, lifecycle, log);
   const devicePlatform = options.platform ?? 'android';
   const initialType: ConnectionType = options.online === false ? 'none' : 'wifi';
   return {
     sqlite,
-    kv: createFileKeyValueStore(path.join(dataDir, 'keyvalue.json')),
+    kv,
     credentials: createMemoryCredentialStore(dataDir),
     files: createFolderFiles(path.join(dataDir, 'files')),
     network: new HeadlessNetwork(initialType),
@@ -96,6 +97,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       push.close();
       clock.stopAll();
       sqlite.closeAll();
+      kv.flush();
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { LocalDatabase, SqlitePort } from '../definitions';
+import { withTransactions } from '../transactions';
 import type { WorkerReply, WorkerRequest } from './sqlite.worker';
 
 type Omit2<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -42,8 +43,10 @@ export function createWebSqlite(): SqlitePort {
   return {
     async open(name) {
       const handle = (await call({ type: 'open', name })) as number;
+      // The worker answers in the order it was asked, so a transaction is its statements between
+      // BEGIN and COMMIT, with everything else held back meanwhile.
       const db: LocalDatabase = {
-        run: async (sql, params) => (await call({ type: 'run', handle, sql, params: [...(params ?? [])] })) as Awaited<ReturnType<LocalDatabase['run']>>,
+        ...withTransactions(async (sql, params) => (await call({ type: 'run', handle, sql, params: [...(params ?? [])] })) as Awaited<ReturnType<LocalDatabase['run']>>),
         close: async () => void (await call({ type: 'close', handle })),
       };
       return db;
