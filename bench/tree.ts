@@ -43,7 +43,8 @@ export async function main(flags: string[]): Promise<void> {
         const t = typeof msg === 'string' ? sentAt.get(msg) : undefined;
         if (t !== undefined) watchMs.push(performance.now() - t);
       };
-      await p.watch(`users/${target}/comment-listing`, 'nuid', target);
+      // Each client reviews the next one: its writes land in the list it watches.
+      await p.watch(`users/${target}/comment-listing`, 'nuid', uids[i]!);
     }),
   );
 
@@ -55,7 +56,7 @@ export async function main(flags: string[]): Promise<void> {
         const msg = `${uids[i]}-${n}`;
         const t0 = performance.now();
         sentAt.set(msg, t0);
-        const r = await p.call({ op: 'set', path: `users/${uids[i]}/comment-listing/1`, value: { msg, timeline: Date.now(), nuid: uids[i] } });
+        const r = await p.call({ op: 'set', path: `users/${uids[(i + 1) % clients]}/comment-listing/1`, value: { msg, timeline: Date.now(), nuid: uids[i] } });
         if (!r.ok) throw new Error(`write refused: ${r.error.code}`);
         ackMs.push(performance.now() - t0);
         writes++;

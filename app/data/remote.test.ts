@@ -13,7 +13,8 @@ describe('RemoteDatabase', () => {
     const user = await seedUser(backend, { email: 'rd1@example.com', password: 'secret1', displayName: 'Ann' });
     const d = await device(backend.url);
     await d.auth.signIn(user.email, user.password);
-    const base = `users/${user.uid}/comment-listing`;
+    // Reviews the user writes about someone else.
+    const base = 'users/reviewed/comment-listing';
 
     const before = Date.now();
     await d.remote.set(`${base}/1700000000001`, { msg: 'one', timeline: 1, nuid: user.uid });
@@ -68,7 +69,8 @@ describe('RemoteDatabase', () => {
     const user = await seedUser(first, { email: 'rd4@example.com', password: 'secret1', displayName: 'Ann' });
     const d = await device(first.url);
     await d.auth.signIn(user.email, user.password);
-    const base = `users/${user.uid}/comment-listing`;
+    // Reviews the user writes about someone else.
+    const base = 'users/reviewed/comment-listing';
     await d.remote.set(`${base}/1700000000001`, { msg: 'before', timeline: 1, nuid: user.uid });
 
     const deliveries: (string[] | null)[] = [];

@@ -52,7 +52,7 @@ describe('durability', () => {
     await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
         writer
-          .ok({ op: 'set', path: `users/durable/comment-listing/${1700000000000 + i}`, value: { msg: `m${i}`, timeline: i, nuid: 'durable' } })
+          .ok({ op: 'set', path: `users/reviewed/comment-listing/${1700000000000 + i}`, value: { msg: `m${i}`, timeline: i, nuid: 'durable' } })
           .then(() => acked.push(String(1700000000000 + i))),
       ),
     );
@@ -63,7 +63,7 @@ describe('durability', () => {
     const second = await startServer(dataDir);
     const reader = await TreeProbe.connect(second.url);
     await reader.auth(await tokens.sign({ uid: 'durable', email: 'd@example.com' }));
-    const stored = (await reader.ok({ op: 'get', path: 'users/durable/comment-listing' })) as Record<string, unknown>;
+    const stored = (await reader.ok({ op: 'get', path: 'users/reviewed/comment-listing' })) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual(acked.sort());
     expect(stored['1700000000299']).toEqual({ msg: 'm299', timeline: 299, nuid: 'durable' });
     // The content seeded on the fresh folder is still there, and not seeded twice.

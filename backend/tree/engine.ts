@@ -1,6 +1,6 @@
 import type { JsonValue, TreeError, TreeErrorCode } from '../../protocol/index.js';
 import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js';
-import { RULES, typeProblem, walk, watchGranted, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
+import { RULES, typeProblem, walk, watchGranted, type AccountView, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
 import type { Awaitable, TreeStore } from './store.js';
 import type { Metrics } from '../metrics.js';
 import { ValueError, deepEqual, getIn, normalizeValue, setIn } from './values.js';
@@ -44,6 +44,8 @@ export interface EngineOptions {
   numberLookupsPerHour?: number;
   log: (message: string) => void;
   metrics?: Pick<Metrics, 'commitSeconds' | 'batchSize' | 'writeToWatchSeconds'>;
+  /** The account behind a uid, for rules that compare records with it; none known when absent. */
+  account?: (uid: string) => AccountView | null;
 }
 
 type Rec = Record<string, JsonValue>;
@@ -377,12 +379,16 @@ export class TreeEngine {
         if (problem) fail('invalid-value', `${pathText(c.path)} ${problem}`);
       }
       for (const c of changes.values()) {
-        // Whether a code may be written tells whether someone else holds it, so such a write is a look-up too.
-        if (c.node.limited === 'qrLookups' && actor.uid !== null && c.new !== null && (c.old as Rec | null)?.uid !== actor.uid) {
+        // Whether a code may be written or removed tells whether someone else holds it, so such a write is a look-up too.
+        if (c.node.limited === 'qrLookups' && actor.uid !== null && (c.old as Rec | null)?.uid !== actor.uid) {
           this.countLookup('qrLookups', actor.uid);
         }
         const rule = c.node.write;
-        const ok = rule ? await this.check((tree) => rule({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree })) : false;
+        const now = this.now();
+        const account = this.options.account ?? (() => null);
+        const ok = rule
+          ? await this.check((tree) => rule({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree, now, account }))
+          : false;
         if (ok) continue;
         // A record left as it was needs no write right, but must not tell a stranger what it holds:
         // not even whether a field hidden from them holds a guessed value.

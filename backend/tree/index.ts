@@ -39,6 +39,10 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     numberLookupsPerHour: ctx.settings.limits.numberLookupsPerHour,
     log: ctx.log,
     metrics: ctx.metrics,
+    account: (uid) => {
+      const user = ctx.services.auth?.user(uid);
+      return user ? { email: user.email, displayName: user.displayName } : null;
+    },
   });
   if (fresh) await store.batch(() => seedContent(store, ctx.settings.adminEmails[0] ?? ''), { writes: true });
 

@@ -13,6 +13,8 @@ beforeAll(async () => {
   me = await TreeProbe.connect(backend.url);
   const r = await me.auth(await backend.ctx.tokens.sign({ uid, email: 'proto@example.com' }));
   expect(r).toMatchObject({ ok: true, value: uid });
+  // The rooms that the index entries below name.
+  for (const n of [1, 2, 3]) await backend.services.tree.adminSet(`thread/r${n}`, { sender: uid, reciever: `p${n}`, QRCode: '', createdat: n, activated: false });
   return () => me.close();
 });
 
@@ -128,11 +130,13 @@ describe('key order and getFrom', () => {
   const keys = ['1700000000001', 'a', '10', 'B', '0123', '9', '1700000000000', 'é', 'Z9', '2'];
   const ordered = ['2', '9', '10', '1700000000000', '1700000000001', '0123', 'B', 'Z9', 'a', 'é'];
 
+  // Reviews of another user, written by this one.
+  const listing = 'users/proto-reviewed/comment-listing';
+
   beforeAll(async () => {
-    for (const [i, k] of keys.entries()) await me.ok({ op: 'set', path: `users/${uid}/comment-listing/${k}`, value: { msg: `m${i}`, timeline: i, nuid: uid } });
+    for (const [i, k] of keys.entries()) await me.ok({ op: 'set', path: `${listing}/${k}`, value: { msg: `m${i}`, timeline: i, nuid: uid } });
   });
 
-  const listing = `users/${uid}/comment-listing`;
 
   it('orders decimal integer keys numerically before all others, the others by code point', async () => {
     const all = (await me.ok({ op: 'get', path: listing })) as Record<string, JsonValue>;

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend.js';
 import type { JsonValue } from '../../protocol/index.js';
 import { TreeProbe } from './probe.js';
+import { seedUser } from '../../testing/users.js';
 
 type Who = 'A' | 'B' | 'C' | 'anon';
 let backend: TestBackend;
@@ -11,7 +12,11 @@ const TS = { '.sv': 'timestamp' };
 const thread = (sender: string, reciever: string) => ({ sender, reciever, QRCode: '', createdat: 1, activated: false });
 const chat = (senderid: string, t: number) => ({ msg: 'hi', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid });
 const comment = (uid: string) => ({ comment: 'ok caller', UID: uid, timestamp: TS });
-const deletion = (notifyuser: string, by: string) => ({ notifyuser, deletedby: by, deletedbyuid: by, roomid: 'T' });
+const NAMES: Record<string, string> = { A: 'Ann' };
+const deletion = (notifyuser: string, by: string, roomid = 'T') => ({ notifyuser, deletedby: NAMES[by] ?? '', deletedbyuid: by, roomid });
+const code = (uid: string, datetime: number) => ({ datetime, uid });
+// Registered a minute ago: well within its day.
+const FRESH = Date.now() - 60_000;
 
 // A and B share thread T (A created it); C is a stranger; anon has not signed in.
 beforeAll(async () => {
@@ -71,13 +76,25 @@ describe.each<[string, Case[]]>([
     { who: 'B', frame: { op: 'get', path: 'users/A/userinfo' }, expected: ok },
     { who: 'anon', frame: { op: 'get', path: 'users/A/userinfo' }, expected: no },
     { who: 'A', frame: { op: 'get', path: 'users/A' }, expected: no },
+    { who: 'A', frame: { op: 'update', path: 'users/A/userinfo', value: { uid: 'A' } }, expected: ok },
+    { who: 'A', frame: { op: 'update', path: 'users/A/userinfo', value: { uid: 'B' } }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'users/A/userinfo/uid', value: 'C' }, expected: no },
+    // A test user without an account has no address to name.
+    { who: 'A', frame: { op: 'update', path: 'users/A/userinfo', value: { email: 'b@example.com' } }, expected: no },
   ]],
   ['threadusers', [
     { who: 'A', frame: { op: 'get', path: 'users/A/threadusers' }, expected: ok },
     { who: 'B', frame: { op: 'get', path: 'users/A/threadusers' }, expected: no },
     { who: 'A', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T', createdat: 1 } }, expected: ok },
-    { who: 'B', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T2', createdat: 2 } }, expected: ok },
+    { who: 'B', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T', createdat: 2 } }, expected: ok },
+    { who: 'B', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T2', createdat: 2 } }, expected: no },
     { who: 'C', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T3', createdat: 3 } }, expected: no },
+    // A stranger naming the victim's room with someone else, on either side.
+    { who: 'C', frame: { op: 'set', path: 'users/A/threadusers/C', value: { roomid: 'T', createdat: 4 } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'users/C/threadusers/A', value: { roomid: 'T', createdat: 4 } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'users/A/threadusers/C', value: { roomid: 'TCA', createdat: 5 } }, expected: ok, setup: [['thread/TCA', thread('C', 'A')]] },
+    { who: 'C', frame: { op: 'update', path: 'users/A/threadusers/C', value: { roomid: 'T' } }, expected: no, setup: [['users/A/threadusers/C', { roomid: 'TCA', createdat: 5 }]] },
+    { who: 'C', frame: { op: 'set', path: 'users/C/threadusers/C', value: { roomid: 'TCC', createdat: 6 } }, expected: no, setup: [['thread/TCC', thread('C', 'C')]] },
     { who: 'C', frame: { op: 'remove', path: 'users/A/threadusers/B' }, expected: no },
     { who: 'B', frame: { op: 'remove', path: 'users/A/threadusers/B' }, expected: ok, setup: [['users/A/threadusers/B', { roomid: 'T', createdat: 1 }]] },
   ]],
@@ -85,6 +102,9 @@ describe.each<[string, Case[]]>([
     { who: 'A', frame: { op: 'set', path: 'users/B/newchatroomlist/A', value: { roomid: 'T' } }, expected: ok },
     { who: 'C', frame: { op: 'set', path: 'users/B/newchatroomlist/A', value: { roomid: 'X' } }, expected: no },
     { who: 'B', frame: { op: 'set', path: 'users/B/newchatroomlist/A', value: { roomid: 'X' } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'users/B/newchatroomlist/C', value: { roomid: 'T' } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'users/B/newchatroomlist/C', value: { roomid: 'X' } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'users/B/newchatroomlist/C', value: { roomid: 'TCB' } }, expected: ok, setup: [['thread/TCB', thread('C', 'B')]] },
     { who: 'B', frame: { op: 'get', path: 'users/B/newchatroomlist' }, expected: ok },
     { who: 'A', frame: { op: 'get', path: 'users/B/newchatroomlist' }, expected: no },
     { who: 'A', frame: { op: 'remove', path: 'users/B/newchatroomlist/A' }, expected: no, setup: [['users/B/newchatroomlist/A', { roomid: 'T' }]] },
@@ -106,6 +126,9 @@ describe.each<[string, Case[]]>([
     { who: 'C', frame: { op: 'set', path: 'users/A/comment-listing/1700000000001', value: { msg: 'x', timeline: 1, nuid: 'B' } }, expected: no },
     { who: 'C', frame: { op: 'remove', path: 'users/A/comment-listing/1700000000000' }, expected: no },
     { who: 'C', frame: { op: 'get', path: 'users/A/comment-listing' }, expected: ok },
+    // Nobody reviews themselves.
+    { who: 'A', frame: { op: 'set', path: 'users/A/comment-listing/1700000000002', value: { msg: 'great', timeline: 1700000000002, nuid: 'A' } }, expected: no },
+    { who: 'A', frame: { op: 'update', path: 'users/A/comment-listing/1700000000003', value: { msg: 'great', timeline: 1700000000003, nuid: 'A' } }, expected: no },
     { who: 'anon', frame: { op: 'get', path: 'users/A/comment-listing' }, expected: no },
   ]],
   ['account-settings', [
@@ -152,8 +175,20 @@ describe.each<[string, Case[]]>([
     { who: 'B', frame: { op: 'get', path: 'qr-codes/QAAAA' }, expected: ok },
     { who: 'anon', frame: { op: 'get', path: 'qr-codes/QAAAA' }, expected: no },
     { who: 'A', frame: { op: 'get', path: 'qr-codes' }, expected: no },
+    // An expired code may go by anyone's hand; a live one only by its owner's or its user's.
     { who: 'C', frame: { op: 'remove', path: 'qr-codes/QAAAA' }, expected: ok, setup: [['qr-codes/QAAAA', { datetime: 1, uid: 'A' }]] },
+    { who: 'C', frame: { op: 'remove', path: 'qr-codes/QAAAA' }, expected: ok, setup: [['qr-codes/QAAAA', code('A', Date.now() - 86_400_000)]] },
     { who: 'anon', frame: { op: 'remove', path: 'qr-codes/QAAAA' }, expected: no, setup: [['qr-codes/QAAAA', { datetime: 1, uid: 'A' }]] },
+    { who: 'C', frame: { op: 'remove', path: 'qr-codes/QLIVE' }, expected: no, setup: [['qr-codes/QLIVE', code('A', FRESH)]] },
+    { who: 'A', frame: { op: 'remove', path: 'qr-codes/QLIVE' }, expected: ok, setup: [['qr-codes/QLIVE', code('A', FRESH)]] },
+    {
+      who: 'B', frame: { op: 'remove', path: 'qr-codes/QUSED' }, expected: ok,
+      setup: [['qr-codes/QUSED', code('A', FRESH)], ['thread/TQ', { ...thread('B', 'A'), QRCode: 'QUSED' }], ['users/B/threadusers/A', { roomid: 'TQ', createdat: 1 }]],
+    },
+    {
+      who: 'C', frame: { op: 'remove', path: 'qr-codes/QUSED' }, expected: no,
+      setup: [['qr-codes/QUSED', code('A', FRESH)], ['thread/TQ2', { ...thread('C', 'A'), QRCode: 'QOTHR' }], ['users/C/threadusers/A', { roomid: 'TQ2', createdat: 1 }]],
+    },
   ]],
   ['phone-numbers', [
     { who: 'A', frame: { op: 'set', path: 'phone-numbers/4915551234/comments/A', value: comment('A') }, expected: ok },
@@ -168,6 +203,12 @@ describe.each<[string, Case[]]>([
   ['deletedthreads', [
     { who: 'A', frame: { op: 'set', path: 'deletedthreads/T', value: deletion('B', 'A') }, expected: ok },
     { who: 'C', frame: { op: 'set', path: 'deletedthreads/T', value: deletion('B', 'C') }, expected: no },
+    // Only the thread of the key, and the deleting user's own name.
+    { who: 'A', frame: { op: 'set', path: 'deletedthreads/T', value: deletion('B', 'A', 'TOTHER') }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'deletedthreads/T', value: { ...deletion('B', 'A'), deletedby: 'Friend' } }, expected: no },
+    // A stranger's own room with the victim cannot carry the victim's room with someone else.
+    { who: 'C', frame: { op: 'set', path: 'deletedthreads/TCB2', value: deletion('B', 'C', 'T') }, expected: no, setup: [['thread/TCB2', thread('C', 'B')]] },
+    { who: 'C', frame: { op: 'set', path: 'deletedthreads/TCB2', value: deletion('B', 'C', 'TCB2') }, expected: ok, setup: [['thread/TCB2', thread('C', 'B')]] },
     { who: 'A', frame: { op: 'set', path: 'deletedthreads/T', value: deletion('C', 'A') }, expected: no },
     { who: 'B', frame: { op: 'set', path: 'deletedthreads/T', value: { ...deletion('A', 'B'), deletedbyuid: 'A' } }, expected: no },
     { who: 'A', frame: { op: 'get', path: 'deletedthreads/T' }, expected: no },
@@ -286,10 +327,52 @@ describe('what other users receive', () => {
       expect(await d.call(frame)).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
     }
     expect(await limited.services.tree.adminGet('qr-codes/QD3ZZ')).toBeNull();
-    // Renewing one's own code and removing any code are no look-ups.
+    // Renewing one's own code and removing it are no look-ups.
     expect(await d.call({ op: 'set', path: 'qr-codes/QD1ZZ', value: { datetime: 4, uid: 'D' } })).toMatchObject({ ok: true });
     expect(await d.call({ op: 'remove', path: 'qr-codes/QD2ZZ' })).toMatchObject({ ok: true });
     expect(await limited.services.tree.adminGet('qr-codes/QEEEE')).toEqual({ datetime: 1, uid: 'E' });
+    d.close();
+  });
+});
+
+describe('what a profile may claim', () => {
+  it('keeps the e-mail address in the profile the account’s own, following a change of address', async () => {
+    const zoe = await seedUser(backend, { email: 'zoe@example.com', password: 'secret1', displayName: 'Zoe' });
+    const yan = await seedUser(backend, { email: 'yan@example.com', password: 'secret1', displayName: 'Yan' });
+    const z = await TreeProbe.connect(backend.url);
+    await z.auth(zoe.idToken);
+    const info = `users/${zoe.uid}/userinfo`;
+    const write = (email: string) => z.call({ op: 'update', path: info, value: { email } });
+    expect(await write('yan@example.com')).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await write('zoe.new@example.com')).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await z.call({ op: 'set', path: `users/${yan.uid}/userinfo/email`, value: 'zoe@example.com' })).toMatchObject({ ok: false });
+    // Letter case aside, the account's own address; and the new one once the account has it.
+    expect(await write('Zoe@Example.com')).toMatchObject({ ok: true });
+    const changed = await fetch(`${backend.url}/auth/update`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${zoe.idToken}` },
+      body: JSON.stringify({ email: 'zoe.new@example.com' }),
+    });
+    expect(changed.status).toBe(200);
+    expect(await write('zoe@example.com')).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await write('zoe.new@example.com')).toMatchObject({ ok: true });
+    expect(await backend.services.tree.adminGet(`${info}/email`)).toBe('zoe.new@example.com');
+    // Other fields of a profile go on as before.
+    expect(await z.call({ op: 'update', path: info, value: { statusMsg: 'Busy', uid: zoe.uid } })).toMatchObject({ ok: true });
+    z.close();
+  });
+
+  it('counts a removal of a code that is not the remover’s own as a look-up', async () => {
+    const limited = await startTestBackend({ limits: { qrLookupsPerHour: 3 } as never });
+    const d = await TreeProbe.connect(limited.url);
+    await d.auth(await limited.ctx.tokens.sign({ uid: 'D', email: 'd@example.com' }));
+    await limited.services.tree.adminSet('qr-codes/QEEEE', { datetime: Date.now(), uid: 'E' });
+    // Absent or refused, each answer tells whether the code is taken.
+    expect(await d.call({ op: 'remove', path: 'qr-codes/QZZZ1' })).toMatchObject({ ok: true });
+    expect(await d.call({ op: 'remove', path: 'qr-codes/QEEEE' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await d.call({ op: 'remove', path: 'qr-codes/QZZZ2' })).toMatchObject({ ok: true });
+    expect(await d.call({ op: 'remove', path: 'qr-codes/QZZZ3' })).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
+    expect(await limited.services.tree.adminGet('qr-codes/QEEEE')).toMatchObject({ uid: 'E' });
     d.close();
   });
 });

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../protocol/index.js';
-import type { Path } from './keys.js';
+import { keyProblem, type Path } from './keys.js';
 
 /** Who asks: the connection's uid, null before sign-in. */
 export interface Asker {
@@ -14,6 +14,12 @@ export interface TreeView {
 type Rec = Record<string, JsonValue>;
 type Params = Record<string, string>;
 
+/** What the accounts service holds about a user, for rules that compare a record with it. */
+export interface AccountView {
+  email: string;
+  displayName: string;
+}
+
 export interface ChangeContext {
   me: string | null;
   params: Params;
@@ -21,10 +27,17 @@ export interface ChangeContext {
   old: Rec | null;
   new: Rec | null;
   tree: TreeView;
+  /** The server's clock, in milliseconds. */
+  now: number;
+  /** The account behind a uid, or null when there is none. */
+  account: (uid: string) => AccountView | null;
 }
 
 /** The per-user hourly budgets of look-ups. */
 export type LookupBudget = 'qrLookups' | 'numberLookups';
+
+/** How long a pairing code is good for after its registration. */
+export const PAIRING_CODE_LIFETIME_MS = 86_400_000;
 
 type FieldType = 'text' | 'boolean' | 'number' | 'deviceType' | 'msgtype' | 'deliverStatus' | 'qaList';
 
@@ -54,6 +67,30 @@ function participants(tree: TreeView, threadId: string): [string, string] | null
   const sender = str(tree.read(['thread', threadId, 'sender']));
   const reciever = str(tree.read(['thread', threadId, 'reciever']));
   return sender !== null && reciever !== null ? [sender, reciever] : null;
+}
+
+/** Whether `roomid` names a thread between exactly the users `a` and `b`. */
+function roomOf(tree: TreeView, roomid: JsonValue | undefined, a: string | undefined, b: string | undefined): boolean {
+  if (typeof roomid !== 'string' || keyProblem(roomid) !== null || !a || !b || a === b) return false;
+  const both = participants(tree, roomid);
+  return !!both && ((both[0] === a && both[1] === b) || (both[0] === b && both[1] === a));
+}
+
+/** A changed field must hold `expected` (or be gone); an unchanged one stays as it was. */
+function fieldMatches(c: ChangeContext, field: string, expected: (v: JsonValue) => boolean): boolean {
+  const after = c.new?.[field];
+  if (after === undefined || JSON.stringify(after) === JSON.stringify(c.old?.[field] ?? null)) return true;
+  return expected(after);
+}
+
+/** Whether `me` made a room with the code's owner through this very code (and so may remove it). */
+function usedCode(tree: TreeView, me: string, code: string, owner: JsonValue | undefined): boolean {
+  if (typeof owner !== 'string' || keyProblem(owner) !== null) return false;
+  const roomid = tree.read(['users', me, 'threadusers', owner, 'roomid']);
+  if (typeof roomid !== 'string' || keyProblem(roomid) !== null) return false;
+  const thread = tree.read(['thread', roomid]);
+  if (thread === null || typeof thread !== 'object' || Array.isArray(thread)) return false;
+  return thread.sender === me && thread.reciever === owner && thread.QRCode === code;
 }
 
 function changedFields(a: Rec | null, b: Rec | null): string[] {
@@ -114,14 +151,24 @@ export const RULES: RuleNode = {
                 lastlogin: 'number', deviceType: 'deviceType',
               },
               extraScalars: true,
-              write: (c) => c.me === c.params.uid,
+              // Nobody passes for another user: the record names its own key and its account's address.
+              write: (c) =>
+                c.me === c.params.uid &&
+                fieldMatches(c, 'uid', (v) => v === c.params.uid) &&
+                fieldMatches(c, 'email', (v) => {
+                  const account = c.account(c.params.uid!);
+                  return account !== null && typeof v === 'string' && v.toLowerCase() === account.email.toLowerCase();
+                }),
             },
             threadusers: {
               read: (me, p) => me === p.uid,
               children: {
                 $peer: {
                   fields: { roomid: 'text', createdat: 'number' },
-                  write: (c) => c.me !== null && (c.me === c.params.uid || c.me === c.params.peer),
+                  write: (c) =>
+                    c.me !== null &&
+                    (c.me === c.params.uid || c.me === c.params.peer) &&
+                    (c.new === null || roomOf(c.tree, c.new.roomid, c.params.uid, c.params.peer)),
                 },
               },
             },
@@ -130,7 +177,10 @@ export const RULES: RuleNode = {
               children: {
                 $creator: {
                   fields: { roomid: 'text' },
-                  write: (c) => (c.new === null ? c.me === c.params.uid : c.me === c.params.creator),
+                  write: (c) =>
+                    c.new === null
+                      ? c.me === c.params.uid
+                      : c.me === c.params.creator && roomOf(c.tree, c.new.roomid, c.params.uid, c.params.creator),
                 },
               },
             },
@@ -145,8 +195,10 @@ export const RULES: RuleNode = {
               children: {
                 $t: {
                   fields: { msg: 'text', timeline: 'number', nuid: 'text' },
+                  // Written by the reviewer, never by the user the review is about.
                   write: (c) =>
                     c.me !== null &&
+                    c.me !== c.params.uid &&
                     (c.old === null || c.old.nuid === c.me) &&
                     (c.new === null || c.new.nuid === c.me),
                 },
@@ -212,9 +264,16 @@ export const RULES: RuleNode = {
           read: (me) => signedIn(me),
           limited: 'qrLookups',
           fields: { datetime: 'number', uid: 'text' },
-          // Registered by its owner; whoever uses or finds it expired removes it.
-          write: (c) =>
-            c.me !== null && (c.new === null || (c.new.uid === c.me && (c.old === null || c.old.uid === c.me))),
+          // Registered by its owner; removed by its owner, by the user who just made a room through it, or
+          // by anyone once it has expired.
+          write: (c) => {
+            if (c.me === null) return false;
+            if (c.new !== null) return c.new.uid === c.me && (c.old === null || c.old.uid === c.me);
+            if (c.old === null || c.old.uid === c.me) return true;
+            const datetime = c.old.datetime;
+            if (typeof datetime !== 'number' || !(c.now - datetime < PAIRING_CODE_LIFETIME_MS)) return true;
+            return usedCode(c.tree, c.me, c.params.code!, c.old.uid);
+          },
         },
       },
     },
@@ -246,7 +305,17 @@ export const RULES: RuleNode = {
             const both = participants(c.tree, c.params.threadId!);
             if (!both || !both.includes(c.me)) return false;
             const other = both[0] === c.me ? both[1] : both[0];
-            return c.new.deletedbyuid === c.me && c.new.notifyuser === other;
+            // The name shown to the other user is the deleting user's own, from the profile or the account.
+            const profileName = c.tree.read(['users', c.me, 'userinfo', 'displayName']);
+            const accountName = c.account(c.me)?.displayName;
+            const ownName = (v: JsonValue | undefined) => typeof v === 'string' && (v === (typeof profileName === 'string' ? profileName : '') || v === accountName);
+            return (
+              other !== c.me &&
+              c.new.deletedbyuid === c.me &&
+              c.new.notifyuser === other &&
+              c.new.roomid === c.params.threadId &&
+              ownName(c.new.deletedby)
+            );
           },
         },
       },
