@@ -38,6 +38,18 @@ export interface Limits {
   /** Reads of phone numbers' comments per user per hour, so numbers cannot be harvested in bulk. */
   numberLookupsPerHour: number;
   treeFrameBytes: number;
+  /** Bytes of replies and watch results waiting for one slow connection before its frames are no longer read. */
+  treeQueueBytes: number;
+  /** How long a connection may stay that far behind before it is closed. */
+  treeStallMs: number;
+  /** Fields one `update` frame may name. */
+  treeFieldsPerFrame: number;
+  /** Leaves (plain values) one record may hold after a client's write. */
+  treeLeavesPerRecord: number;
+  treeWatchesPerConnection: number;
+  treeConnectionsPerAddress: number;
+  /** Memory for the tree's record cache, in bytes (estimated from the stored text). */
+  treeCacheBytes: number;
 }
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -82,6 +94,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       qrLookupsPerHour: num(env, 'LIMIT_QR_LOOKUPS_PER_HOUR', 30),
       numberLookupsPerHour: num(env, 'LIMIT_NUMBER_LOOKUPS_PER_HOUR', 120),
       treeFrameBytes: num(env, 'LIMIT_TREE_FRAME_BYTES', 1024 * 1024),
+      treeQueueBytes: num(env, 'LIMIT_TREE_QUEUE_BYTES', 8 * 1024 * 1024),
+      treeStallMs: num(env, 'LIMIT_TREE_STALL_MS', 30_000),
+      treeFieldsPerFrame: num(env, 'LIMIT_TREE_FIELDS_PER_FRAME', 1000),
+      treeLeavesPerRecord: num(env, 'LIMIT_TREE_LEAVES_PER_RECORD', 1000),
+      treeWatchesPerConnection: num(env, 'LIMIT_TREE_WATCHES_PER_CONNECTION', 100),
+      treeConnectionsPerAddress: num(env, 'LIMIT_TREE_CONNECTIONS_PER_ADDRESS', 200),
+      treeCacheBytes: num(env, 'TREE_CACHE_BYTES', 64 * 1024 * 1024),
     },
   };
   return { ...base, ...overrides, limits: { ...base.limits, ...(overrides.limits ?? {}) } };

@@ -66,3 +66,11 @@ export type ServerFrame = ReplyFrame | WatchFrame | WatchEndedFrame | FrameError
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
+
+/** Codes the server closes a tree connection with, beside the standard ones. */
+export const TREE_CLOSE = {
+  /** The connection left too much unread for too long. */
+  slowReader: 4008,
+  /** The address already holds as many connections as the server allows. */
+  tooManyConnections: 4029,
+} as const;

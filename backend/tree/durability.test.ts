@@ -1,49 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadSecrets } from '../secrets.js';
-import { createTokenKeys } from '../auth/tokens.js';
+import { startServerProcess, type ServerProcess } from '../../testing/server.js';
 import { TreeProbe } from './probe.js';
 
-const children: ChildProcess[] = [];
-afterAll(() => children.forEach((c) => c.exitCode === null && c.kill('SIGKILL')));
+const servers: ServerProcess[] = [];
+afterAll(() => Promise.all(servers.map((s) => s.kill())));
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
-/** Runs the real server (backend/main.ts) as its own process, without a wrapper that could outlive it. */
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      if (out.includes('running on')) resolve();
-    });
-    child.stderr!.on('data', (d) => (out += String(d)));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}` };
+async function startServer(dataDir: string): Promise<ServerProcess> {
+  const server = await startServerProcess({ dataDir });
+  servers.push(server);
+  return server;
 }
 
 describe('durability', () => {
   it('keeps every acknowledged write across kill -9 of the server', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-durable-'));
     const first = await startServer(dataDir);
-    const tokens = createTokenKeys(loadSecrets(dataDir, {}).jwtKey);
+    const tokens = first.tokens;
     const writer = await TreeProbe.connect(first.url);
     await writer.auth(await tokens.sign({ uid: 'durable', email: 'd@example.com' }));
 
@@ -56,8 +31,7 @@ describe('durability', () => {
           .then(() => acked.push(String(1700000000000 + i))),
       ),
     );
-    first.child.kill('SIGKILL');
-    await new Promise((r) => first.child.once('exit', r));
+    await first.kill();
     expect(acked).toHaveLength(300);
 
     const second = await startServer(dataDir);
@@ -70,6 +44,6 @@ describe('durability', () => {
     expect(await reader.ok({ op: 'get', path: 'aboutus/title' })).toBe('About Murmly');
     reader.close();
     writer.close();
-    second.child.kill('SIGKILL');
+    await second.kill();
   }, 60_000);
 });

@@ -42,11 +42,19 @@ export interface EngineOptions {
   qrLookupsPerHour: number;
   /** Reads of one phone number's comments per user per hour; unlimited when absent. */
   numberLookupsPerHour?: number;
+  /** Fields a client's `update` may name; unbounded when absent. */
+  fieldsPerFrame?: number;
+  /** Leaves a record may hold after a client's write; unbounded when absent. */
+  leavesPerRecord?: number;
   log: (message: string) => void;
   metrics?: Pick<Metrics, 'commitSeconds' | 'batchSize' | 'writeToWatchSeconds'>;
   /** The account behind a uid, for rules that compare records with it; none known when absent. */
   account?: (uid: string) => AccountView | null;
 }
+
+// Operations committed together at most; the rest wait for the next turn, so that replies and other
+// sockets are not held back behind one very long batch.
+const MAX_BATCH = 2000;
 
 type Rec = Record<string, JsonValue>;
 
@@ -56,6 +64,20 @@ interface Change {
   path: Path;
   old: JsonValue;
   new: JsonValue;
+  /** `new` is this change's own copy, changed in place as the parts of one update fold into it. */
+  owned?: boolean;
+}
+
+/** The number of plain values in `v`, counted up to `stopAt`. */
+function countLeaves(v: JsonValue, stopAt: number): number {
+  if (v === null) return 0;
+  if (typeof v !== 'object') return 1;
+  let n = 0;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) {
+    n += countLeaves(x, stopAt - n);
+    if (n >= stopAt) break;
+  }
+  return n;
 }
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
@@ -116,8 +138,8 @@ export class TreeEngine {
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    const items = this.queue;
-    this.queue = [];
+    const items = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
+    if (items === this.queue) this.queue = [];
     if (items.length === 0) return;
     this.running = true;
     try {
@@ -223,7 +245,10 @@ export class TreeEngine {
           fail('invalid-value', 'update takes an object of child names to values');
         }
         const parts: { rel: Path; value: JsonValue }[] = [];
-        for (const [k, v] of Object.entries(o.value as Record<string, unknown>)) {
+        const named = Object.entries(o.value as Record<string, unknown>);
+        const most = this.options.fieldsPerFrame ?? Infinity;
+        if (!actor.admin && named.length > most) fail('too-large', `an update may name at most ${most} fields`);
+        for (const [k, v] of named) {
           const problem = keyProblem(k);
           if (problem) fail('invalid-path', problem);
           if (p.length + 1 > 32) fail('invalid-path', 'the path is deeper than 32 levels');
@@ -365,18 +390,17 @@ export class TreeEngine {
         const at = [...base, ...part.rel];
         // Whole top-level lists are never a client's to write, and reading them to check would be costly.
         if (at.length <= 1 && !walk(at)[at.length]?.node.fields) fail('permission-denied', `writing ${pathText(at) || 'the root'} is not allowed`);
-        for (const c of await this.changesFor(at, part.value)) {
-          const key = pathText(c.path);
-          const earlier = changes.get(key);
-          // Two fields of one update land in the same record: fold them together.
-          if (earlier && at.length > c.path.length) earlier.new = setIn(earlier.new, at.slice(c.path.length), part.value);
-          else changes.set(key, c);
-        }
+        await this.collect(at, part.value, changes);
       }
+      const most = this.options.leavesPerRecord ?? Infinity;
       for (const c of changes.values()) {
+        if (c.owned && c.new !== null && Object.keys(c.new).length === 0) c.new = null;
         if (deepEqual(c.old, c.new)) continue;
         const problem = typeProblem(c.node, c.new);
         if (problem) fail('invalid-value', `${pathText(c.path)} ${problem}`);
+        // A record already over the bound may still shrink.
+        const leaves = countLeaves(c.new, most + 1);
+        if (leaves > most && leaves > countLeaves(c.old, leaves)) fail('too-large', `${pathText(c.path)} may hold at most ${most} values`);
       }
       for (const c of changes.values()) {
         // Whether a code may be written or removed tells whether someone else holds it, so such a write is a look-up too.
@@ -401,28 +425,47 @@ export class TreeEngine {
         fail('permission-denied', `writing ${pathText(c.path)} is not allowed`);
       }
     }
-    for (const part of parts) {
-      const at = [...base, ...part.rel];
-      await this.store.put(at, part.value);
-      await this.watches.touched(at, touched);
-    }
+    const paths = parts.map((part) => [...base, ...part.rel]);
+    for (let i = 0; i < paths.length; i++) await this.store.put(paths[i]!, parts[i]!.value);
+    // Only once every part is stored, so that a failed part leaves the watch index as it was.
+    for (const at of paths) await this.watches.touched(at, touched);
   }
 
-  /** The records a write at `at` changes, each with its own fields before and after. */
-  private async changesFor(at: Path, value: JsonValue): Promise<Change[]> {
+  /**
+   * Adds the records a write at `at` changes, each with its own fields before and after. The parts of one
+   * update that land in the same record fold into one change, read once and copied once.
+   */
+  private async collect(at: Path, value: JsonValue, changes: Map<string, Change>): Promise<void> {
     const matches = walk(at);
     for (let d = 0; d < matches.length; d++) {
       const { node, params } = matches[d]!;
       if (!node.fields) continue;
       if (d < at.length && node.children && hasOwn(node.children, at[d]!)) continue;
       const recPath = at.slice(0, d);
-      if (d === at.length) return this.diff(node, params, recPath, await this.store.read(recPath), value);
-      const old = await this.readOwn(node, recPath);
-      return [{ node, params, path: recPath, old, new: setIn(old, at.slice(d), value) }];
+      if (d === at.length) {
+        for (const c of this.diff(node, params, recPath, await this.store.read(recPath), value)) changes.set(pathText(c.path), c);
+        return;
+      }
+      const key = pathText(recPath);
+      let c = changes.get(key);
+      if (!c || !c.owned) {
+        const old = c ? c.old : await this.readOwn(node, recPath);
+        const base = c ? c.new : old;
+        const copy: Rec =
+          base !== null && typeof base === 'object' ? { ...(Array.isArray(base) ? Object.fromEntries(base.map((x, i) => [String(i), x])) : base) } : {};
+        c = { node, params, path: recPath, old, new: copy, owned: true };
+        changes.set(key, c);
+      }
+      const rec = c.new as Rec;
+      const [head, ...rest] = at.slice(d);
+      const next = rest.length ? setIn(rec[head!] ?? null, rest, value) : value;
+      if (next === null) delete rec[head!];
+      else rec[head!] = next;
+      return;
     }
     if (matches.length <= at.length) fail('permission-denied', `writing ${pathText(at)} is not allowed`);
     const last = matches[matches.length - 1]!;
-    return this.diff(last.node, last.params, at, await this.store.read(at), value);
+    for (const c of this.diff(last.node, last.params, at, await this.store.read(at), value)) changes.set(pathText(c.path), c);
   }
 
   private async readOwn(node: RuleNode, recPath: Path): Promise<JsonValue> {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { JsonValue, ServerFrame, TreeError } from '../../protocol/index.js';
+import { TREE_CLOSE, type JsonValue, type ServerFrame, type TreeError } from '../../protocol/index.js';
+import { clientIp } from '../http.js';
 import type { TreeService, ServiceContext } from '../service.js';
 import { TreeEngine, type Actor, type Operation } from './engine.js';
 import { openSqliteStore, type TreeStore } from './store.js';
@@ -17,16 +18,36 @@ export { TreeFault } from './engine.js';
 const ADMIN: Actor = { uid: null, admin: true };
 const OPS = new Set(['auth', 'get', 'getFrom', 'set', 'update', 'remove', 'watch', 'unwatch']);
 
+// Frames of one connection handled at once before their replies are out: bounds what a burst of reads can
+// pile up for a client that does not read its replies.
+const MAX_IN_FLIGHT = 32;
+// Frames read ahead of handling; past these the connection's socket is no longer read.
+const MAX_INBOX_FRAMES = 256;
+
 interface Connection {
   ws: WebSocket;
+  address: string;
   uid: string | null;
   watches: Map<number, Watch>;
   /** Ids of watches sent but not yet started, so that a second watch under one id is refused. */
   pending: Set<number>;
-  chain: Promise<void>;
   closed: boolean;
   /** Signs the connection out when its id token expires, unless it signs in again first. */
   expiry?: ReturnType<typeof setTimeout>;
+  /** Frames read but not yet handled, oldest first. */
+  inbox: { data: Buffer; isBinary: boolean }[];
+  inboxBytes: number;
+  /** Frames handled whose reply has not been sent yet. */
+  inFlight: number;
+  /** An auth frame is waiting for its token check; later frames wait behind it. */
+  waiting: boolean;
+  pumping: boolean;
+  /** Frames of this turn, sent together at its end. */
+  outbox: string[];
+  /** Bytes sent to this connection and not yet written out to its socket. */
+  queued: number;
+  /** Closes the connection when it stays behind for too long. */
+  stall?: ReturnType<typeof setTimeout>;
 }
 
 /** Opens the tree in `<dataDir>/tree.db`, seeding the content nodes on a fresh folder. */
@@ -36,6 +57,8 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   const store: TreeStore = openSqliteStore(dataDir);
   const engine = new TreeEngine(store, {
     qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour,
+    fieldsPerFrame: ctx.settings.limits.treeFieldsPerFrame,
+    leavesPerRecord: ctx.settings.limits.treeLeavesPerRecord,
     numberLookupsPerHour: ctx.settings.limits.numberLookupsPerHour,
     log: ctx.log,
     metrics: ctx.metrics,
@@ -52,10 +75,96 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   const wss = new WebSocketServer({ noServer: true, maxPayload: frameLimit * 4 + 65536 });
   const connections = new Set<Connection>();
 
+  const limits = ctx.settings.limits;
+  const perAddress = new Map<string, number>();
+
+  // Frames are gathered per connection and written together when the turn ends: one write to the socket.
   const send = (conn: Connection, frame: ServerFrame) => {
     const limit = 'error' in frame && frame.error ? treeLimitKind(frame.error.code) : null;
     if (limit) ctx.metrics.limitRefusals.inc({ kind: limit });
-    if (!conn.closed) conn.ws.send(JSON.stringify(frame));
+    if (conn.closed) return;
+    const text = JSON.stringify(frame);
+    conn.queued += Buffer.byteLength(text);
+    conn.outbox.push(text);
+    if (conn.outbox.length === 1) process.nextTick(flushOut, conn);
+    if (conn.queued >= limits.treeQueueBytes) behind(conn);
+  };
+
+  function flushOut(conn: Connection) {
+    const texts = conn.outbox;
+    conn.outbox = [];
+    if (texts.length === 0) return;
+    let bytes = 0;
+    for (const t of texts) bytes += Buffer.byteLength(t);
+    if (conn.closed) return void (conn.queued -= bytes);
+    // ws corks each frame on its own; corking around all of them makes them one write.
+    const socket = (conn.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    texts.forEach((t, i) => conn.ws.send(t, i === texts.length - 1 ? () => written(conn, bytes) : undefined));
+    socket?.uncork();
+  }
+
+  function written(conn: Connection, bytes: number) {
+    conn.queued -= bytes;
+    if (conn.queued < limits.treeQueueBytes && conn.stall) {
+      clearTimeout(conn.stall);
+      conn.stall = undefined;
+    }
+    pump(conn);
+  }
+
+  // Too much waits for this connection: stop reading it, and close it if it does not catch up in time.
+  function behind(conn: Connection) {
+    if (!conn.ws.isPaused) conn.ws.pause();
+    if (conn.stall) return;
+    conn.stall = setTimeout(() => {
+      conn.stall = undefined;
+      if (conn.closed || conn.queued < limits.treeQueueBytes) return;
+      ctx.log(`tree: closing a connection from ${conn.address} that left ${conn.queued} bytes unread for ${limits.treeStallMs} ms`);
+      conn.ws.close(TREE_CLOSE.slowReader, 'the connection fell too far behind in reading');
+      // A reader that never reads never sees the close frame either.
+      setTimeout(() => conn.ws.terminate(), 5000).unref?.();
+    }, limits.treeStallMs);
+    conn.stall.unref?.();
+  }
+
+  function reading(conn: Connection) {
+    const hold = conn.queued >= limits.treeQueueBytes || conn.inbox.length >= MAX_INBOX_FRAMES || conn.inboxBytes > frameLimit * 2;
+    if (hold && !conn.ws.isPaused) conn.ws.pause();
+    else if (!hold && conn.ws.isPaused) conn.ws.resume();
+  }
+
+  // Handles the connection's frames in order while it keeps up with its replies.
+  function pump(conn: Connection) {
+    if (conn.pumping) return;
+    conn.pumping = true;
+    try {
+      while (!conn.closed && !conn.waiting && conn.inbox.length && conn.queued < limits.treeQueueBytes && conn.inFlight < MAX_IN_FLIGHT) {
+        const m = conn.inbox.shift()!;
+        conn.inboxBytes -= m.data.length;
+        conn.inFlight++;
+        const later = handle(conn, m.data, m.isBinary);
+        if (later) {
+          conn.waiting = true;
+          later
+            .catch((err) => ctx.log(`tree: frame failed: ${(err as Error).message}`))
+            .finally(() => {
+              conn.waiting = false;
+              pump(conn);
+            });
+        }
+      }
+    } finally {
+      conn.pumping = false;
+    }
+    if (!conn.closed) reading(conn);
+  }
+
+  // Every frame gets exactly one reply; the connection may then take its next frame.
+  const answer = (conn: Connection, frame: ServerFrame) => {
+    send(conn, frame);
+    conn.inFlight--;
+    pump(conn);
   };
 
   function dropWatches(conn: Connection) {
@@ -93,16 +202,17 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     }, then);
   }
 
-  async function handle(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
+  /** Handles one frame; returns a promise only while the frame waits for something outside the tree. */
+  function handle(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> | void {
     let op = 'invalid';
     const count = (outcome: string) => ctx.metrics.operations.inc({ op, outcome });
     const reply = (id: number, error: TreeError) => {
       count(error.code);
-      send(conn, { id, ok: false, error });
+      answer(conn, { id, ok: false, error });
     };
     const bad = (error: TreeError) => {
       count(error.code);
-      send(conn, { id: null, ok: false, error });
+      answer(conn, { id: null, ok: false, error });
     };
     if (isBinary) return bad({ code: 'invalid-frame', message: 'frames are JSON text' });
     let frame: unknown;
@@ -125,24 +235,25 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     op = f.op;
     const done = (o: { ok: true; value?: JsonValue } | { ok: false; error: TreeError }) => {
       count(o.ok ? 'ok' : o.error.code);
-      send(conn, o.ok ? { id, ok: true, ...(o.value === undefined ? {} : { value: o.value }) } : { id, ok: false, error: o.error });
+      answer(conn, o.ok ? { id, ok: true, ...(o.value === undefined ? {} : { value: o.value }) } : { id, ok: false, error: o.error });
     };
     const actor = (): Actor => ({ uid: conn.uid });
 
     switch (f.op) {
       case 'auth': {
-        let uid: string | null = null;
-        let expiresAt = 0;
-        let error: TreeError | null = null;
-        if (f.token !== undefined && f.token !== null) {
-          const claims = typeof f.token === 'string' ? await ctx.tokens.verify(f.token) : null;
-          if (claims) {
-            uid = claims.uid;
-            expiresAt = claims.exp;
-          } else error = { code: 'unauthenticated', message: 'the id token is not valid or has expired; signed out' };
-        }
-        signIn(conn, uid, expiresAt, (o) => (error && o.ok ? reply(id, error) : done(o)));
-        return;
+        return (async () => {
+          let uid: string | null = null;
+          let expiresAt = 0;
+          let error: TreeError | null = null;
+          if (f.token !== undefined && f.token !== null) {
+            const claims = typeof f.token === 'string' ? await ctx.tokens.verify(f.token) : null;
+            if (claims) {
+              uid = claims.uid;
+              expiresAt = claims.exp;
+            } else error = { code: 'unauthenticated', message: 'the id token is not valid or has expired; signed out' };
+          }
+          signIn(conn, uid, expiresAt, (o) => (error && o.ok ? reply(id, error) : done(o)));
+        })();
       }
       case 'unwatch': {
         engine.submit(actor, {
@@ -160,6 +271,9 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
       case 'watch': {
         if (conn.watches.has(id) || conn.pending.has(id)) {
           return reply(id, { code: 'invalid-frame', message: `a watch with id ${id} is already running` });
+        }
+        if (conn.watches.size + conn.pending.size >= limits.treeWatchesPerConnection) {
+          return reply(id, { code: 'too-many-requests', message: `a connection may hold at most ${limits.treeWatchesPerConnection} watches; stop one first` });
         }
         conn.pending.add(id);
         const watch: Watch = {
@@ -197,16 +311,32 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
       if (url.pathname !== '/tree') return false;
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: Connection = { ws, uid: null, watches: new Map(), pending: new Set(), chain: Promise.resolve(), closed: false };
+        const address = clientIp(req);
+        const open = perAddress.get(address) ?? 0;
+        if (open >= limits.treeConnectionsPerAddress) {
+          ws.close(TREE_CLOSE.tooManyConnections, `at most ${limits.treeConnectionsPerAddress} connections from one address`);
+          return;
+        }
+        perAddress.set(address, open + 1);
+        const conn: Connection = {
+          ws, address, uid: null, watches: new Map(), pending: new Set(), closed: false,
+          inbox: [], inboxBytes: 0, inFlight: 0, waiting: false, pumping: false, outbox: [], queued: 0,
+        };
         connections.add(conn);
         ctx.metrics.connections.inc({ service: 'tree' });
         ws.on('message', (data, isBinary) => {
           const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-          conn.chain = conn.chain.then(() => handle(conn, buf, isBinary)).catch((err) => ctx.log(`tree: frame failed: ${(err as Error).message}`));
+          conn.inbox.push({ data: buf, isBinary });
+          conn.inboxBytes += buf.length;
+          pump(conn);
         });
         ws.on('close', () => {
           conn.closed = true;
           if (conn.expiry) clearTimeout(conn.expiry);
+          if (conn.stall) clearTimeout(conn.stall);
+          const left = (perAddress.get(address) ?? 1) - 1;
+          if (left > 0) perAddress.set(address, left);
+          else perAddress.delete(address);
           if (connections.delete(conn)) ctx.metrics.connections.dec({ service: 'tree' });
           dropWatches(conn);
         });
