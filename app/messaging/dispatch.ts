@@ -4,7 +4,7 @@ import type { PushNotification } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';
 import { getdeletedthread } from './deletions';
-import { applyReceivedMessage, col, insertMessageOnce } from './queries';
+import { cacheReceivedMessage, col, type MessageRow } from './queries';
 import { takeInAcceptedRoom } from './receive';
 import { downloadMessagePicture, getAllupdatedMessages } from './sync';
 import { isKey, timeKey } from './runtime';
@@ -60,24 +60,24 @@ async function cacheTappedMessage(ctx: Context, f: Rec): Promise<void> {
   const msgStatus = col(f.msgStatus);
   try {
     let shown: string;
-    let inserted: boolean;
+    let msg: MessageRow;
     if (f.msgtype === 'text') {
       shown = String(col(f.msg) ?? '').slice(0, 100);
-      inserted = await insertMessageOnce(db, { userid: me, threadId, msg: shown, msgStatus, msgtype: 'text', uid: col(f.senderid), timeline, deliverStatus: null });
+      msg = { userid: me, threadId, msg: shown, msgStatus, msgtype: 'text', uid: col(f.senderid), timeline, deliverStatus: null };
     } else if (f.msgtype === 'img') {
       const url = String(col(f.msg) ?? '');
       if (await files.exists(files.dataDirectory(), pictureFileName(url))) return;
       const local = await downloadMessagePicture(ctx, db, me, threadId, timeline, url);
       if (local === null) return;
       shown = local;
-      inserted = await insertMessageOnce(db, { userid: me, threadId, msg: local, msgStatus, msgtype: 'img', uid: col(f.senderid), timeline, deliverStatus: null });
+      msg = { userid: me, threadId, msg: local, msgStatus, msgtype: 'img', uid: col(f.senderid), timeline, deliverStatus: null };
     } else {
       return;
     }
+    // Not counted again when a fetch of the conversation cached it already; the receipt goes out either way.
+    const inserted = await cacheReceivedMessage(db, msg, { msg: shown, msgStatus, msgtype: f.msgtype, timeline });
     if (f.senderid !== auth.currentUser()?.uid) updateChatStatus(ctx, threadId, timeline, state.ChatOpened ? 3 : 2);
-    // Cached and counted already by a fetch of the conversation.
     if (!inserted) return;
-    await applyReceivedMessage(db, me, threadId, { msg: shown, msgStatus, msgtype: f.msgtype, timeline });
     if (state.singleChatOpened) state.addnewchat?.({ ...f, msg: shown });
   } catch (err) {
     log.error('caching a tapped message failed', err);

@@ -3,7 +3,7 @@
  * statement that must not race with another fetch of the same conversation is one statement.
  */
 import type { JsonValue } from '../../protocol';
-import type { LocalDatabase, Row, SqlValue } from '../platform/definitions';
+import type { LocalDatabase, Row, SqlValue, Statements } from '../platform/definitions';
 
 type Rec = Record<string, JsonValue>;
 
@@ -51,7 +51,7 @@ export interface MessageRow {
  * one message of a thread). Look-up and insert are one statement, so overlapping fetches cannot both
  * insert. Resolves true when the row was inserted.
  */
-export async function insertMessageOnce(db: LocalDatabase, m: MessageRow): Promise<boolean> {
+export async function insertMessageOnce(db: Statements, m: MessageRow): Promise<boolean> {
   const rows = await db.run(
     `INSERT INTO chatroom (userid, threadId, msg, msgStatus, msgtype, uid, timeline, deliverStatus)
      SELECT ?, ?, ?, ?, ?, ?, ?, ?
@@ -73,10 +73,10 @@ export async function messageCached(db: LocalDatabase, userid: string, threadId:
  * row already shows a newer message (a late picture download must not move the row back).
  */
 export async function applyReceivedMessage(
-  db: LocalDatabase,
+  db: Statements,
   userid: string,
   threadId: string,
-  last: { msg: string; msgStatus: SqlValue; msgtype: string; timeline: string },
+  last: LastMessage,
 ): Promise<void> {
   const t = Number(last.timeline);
   const newer = "(msgStatus IS NOT 'true' OR CAST(timeline AS INTEGER) <= ?)";
@@ -92,8 +92,29 @@ export async function applyReceivedMessage(
   );
 }
 
+/** What a received message makes of its conversation row's last message. */
+export interface LastMessage {
+  msg: string;
+  msgStatus: SqlValue;
+  msgtype: string;
+  timeline: string;
+}
+
+/**
+ * Caches one received message and counts it on its conversation row as one transaction; `then` adds
+ * statements of the same message (run only when it was new). Resolves true when the message was new.
+ */
+export function cacheReceivedMessage(db: LocalDatabase, m: MessageRow, last: LastMessage, then?: (tx: Statements) => Promise<void>): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if (!(await insertMessageOnce(tx, m))) return false;
+    await applyReceivedMessage(tx, m.userid, m.threadId, last);
+    if (then) await then(tx);
+    return true;
+  });
+}
+
 /** Nothing unread in the conversation. */
-export async function clearUnread(db: LocalDatabase, userid: string, threadId: string): Promise<void> {
+export async function clearUnread(db: Statements, userid: string, threadId: string): Promise<void> {
   await db.run("UPDATE chatroomlist SET msgcount = '' WHERE userid = ? AND threadId = ?", [userid, threadId]);
 }
 

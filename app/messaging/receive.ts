@@ -7,7 +7,7 @@ import type { LocalDatabase } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';
 import { getallchatroom } from './conversationList';
-import { applyReceivedMessage, col, insertContact, insertConversationOnce, insertMessageOnce } from './queries';
+import { cacheReceivedMessage, col, insertContact, insertConversationOnce } from './queries';
 import { downloadMessagePicture } from './sync';
 import { isKey, isRec, runtimeOf, timeKey } from './runtime';
 
@@ -110,13 +110,11 @@ async function cacheEarlyMessage(ctx: Context, db: LocalDatabase, me: string, th
       const url = typeof m.msg === 'string' ? m.msg : '';
       const local = await downloadMessagePicture(ctx, db, me, threadId, timeline, url);
       if (local === null) return;
-      if (!(await insertMessageOnce(db, { userid: me, threadId, msg: local, msgStatus, msgtype: 'img', uid, timeline, deliverStatus: null }))) return;
-      await applyReceivedMessage(db, me, threadId, { msg: url, msgStatus, msgtype: 'img', timeline });
+      if (!(await cacheReceivedMessage(db, { userid: me, threadId, msg: local, msgStatus, msgtype: 'img', uid, timeline, deliverStatus: null }, { msg: url, msgStatus, msgtype: 'img', timeline }))) return;
     } else {
       const msg = typeof m.msg === 'string' ? m.msg : String(col(m.msg) ?? '');
       const msgtype = String(col(m.msgtype) ?? '');
-      if (!(await insertMessageOnce(db, { userid: me, threadId, msg, msgStatus, msgtype, uid, timeline, deliverStatus: null }))) return;
-      await applyReceivedMessage(db, me, threadId, { msg, msgStatus, msgtype, timeline });
+      if (!(await cacheReceivedMessage(db, { userid: me, threadId, msg, msgStatus, msgtype, uid, timeline, deliverStatus: null }, { msg, msgStatus, msgtype, timeline }))) return;
     }
     void getallchatroom(ctx);
   } catch (err) {

@@ -33,7 +33,15 @@ function slowStatements(app: TestApp): () => void {
     queue = result.catch(() => undefined);
     return result;
   });
-  return () => spy.mockRestore();
+  // The statements of a transaction are as late.
+  const transaction = app.ctx.db.transaction.bind(app.ctx.db);
+  const txSpy = vi.spyOn(app.ctx.db, 'transaction').mockImplementation((work) =>
+    transaction((tx) => work({ run: (sql, params) => new Promise((r) => setTimeout(r, 20)).then(() => tx.run(sql, params)) })),
+  );
+  return () => {
+    spy.mockRestore();
+    txSpy.mockRestore();
+  };
 }
 
 describe('catching up at start', () => {
@@ -110,6 +118,42 @@ describe('catching up at start', () => {
     await expect.poll(async () => (await conversationRowsOf(again, room))[0]?.msgcount).toBe('1');
     expect((await messageRows(again, room)).map((r) => r.msg)).toEqual(['while you were away']);
     expect((await conversationRowsOf(again, room))[0]).toMatchObject({ msg: 'while you were away', timeline: String(t) });
+  });
+});
+
+describe('a received message is cached whole or not at all', () => {
+  it('a failed count leaves no uncounted row behind, so the next fetch caches and counts it once', async () => {
+    const { room, receiver, sender } = await pair();
+    const t = Date.now() + 1000;
+    await writeMessage(sender, room, t, 'all or nothing');
+    // The disk fails at the conversation row's update of the first attempt.
+    const transaction = receiver.ctx.db.transaction.bind(receiver.ctx.db);
+    let failed = 0;
+    const spy = vi.spyOn(receiver.ctx.db, 'transaction').mockImplementation((work) =>
+      transaction((tx) =>
+        work({
+          run: (sql, params) => {
+            if (failed === 0 && sql.trimStart().startsWith('UPDATE chatroomlist')) {
+              failed += 1;
+              return Promise.reject(new Error('disk I/O error'));
+            }
+            return tx.run(sql, params);
+          },
+        }),
+      ),
+    );
+    try {
+      await getAllupdatedMessages(receiver.ctx, receiver.ctx.db, room);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(failed).toBe(1);
+    expect(await messageRows(receiver, room)).toEqual([]);
+    expect((await conversationRowsOf(receiver, room))[0]).toMatchObject({ msgcount: '' });
+
+    await getAllupdatedMessages(receiver.ctx, receiver.ctx.db, room);
+    expect((await messageRows(receiver, room)).map((r) => r.msg)).toEqual(['all or nothing']);
+    expect((await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: 'all or nothing', timeline: String(t), msgcount: '1' });
   });
 });
 

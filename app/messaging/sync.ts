@@ -4,10 +4,10 @@
  */
 import { watch } from 'vue';
 import type { JsonValue } from '../../protocol';
-import type { LocalDatabase } from '../platform/definitions';
+import type { LocalDatabase, Statements } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';
-import { applyReceivedMessage, clearUnread, col, conversationRow, conversationRows, insertMessageOnce, messageCached } from './queries';
+import { cacheReceivedMessage, clearUnread, col, conversationRow, conversationRows, messageCached } from './queries';
 import { isKey, isRec, runtimeOf, timeKey } from './runtime';
 
 type Rec = Record<string, JsonValue>;
@@ -49,60 +49,41 @@ export async function getAllupdatedMessages(ctx: Context, db: LocalDatabase, thr
 }
 
 /**
- * After a message was cached: no unread count for the open chat, the list rebuilt, the open chat reloaded.
- * The rebuild goes through the operation the engine publishes, since the list's take-in calls back into here.
+ * After a message was cached (and, for the open chat, its count cleared): the list rebuilt, the open
+ * chat reloaded. The rebuild goes through the operation the engine publishes, since the list's take-in
+ * calls back into here.
  */
-async function afterCached(ctx: Context, db: LocalDatabase, me: string, threadId: string, rebuildFirst: boolean): Promise<void> {
+function afterCached(ctx: Context, cleared: boolean, rebuildFirst: boolean): void {
   const { state, nav } = ctx;
   if (rebuildFirst) state.getallchatroom?.();
-  if (state.ChatOpened && state.currentOpenThreadId === threadId) {
-    await clearUnread(db, me, threadId);
-    state.getallchatroom?.();
-  } else if (!rebuildFirst) {
-    state.getallchatroom?.();
-  }
+  if (cleared || !rebuildFirst) state.getallchatroom?.();
   if (nav.current?.name === 'app.chat') state.getallchats?.();
 }
 
 async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, threadId: string, timeline: string, m: Rec): Promise<void> {
+  const { state } = ctx;
+  let cleared = false;
+  // Decided once the count is in: a message for the chat on screen leaves nothing unread.
+  const clearIfOpen = async (tx: Statements): Promise<void> => {
+    if (!state.ChatOpened || state.currentOpenThreadId !== threadId) return;
+    await clearUnread(tx, me, threadId);
+    cleared = true;
+  };
   try {
+    const msgStatus = col(m.msgStatus);
+    const row = { userid: me, threadId, msgStatus, uid: col(m.senderid), timeline, deliverStatus: col(m.deliverStatus) };
     if (m.msgtype === 'img') {
       const url = typeof m.msg === 'string' ? m.msg : '';
       const local = await downloadMessagePicture(ctx, db, me, threadId, timeline, url);
       if (local === null) return;
-      const inserted = await insertMessageOnce(db, {
-        userid: me,
-        threadId,
-        msg: local,
-        msgStatus: col(m.msgStatus),
-        msgtype: 'img',
-        uid: col(m.senderid),
-        timeline,
-        deliverStatus: col(m.deliverStatus),
-      });
-      if (!inserted) return;
-      await applyReceivedMessage(db, me, threadId, { msg: url, msgStatus: col(m.msgStatus), msgtype: 'img', timeline });
-      await afterCached(ctx, db, me, threadId, true);
+      if (!(await cacheReceivedMessage(db, { ...row, msg: local, msgtype: 'img' }, { msg: url, msgStatus, msgtype: 'img', timeline }, clearIfOpen))) return;
+      afterCached(ctx, cleared, true);
       return;
     }
-    const inserted = await insertMessageOnce(db, {
-      userid: me,
-      threadId,
-      msg: typeof m.msg === 'string' ? m.msg : String(col(m.msg) ?? ''),
-      msgStatus: col(m.msgStatus),
-      msgtype: String(col(m.msgtype) ?? ''),
-      uid: col(m.senderid),
-      timeline,
-      deliverStatus: col(m.deliverStatus),
-    });
-    if (!inserted) return;
-    await applyReceivedMessage(db, me, threadId, {
-      msg: typeof m.msg === 'string' ? m.msg : String(col(m.msg) ?? ''),
-      msgStatus: col(m.msgStatus),
-      msgtype: String(col(m.msgtype) ?? ''),
-      timeline,
-    });
-    await afterCached(ctx, db, me, threadId, false);
+    const msg = typeof m.msg === 'string' ? m.msg : String(col(m.msg) ?? '');
+    const msgtype = String(col(m.msgtype) ?? '');
+    if (!(await cacheReceivedMessage(db, { ...row, msg, msgtype }, { msg, msgStatus, msgtype, timeline }, clearIfOpen))) return;
+    afterCached(ctx, cleared, false);
   } catch (err) {
     ctx.log.error(`caching the message ${timeline} of ${threadId} failed`, err);
   }
