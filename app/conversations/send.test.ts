@@ -31,6 +31,32 @@ async function openChat(app: TestApp, room: string, nid: string): Promise<ChatSc
   return app.screen<ChatScreen>();
 }
 
+/**
+ * The pushes a test counts are its own: earlier tests on the same pair send pushes that nothing waits
+ * for, and under load they can land at any time. This waits until the receiving device has had one for
+ * every message the sender wrote to the room, so that a count taken next stays put.
+ */
+async function earlierPushesArrived(receiver: TestApp, room: string, senderUid: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const chats = ((await tree.get(`thread/${room}/chats`)) ?? {}) as Record<string, { senderid?: unknown; msgtime?: unknown }>;
+        const got = new Set(receivedMessages(receiver).map((m) => Number(m.timeline)));
+        return Object.values(chats).filter((m) => m.senderid === senderUid && !got.has(Number(m.msgtime))).length;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(0);
+}
+
+/** Waits for the push of the message at `timeline`; exactly one arrives. */
+async function pushOf(receiver: TestApp, timeline: number) {
+  await expect.poll(() => receivedMessages(receiver).filter((m) => Number(m.timeline) === timeline).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  const pushes = receivedMessages(receiver).filter((m) => Number(m.timeline) === timeline);
+  expect(pushes).toHaveLength(1);
+  return pushes[0]!;
+}
+
 function conversationRow(app: TestApp, room: string) {
   return app.ctx.db.run('SELECT msg, msgStatus, msgtype, timeline, msgcount FROM chatroomlist WHERE threadId = ?', [room]);
 }
@@ -42,6 +68,7 @@ describe('sending a text', () => {
     const text = 'x'.repeat(90) + '<b>{{ 1 + 1 }}</b>' + 'y'.repeat(42);
     expect(text).toHaveLength(150);
     chat.formmsg.newmsg = text;
+    await earlierPushesArrived(b, room, alice.uid);
     const before = receivedMessages(b).length;
     const sending = chat.sendNewMsg(chat.formmsg.newmsg);
     expect(chat.formmsg.newmsg).toBe('');
@@ -54,13 +81,13 @@ describe('sending a text', () => {
     expect((await cachedMessages(a, room)).at(-1)).toEqual({ msg: text, msgtype: 'text', uid: alice.uid, timeline: String(T), deliverStatus: null });
     expect(await conversationRow(a, room)).toEqual([{ msg: text, msgStatus: 'true', msgtype: 'text', timeline: String(T), msgcount: '0' }]);
 
-    await expect.poll(() => receivedMessages(b).length).toBe(before + 1);
-    expect(JSON.stringify(receivedMessages(b).at(-1))).toBe(
+    expect(JSON.stringify(await pushOf(b, T))).toBe(
       JSON.stringify({
         requestType: 'newChatMsg', senderid: alice.uid, own: 'newchat-other', msg: text.slice(0, 100), msgtype: 'text',
         deliverStatus: 1, msgStatus: true, timeline: T, threadId: room, uid: alice.uid, displayName: 'Alice',
       }),
     );
+    expect(receivedMessages(b)).toHaveLength(before + 1);
     // Bob's device fetches the whole message from the tree.
     await expect.poll(async () => (await cachedMessages(b, room)).at(-1)?.msg).toBe(text);
   });
@@ -147,6 +174,29 @@ describe('withdrawing a message', () => {
     expect((await cachedMessages(b, room)).some((r) => r.timeline === T)).toBe(true);
   });
 
+  it('takes the message off the screen also when a reply reloaded the chat since it was drawn', async () => {
+    const { a, b, room, alice, bob } = await pair();
+    const chat = await openChat(a, room, bob.uid);
+    await chat.sendNewMsg('take this back');
+    const held = chat.shown.find((m) => m.msg === 'take this back')!;
+    const position = chat.shown.indexOf(held);
+    // Bob answers; Alice's device caches the reply and reloads the open chat with new items.
+    const tReply = Date.now() + 5;
+    await writeMessage(b, room, tReply, 'what?');
+    await pushTo(backend, b, alice.uid, newChatMsgPayload(bob, room, tReply, 'what?'));
+    await expect.poll(() => chat.shown.map((m) => m.msg), { timeout: 10_000 }).toContain('what?');
+    expect(chat.shown).not.toContain(held);
+
+    const withdrawing = chat.deleteChatMsg(position, held);
+    await a.ui.waitForPopup('Delete Message');
+    a.ui.press('Delete');
+    await withdrawing;
+
+    expect(await tree.get(`thread/${room}/chats/${held.timeline}/msgStatus`)).toBe(false);
+    expect(chat.shown.map((m) => m.msg)).not.toContain('take this back');
+    expect(chat.shown.map((m) => m.msg)).toContain('what?');
+  });
+
   it('keeps the message when the user cancels', async () => {
     const { a, room, bob } = await pair();
     const chat = await openChat(a, room, bob.uid);
@@ -185,6 +235,7 @@ describe('sending a picture', () => {
     const chat = await openChat(a, room, bob.uid);
     const seen = follow(chat);
     const picture = exifJpeg(6, 200_000).toString('base64');
+    await earlierPushesArrived(b, room, alice.uid);
     const before = receivedMessages(b).length;
     const sending = chat.sendMsgImageGallery();
     await expect.poll(() => a.device.platform.camera.waiting).toBe(true);
@@ -211,14 +262,15 @@ describe('sending a picture', () => {
     expect(local.msg).toBe(a.ctx.files.dataDirectory() + U.slice(U.lastIndexOf('/') + 1));
     expect((await conversationRow(a, room))[0]).toEqual({ msg: local.msg, msgStatus: 'true', msgtype: 'img', timeline: item.timeline, msgcount: '' });
 
-    await expect.poll(() => receivedMessages(b).length).toBe(before + 1);
-    expect(receivedMessages(b).at(-1)).toMatchObject({ requestType: 'newChatMsg', msg: U, msgtype: 'img', timeline: Number(item.timeline), threadId: room, senderid: alice.uid });
+    expect(await pushOf(b, Number(item.timeline))).toMatchObject({ requestType: 'newChatMsg', msg: U, msgtype: 'img', timeline: Number(item.timeline), threadId: room, senderid: alice.uid });
+    expect(receivedMessages(b)).toHaveLength(before + 1);
   });
 
   it('says on the bubble that a failed upload was not sent, and writes nothing', async () => {
     const { a, b, room, bob } = await pair();
     const chat = await openChat(a, room, bob.uid);
     const seen = follow(chat);
+    await earlierPushesArrived(b, room, a.ctx.auth.currentUser()!.uid);
     const chats = await tree.get(`thread/${room}/chats`);
     const rows = await cachedMessages(a, room);
     const before = receivedMessages(b).length;

@@ -2,7 +2,6 @@
 import type { JsonValue } from '../../protocol';
 import { insertMessageOnce } from '../messaging/queries';
 import { lastSegment } from '../platform/fileName';
-import { removeEntry } from './list';
 import { deleteMessageAt, setLastOwnMessage } from './queries';
 import type { ChatItem, ChatSession } from './chatModel';
 
@@ -228,6 +227,14 @@ export async function sendMsgImageGallery(s: ChatSession): Promise<void> {
   await Promise.all([record, localCopy]);
 }
 
+/**
+ * Takes the withdrawn message off the screen, every copy of it. A reload since the press gives the
+ * screen new items, so the message is found by its time key, which names it, not by the held object.
+ */
+function removeMessage(list: ChatItem[], item: ChatItem): void {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.timeline === item.timeline) list.splice(i, 1);
+}
+
 /** Withdraws an own message: the cached row goes, the remote record is marked withdrawn. */
 export async function deleteChatMsg(s: ChatSession, position: number, item: ChatItem): Promise<void> {
   const { ctx, threadId, me, screen } = s;
@@ -240,7 +247,7 @@ export async function deleteChatMsg(s: ChatSession, position: number, item: Chat
     state.stateIsLoading = false;
   });
   const withdrawn = remote.update(`thread/${threadId}/chats/${item.timeline}`, { msgStatus: false }).then(
-    () => removeEntry(screen.allchats, position, item),
+    () => removeMessage(screen.allchats, item),
     (err: unknown) => log.error('withdrawing the message failed', err),
   );
   await Promise.all([local, withdrawn]);
