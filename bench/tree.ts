@@ -1,81 +1,55 @@
-// The realtime tree under load: N clients on loopback, each writing its own path while the next one
-// watches it. Prints durable writes per second and the latencies of the acknowledgement and of the
-// watch delivery. Bounded by a number of writes per client and a time limit.
-import fs from 'node:fs';
+// The realtime tree under load: durable writes per second and write-to-watch latency at N clients.
+// The clients run in worker processes, the server in its own; a bare ws echo at the same concurrency
+// and SQLite's commit rate on the data disk are measured beside them.
 import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { startBackend } from '../backend/server.js';
-import { TreeProbe } from '../backend/tree/probe.js';
-import type { JsonValue } from '../protocol/index.js';
-
-function flag(flags: string[], name: string, fallback: number): number {
-  const i = flags.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(flags[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
-  return v;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
+import { backendProcess, echoLimit, flag, ms, percentile, report, slices, sqliteLimit, workerCount, Workers } from './lib/harness.js';
+import type { TreeClient, TreeInput, TreeResult } from './lib/tree-clients.js';
 
 export async function main(flags: string[]): Promise<void> {
   const clients = flag(flags, 'clients', 200);
-  const writesPerClient = flag(flags, 'writes', 25);
-  const limitMs = flag(flags, 'seconds', 60) * 1000;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-bench-tree-'));
-  const backend = await startBackend({ overrides: { port: 0, host: '127.0.0.1', dataDir }, log: () => {} });
-  const uids = Array.from({ length: clients }, (_, i) => `bench${i}`);
-  const probes = await Promise.all(uids.map(() => TreeProbe.connect(backend.url)));
-  await Promise.all(probes.map(async (p, i) => p.auth(await backend.ctx.tokens.sign({ uid: uids[i]!, email: `${uids[i]}@bench.local` }))));
+  const writes = flag(flags, 'writes', 100);
+  const seconds = flag(flags, 'seconds', 10);
+  const processes = workerCount(clients, flags.includes('--processes') ? flag(flags, 'processes', 4) : undefined);
+  const server = await backendProcess();
+  let load: Workers<TreeResult> | undefined;
+  try {
+    const uids = Array.from({ length: clients }, (_, i) => `bench${i}`);
+    const all: TreeClient[] = await Promise.all(
+      uids.map(async (uid, i) => ({
+        uid,
+        token: await server.tokens.sign({ uid, email: `${uid}@bench.local` }),
+        target: uids[(i + 1) % clients]!,
+        reviewer: uids[(i + clients - 1) % clients]!,
+      })),
+    );
+    load = await Workers.start<TreeResult>('tree-clients.ts', slices(all, processes).map((part): TreeInput => ({ url: server.url, clients: part, writes, seconds })));
+    await load.gather('ready');
+    load.broadcast({ type: 'go' });
+    await load.gather('wrote');
+    load.broadcast({ type: 'finish' });
+    const results = await load.results();
+    load.stop();
+    const total = results.reduce((n, r) => n + r.writes, 0);
+    const elapsed = Math.max(...results.map((r) => r.elapsed));
+    const ack = results.flatMap((r) => r.ack).sort((a, b) => a - b);
+    const watch = results.flatMap((r) => r.watch).sort((a, b) => a - b);
+    const rss = server.rss();
+    await server.kill();
 
-  // Each client watches the next one's review list, which the next one rewrites with every step.
-  const sentAt = new Map<string, number>();
-  const ackMs: number[] = [];
-  const watchMs: number[] = [];
-  await Promise.all(
-    probes.map(async (p, i) => {
-      const target = uids[(i + 1) % clients]!;
-      p.onWatch = (_id, value) => {
-        const msg = (value as Record<string, Record<string, JsonValue>> | null)?.['1']?.msg;
-        const t = typeof msg === 'string' ? sentAt.get(msg) : undefined;
-        if (t !== undefined) watchMs.push(performance.now() - t);
-      };
-      // Each client reviews the next one: its writes land in the list it watches.
-      await p.watch(`users/${target}/comment-listing`, 'nuid', uids[i]!);
-    }),
-  );
+    // The limits, measured right after on the same machine.
+    const frame = JSON.stringify({ id: 1, op: 'set', path: 'users/bench1/comment-listing/1', value: { msg: 'bench0-10', timeline: Date.now(), nuid: 'bench0' } });
+    const echo = await echoLimit(clients, processes, 3, frame);
+    const disk = sqliteLimit(os.tmpdir());
 
-  const started = performance.now();
-  let writes = 0;
-  await Promise.all(
-    probes.map(async (p, i) => {
-      for (let n = 0; n < writesPerClient && performance.now() - started < limitMs; n++) {
-        const msg = `${uids[i]}-${n}`;
-        const t0 = performance.now();
-        sentAt.set(msg, t0);
-        const r = await p.call({ op: 'set', path: `users/${uids[(i + 1) % clients]}/comment-listing/1`, value: { msg, timeline: Date.now(), nuid: uids[i] } });
-        if (!r.ok) throw new Error(`write refused: ${r.error.code}`);
-        ackMs.push(performance.now() - t0);
-        writes++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  // Let the last deliveries arrive (bounded).
-  const waitUntil = performance.now() + 5000;
-  while (watchMs.length < writes && performance.now() < waitUntil) await new Promise((r) => setImmediate(r));
-
-  ackMs.sort((a, b) => a - b);
-  watchMs.sort((a, b) => a - b);
-  const f = (n: number) => n.toFixed(1);
-  console.log(`tree bench: ${clients} clients, ${writes} durable writes in ${elapsed.toFixed(2)} s (synchronous=FULL, WAL)`);
-  console.log(`  durable writes per second: ${Math.round(writes / elapsed)}`);
-  console.log(`  write-acknowledge latency: p50 ${f(percentile(ackMs, 50))} ms, p99 ${f(percentile(ackMs, 99))} ms`);
-  console.log(`  write-to-watch latency:    p50 ${f(percentile(watchMs, 50))} ms, p99 ${f(percentile(watchMs, 99))} ms (${watchMs.length} deliveries)`);
-  probes.forEach((p) => p.close());
-  await backend.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+    console.log(`tree bench: ${clients} clients in ${processes} processes, the server in its own; ${total} durable writes in ${elapsed.toFixed(2)} s (WAL, synchronous=FULL)`);
+    report('durable writes per second', total / elapsed, 'writes/s', { name: `bare ws echo round trips at ${clients} clients`, value: echo.perSecond }, '≥ 20,000');
+    console.log(`    raw limit, SQLite on the data disk: ${Math.round(disk.commitsPerSecond).toLocaleString('en')} commits/s of one row, ${Math.round(disk.rowsPerSecondBatched).toLocaleString('en')} rows/s at 100 rows a commit`);
+    console.log(`  write-acknowledge latency: p50 ${ms(percentile(ack, 50))}, p99 ${ms(percentile(ack, 99))}`);
+    console.log(`  write-to-watch latency:    p50 ${ms(percentile(watch, 50))}, p99 ${ms(percentile(watch, 99))} (${watch.length} of ${total} deliveries); goal p99 ≤ 20 ms`);
+    console.log(`    raw limit, bare ws echo round trip: p50 ${ms(echo.p50)}, p99 ${ms(echo.p99)}`);
+    console.log(`  server memory after the run: ${(rss / 1024 / 1024).toFixed(0)} MiB`);
+  } finally {
+    load?.stop();
+    await server.kill();
+  }
 }

@@ -1,0 +1,75 @@
+// Tree clients of one load process: each signs in, watches its own review list for the one client that
+// writes to it, then rewrites a review of the next client, one write at a time.
+import { performance } from 'node:perf_hooks';
+import { TreeProbe } from '../../backend/tree/probe.js';
+import type { JsonValue } from '../../protocol/index.js';
+import { epochMs } from './harness.js';
+import type { Channel } from './worker.js';
+
+export interface TreeClient {
+  uid: string;
+  token: string;
+  /** Who this client reviews (writes to). */
+  target: string;
+  /** Who reviews this client. */
+  reviewer: string;
+}
+
+export interface TreeInput {
+  url: string;
+  clients: TreeClient[];
+  writes: number;
+  seconds: number;
+}
+
+export interface TreeResult {
+  writes: number;
+  elapsed: number;
+  ack: number[];
+  watch: number[];
+}
+
+export async function worker(input: TreeInput, channel: Channel): Promise<TreeResult> {
+  const watch: number[] = [];
+  const probes = await Promise.all(
+    input.clients.map(async (c) => {
+      const p = await TreeProbe.connect(input.url);
+      const auth = await p.auth(c.token);
+      if (!auth.ok) throw new Error(`sign-in refused: ${auth.error.code}`);
+      p.onWatch = (_id, value) => {
+        const t = (value as Record<string, Record<string, JsonValue>> | null)?.['1']?.timeline;
+        if (typeof t === 'number' && t > 0) watch.push(epochMs() - t);
+      };
+      const w = await p.watch(`users/${c.uid}/comment-listing`, 'nuid', c.reviewer);
+      if (!w.reply.ok) throw new Error(`watch refused: ${w.reply.error.code}`);
+      return p;
+    }),
+  );
+  // The first result of each watch is not a delivery of a write.
+  watch.length = 0;
+  channel.send({ type: 'ready' });
+  await channel.next('go');
+  const ack: number[] = [];
+  let writes = 0;
+  const started = performance.now();
+  const limit = started + input.seconds * 1000;
+  await Promise.all(
+    probes.map(async (p, i) => {
+      const c = input.clients[i]!;
+      for (let n = 0; n < input.writes && performance.now() < limit; n++) {
+        const t0 = performance.now();
+        const r = await p.call({ op: 'set', path: `users/${c.target}/comment-listing/1`, value: { msg: `${c.uid}-${n}`, timeline: epochMs(), nuid: c.uid } });
+        if (!r.ok) throw new Error(`write refused: ${r.error.code} ${r.error.message}`);
+        ack.push(performance.now() - t0);
+        writes++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  channel.send({ type: 'wrote' });
+  await channel.next('finish');
+  // Deliveries from writers in other processes may still be on their way.
+  await new Promise((r) => setTimeout(r, 500));
+  probes.forEach((p) => p.close());
+  return { writes, elapsed, ack, watch };
+}
