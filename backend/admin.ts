@@ -1,12 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { JsonValue } from '../protocol/index.js';
 import { loadSettings } from './settings.js';
+import { storedAdminKey } from './secrets.js';
 import { TreeEngine, TreeFault, type Actor } from './tree/engine.js';
-import { openSqliteStore, StoreBusyError } from './tree/store.js';
+import { openSqliteStore, StoreBusyError, type TreeStore } from './tree/store.js';
 import { contentNodes, DEFAULT_CONTENT_FILE } from './tree/content.js';
+import { ADMIN_FILE, type AdminEndpoint } from './adminListener.js';
+import { RestoreError, pack, restore, snapshot, tempFolder } from './backup.js';
 
-const HELP = `Murmly tree admin: reads and writes any path of the realtime tree, bypassing the access rules.
+const HELP = `Murmly admin: reads and writes any path of the realtime tree, bypassing the access rules, and backs
+the data folder up.
 
 Usage: npm run admin -- [--data <dir>] <command> [arguments]
 
@@ -19,10 +25,16 @@ Commands:
   import <path> <file>      replace the node at <path> by the JSON in <file> ("/" for the whole tree)
   seed [<file>]             write aboutus and faqs from <file> (default: the shipped content) and
                             admin-details with the first address of ADMIN_EMAILS
+  backup <file>             write a consistent copy of every store (the databases, the pictures, the
+                            outbox and the secrets) to <file>, a .tar.gz archive; works while the server runs
+  restore <file> [--replace]
+                            unpack a backup into the data folder, which must not be in use by a server;
+                            a folder that already holds data is only replaced with --replace
 
-The data folder is DATA_DIR (default ./data) unless --data is given. The command works on the database
-file directly, so the server must not be running: while it runs it holds the database, and the command
-stops with a message instead of changing anything. Stop the server, run the command, start it again.
+The data folder is DATA_DIR (default ./data) unless --data is given. While a server runs on the folder, the
+commands go through it: it listens for them on the loopback address (told in <data>/${ADMIN_FILE}) and takes
+them with the admin key of <data>/secrets.json, so phones watching a path see the change at once. On a
+stopped folder the commands work on the database file directly.
 `;
 
 function fail(message: string): never {
@@ -37,6 +49,119 @@ function jsonArg(text: string | undefined): JsonValue {
     return JSON.parse(raw) as JsonValue;
   } catch {
     fail('the value is not valid JSON');
+  }
+}
+
+type TreeOp = { op: 'get' | 'remove'; path: string } | { op: 'set' | 'update'; path: string; value: JsonValue };
+
+/** Where the commands run: through a running server, or on the stopped folder's files. */
+interface Target {
+  run(op: TreeOp): Promise<JsonValue>;
+  /** Writes the backup archive to `file`. */
+  backup(file: string): Promise<void>;
+  close(): void;
+}
+
+function endpointOf(dataDir: string): AdminEndpoint | null {
+  try {
+    const e = JSON.parse(fs.readFileSync(path.join(dataDir, ADMIN_FILE), 'utf8')) as AdminEndpoint;
+    return typeof e.url === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(e.url) ? e : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a stream to `file` through a side file, so that a broken transfer never looks like a backup. */
+async function writeFileFrom(stream: NodeJS.ReadableStream, file: string): Promise<void> {
+  const part = `${file}.part`;
+  try {
+    await pipeline(stream, fs.createWriteStream(part, { mode: 0o600 }));
+    fs.renameSync(part, file);
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    throw err;
+  }
+}
+
+/** The running server's admin connection, or null when no server answers for the folder. */
+async function remoteTarget(dataDir: string): Promise<Target | null> {
+  const endpoint = endpointOf(dataDir);
+  if (!endpoint) return null;
+  const key = storedAdminKey(dataDir);
+  const call = async (route: string, body: unknown) =>
+    fetch(endpoint.url + route, {
+      method: 'POST',
+      headers: { ...(key ? { Authorization: `Bearer ${key}` } : {}), 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const answer = async (res: Response) => {
+    const body = (await res.json().catch(() => ({}))) as { value?: JsonValue; error?: { code: string; message: string } };
+    if (res.status === 401 && !key) fail(`a server runs on ${dataDir}, but its secrets.json holds no admin key; nothing was changed`);
+    if (res.status === 401) fail('the server refused the admin key of secrets.json; nothing was changed');
+    if (!res.ok) throw new TreeFault((body.error?.code ?? 'internal') as TreeFault['code'], body.error?.message ?? `the server answered ${res.status}`);
+    return body.value ?? null;
+  };
+  let probe: Response;
+  try {
+    probe = await call('/tree', { op: 'get', path: 'admin-details' });
+  } catch {
+    // A server that stopped without tidying up leaves its file behind: only one that answers counts.
+    return null;
+  }
+  await answer(probe);
+  return {
+    run: async (op) => answer(await call('/tree', op)),
+    async backup(file) {
+      const res = await call('/backup', {});
+      if (!res.ok || !res.body) await answer(res);
+      await writeFileFrom(Readable.fromWeb(res.body as never), file);
+    },
+    close() {},
+  };
+}
+
+function openStopped(dataDir: string): TreeStore {
+  try {
+    return openSqliteStore(dataDir);
+  } catch (err) {
+    if (err instanceof StoreBusyError) {
+      fail(`${err.message}, which does not answer admin commands (no ${ADMIN_FILE}); stop it, then run the command again.`);
+    }
+    throw err;
+  }
+}
+
+function localTarget(dataDir: string): Target {
+  const store = openStopped(dataDir);
+  const engine = new TreeEngine(store, { qrLookupsPerHour: Infinity, log: (m) => process.stderr.write(m + '\n') });
+  const admin: Actor = { uid: null, admin: true };
+  return {
+    run: (op) => engine.run(admin, op),
+    async backup(file) {
+      const folder = tempFolder('murmly-backup-');
+      try {
+        await snapshot(dataDir, folder, (f) => store.backup!(f));
+        await writeFileFrom(pack(folder), file);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    close: () => void store.close(),
+  };
+}
+
+async function restoreCommand(dataDir: string, args: string[]): Promise<void> {
+  const replace = args.includes('--replace');
+  const file = args.find((a) => a !== '--replace');
+  if (!file) fail('restore needs a backup file');
+  if (await remoteTarget(dataDir)) fail(`a server is running on ${dataDir}; stop it, then restore.`);
+  if (fs.existsSync(path.join(dataDir, 'tree.db'))) openStopped(dataDir).close();
+  try {
+    const manifest = await restore(path.resolve(file), dataDir, { replace });
+    process.stdout.write(`restored the backup of ${manifest.createdAt} into ${dataDir}: ${manifest.databases.join(', ')}${manifest.folders.length ? `, ${manifest.folders.join(', ')}` : ''}\n`);
+  } catch (err) {
+    if (err instanceof RestoreError) fail(err.message);
+    throw err;
   }
 }
 
@@ -55,36 +180,31 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const settings = loadSettings(process.env, dataDirArg ? { dataDir: path.resolve(dataDirArg) } : {});
-  let store;
-  try {
-    store = openSqliteStore(settings.dataDir);
-  } catch (err) {
-    if (err instanceof StoreBusyError) fail(`${err.message}; stop the server first, then run the command again.`);
-    throw err;
-  }
-  const engine = new TreeEngine(store, { qrLookupsPerHour: Infinity, log: (m) => process.stderr.write(m + '\n') });
-  const admin: Actor = { uid: null, admin: true };
+  if (command === 'restore') return restoreCommand(settings.dataDir, rest);
+  const known = ['get', 'set', 'update', 'remove', 'export', 'import', 'seed', 'backup'];
+  if (!known.includes(command)) fail(`unknown command "${command}"; see npm run admin -- --help`);
+  const target = (await remoteTarget(settings.dataDir)) ?? localTarget(settings.dataDir);
   const print = (v: JsonValue) => process.stdout.write(JSON.stringify(v, null, 2) + '\n');
   try {
     switch (command) {
       case 'get':
         if (rest[0] === undefined) fail('get needs a path');
-        print(await engine.run(admin, { op: 'get', path: rest[0] }));
+        print(await target.run({ op: 'get', path: rest[0] }));
         break;
       case 'set':
         if (rest[0] === undefined) fail('set needs a path and a value');
-        await engine.run(admin, { op: 'set', path: rest[0], value: jsonArg(rest[1]) });
+        await target.run({ op: 'set', path: rest[0], value: jsonArg(rest[1]) });
         break;
       case 'update':
         if (rest[0] === undefined) fail('update needs a path and an object');
-        await engine.run(admin, { op: 'update', path: rest[0], value: jsonArg(rest[1]) });
+        await target.run({ op: 'update', path: rest[0], value: jsonArg(rest[1]) });
         break;
       case 'remove':
         if (rest[0] === undefined) fail('remove needs a path');
-        await engine.run(admin, { op: 'remove', path: rest[0] });
+        await target.run({ op: 'remove', path: rest[0] });
         break;
       case 'export': {
-        const value = await engine.run(admin, { op: 'get', path: rest[0] ?? '' });
+        const value = await target.run({ op: 'get', path: rest[0] ?? '' });
         const text = JSON.stringify(value, null, 2) + '\n';
         if (rest[1]) fs.writeFileSync(rest[1], text);
         else process.stdout.write(text);
@@ -92,22 +212,27 @@ async function main(argv: string[]): Promise<void> {
       }
       case 'import':
         if (rest[0] === undefined || rest[1] === undefined) fail('import needs a path and a file');
-        await engine.run(admin, { op: 'set', path: rest[0], value: jsonArg('@' + rest[1]) });
+        await target.run({ op: 'set', path: rest[0], value: jsonArg('@' + rest[1]) });
         break;
       case 'seed': {
         const nodes = contentNodes(settings.adminEmails[0] ?? '', rest[0] ?? DEFAULT_CONTENT_FILE);
-        for (const [key, value] of Object.entries(nodes)) await engine.run(admin, { op: 'set', path: key, value });
+        for (const [key, value] of Object.entries(nodes)) await target.run({ op: 'set', path: key, value });
         process.stdout.write(`seeded ${Object.keys(nodes).join(', ')}\n`);
         break;
       }
-      default:
-        fail(`unknown command "${command}"; see npm run admin -- --help`);
+      case 'backup': {
+        if (rest[0] === undefined) fail('backup needs a file to write');
+        const file = path.resolve(rest[0]);
+        await target.backup(file);
+        process.stdout.write(`backed up ${settings.dataDir} to ${file}\n`);
+        break;
+      }
     }
   } catch (err) {
     if (err instanceof TreeFault) fail(`${err.code}: ${err.message}`);
     throw err;
   } finally {
-    store.close();
+    target.close();
   }
 }
 

@@ -11,11 +11,23 @@ export interface Secrets {
   /** The 39-character API key handed to the app in its configuration. */
   apiKey: string;
   messagingSenderId: string;
+  /** What the admin command line presents to the running server's admin listener (base64url, 32 bytes). */
+  adminKey: string;
 }
 
 function apiKeyLike(): string {
   // 4 fixed characters + 35 random ones: the shape of the hosted service's keys.
   return 'AIza' + crypto.randomBytes(27).toString('base64url').slice(0, 35);
+}
+
+/** The admin key kept in the data folder, without creating anything; null when there is none. */
+export function storedAdminKey(dataDir: string): string | null {
+  try {
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as Partial<Secrets>;
+    return typeof stored.adminKey === 'string' && stored.adminKey ? stored.adminKey : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Loads the secrets from `<dataDir>/secrets.json`, generating what is missing. Environment values win. */
@@ -29,6 +41,7 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     pushServerKey: stored.pushServerKey ?? apiKeyLike(),
     apiKey: stored.apiKey ?? apiKeyLike(),
     messagingSenderId: stored.messagingSenderId ?? String(crypto.randomInt(100_000_000, 999_999_999)) + String(crypto.randomInt(100, 999)),
+    adminKey: stored.adminKey ?? crypto.randomBytes(32).toString('base64url'),
   };
   if (JSON.stringify(stored) !== JSON.stringify(secrets)) {
     fs.writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });

@@ -14,12 +14,15 @@ import { createGeoService } from './geo/index.js';
 import { createConfigService, createAppService } from './config.js';
 import { createMetrics, httpLimitKind } from './metrics.js';
 import { createOpsService } from './ops.js';
+import { startAdminListener } from './adminListener.js';
 
 /** A running backend: every service on one HTTP port. */
 export interface Backend {
   url: string;
   port: number;
   settings: Settings;
+  /** The admin listener on the loopback address. */
+  adminUrl: string;
   ctx: ServiceContext;
   services: Services;
   close(): Promise<void>;
@@ -60,6 +63,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   services.app = createAppService(ctx);
   const stores = [services.tree, services.auth, services.images, services.push, services.mail];
   const ops = createOpsService(ctx, () => stores);
+  const admin = await startAdminListener(ctx, services);
   const order: Service[] = [ops, services.config, services.auth, services.images, services.push, services.mail, services.geo, services.tree, services.app];
 
   server.on('request', async (req, res) => {
@@ -98,9 +102,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     url: `http://localhost:${port}`,
     port,
     settings,
+    adminUrl: admin.url,
     ctx,
     services,
     async close() {
+      await admin.close();
       server.closeAllConnections?.();
       // Upgraded sockets keep the server open until their services end them, so those close first.
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -74,4 +74,6 @@ export interface TreeService extends Service {
   adminSet(path: string, value: JsonValue): Promise<void>;
   adminUpdate(path: string, value: Record<string, JsonValue>): Promise<void>;
   adminRemove(path: string): Promise<void>;
+  /** Copies the committed tree into a new database file while serving; absent when the tree is not in SQLite. */
+  backup?(file: string): Promise<void>;
 }

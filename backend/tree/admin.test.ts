@@ -1,10 +1,11 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../protocol/index.js';
+import { createHeadlessDevice } from '../../testing/device.js';
 import { startTestBackend } from '../../testing/backend.js';
-import { TreeProbe } from './probe.js';
 
 function admin(dataDir: string, ...args: string[]) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', dataDir, ...args], {
@@ -12,6 +13,15 @@ function admin(dataDir: string, ...args: string[]) {
     env: { ...process.env, ADMIN_EMAILS: 'boss@example.com, second@example.com' },
   });
   return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+/** The command line without blocking this process, which may be running the server it talks to. */
+function adminAsync(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', dataDir, ...args], { encoding: 'utf8' }, (error, out, err) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+    );
+  });
 }
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-admin-'));
@@ -44,20 +54,53 @@ describe('admin command line', () => {
     const bad = admin(dir, 'set', 'thread/a.b', '1');
     expect(bad.code).toBe(1);
     expect(bad.err).toMatch(/invalid-path/);
-    expect(admin(dir, '--help').out).toMatch(/server must not be running/);
+    expect(admin(dir, '--help').out).toMatch(/commands go through it/);
   });
 
-  it('changes nothing while a server holds the data folder, and works once it stopped', async () => {
+  it('goes through a running server, so a watcher on a phone sees the change at once', async () => {
     const dir = tmp();
     const backend = await startTestBackend({ dataDir: dir });
-    const r = admin(dir, 'set', 'aboutus/title', '"Changed"');
-    expect(r.code).toBe(1);
-    expect(r.err).toMatch(/in use by a running server/);
-    const probe = await TreeProbe.connect(backend.url);
-    expect(await probe.ok({ op: 'get', path: 'aboutus/title' })).toBe('About Murmly');
-    probe.close();
+    const phone = await createHeadlessDevice({ backendUrl: backend.url });
+    const seen: (Record<string, JsonValue> | null)[] = [];
+    const stop = phone.remote.watch('faqs/topques', 'ques', 'Set by the admin?', (v) => seen.push(v));
+    await vi.waitFor(() => expect(seen).toEqual([null]));
+    const set = await adminAsync(dir, 'set', 'faqs/topques/0/ques', '"Set by the admin?"');
+    expect(set).toMatchObject({ code: 0, err: '' });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ 0: expect.objectContaining({ ques: 'Set by the admin?' }) }));
+    expect(JSON.parse((await adminAsync(dir, 'get', 'faqs/topques/0/ques')).out)).toBe('Set by the admin?');
+    expect(await adminAsync(dir, 'update', 'aboutus', '{"title":"Changed"}')).toMatchObject({ code: 0 });
+    expect(await backend.services.tree.adminGet('aboutus/title')).toBe('Changed');
+    const bad = await adminAsync(dir, 'set', 'thread/a.b', '1');
+    expect(bad.code).toBe(1);
+    expect(bad.err).toMatch(/invalid-path/);
+    stop();
+    await phone.close();
     await backend.close();
-    expect(admin(dir, 'set', 'aboutus/title', '"Changed"').code).toBe(0);
-    expect(JSON.parse(admin(dir, 'get', 'aboutus/title').out)).toBe('Changed');
+    // Stopped again: the command works on the file.
+    expect(admin(dir, 'set', 'aboutus/title', '"Offline"').code).toBe(0);
+    expect(JSON.parse(admin(dir, 'get', 'aboutus/title').out)).toBe('Offline');
+  });
+
+  it('refuses a wrong or missing admin key and changes nothing', async () => {
+    const dir = tmp();
+    const backend = await startTestBackend({ dataDir: dir });
+    const post = (headers: Record<string, string>) =>
+      fetch(`${backend.adminUrl}/tree`, { method: 'POST', headers, body: JSON.stringify({ op: 'set', path: 'aboutus/title', value: 'Taken over' }) });
+    expect((await post({})).status).toBe(401);
+    expect((await post({ Authorization: 'Bearer not-the-key' })).status).toBe(401);
+    expect((await post({ Authorization: `Bearer ${backend.ctx.secrets.adminKey.slice(0, -1)}` })).status).toBe(401);
+    // The command line with a key that is not the server's (secrets.json changed behind the server's back).
+    const file = path.join(dir, 'secrets.json');
+    const kept = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(kept), adminKey: 'a'.repeat(43) }));
+    const r = await adminAsync(dir, 'set', 'aboutus/title', '"Taken over"');
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/refused the admin key/);
+    fs.writeFileSync(file, kept);
+    expect(await backend.services.tree.adminGet('aboutus/title')).toBe('About Murmly');
+    expect(fs.statSync(path.join(dir, 'admin.json')).mode & 0o077).toBe(0);
+    expect(backend.logged.join('\n')).not.toContain(backend.ctx.secrets.adminKey);
+    // The admin listener is on the loopback address only.
+    expect(new URL(backend.adminUrl).hostname).toBe('127.0.0.1');
   });
 });

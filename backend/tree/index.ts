@@ -348,6 +348,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     adminSet: async (p, value) => void (await engine.run(ADMIN, { op: 'set', path: p, value })),
     adminUpdate: async (p, value) => void (await engine.run(ADMIN, { op: 'update', path: p, value })),
     adminRemove: async (p) => void (await engine.run(ADMIN, { op: 'remove', path: p })),
+    ...(store.backup ? { backup: (file: string) => store.backup!(file) } : {}),
     async ready() {
       await engine.run(ADMIN, { op: 'get', path: 'admin-details' }).catch((err: Error) => {
         throw new Error(`tree: ${err.message}`);

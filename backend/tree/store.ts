@@ -33,6 +33,8 @@ export interface TreeStore {
   step<T>(work: () => Promise<T>): Promise<T>;
   /** Synchronous reads, when the store has them; the access rules use them directly. */
   readonly view?: { read(path: Path): JsonValue };
+  /** Copies the committed tree into a new database file while the store keeps serving (embedded stores). */
+  backup?(file: string): Promise<void>;
   close(): Awaitable<void>;
 }
 
@@ -176,6 +178,9 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     },
     step,
     view: { read },
+    // SQLite's online backup on this very connection: writes made while it copies reach the copy too,
+    // so it holds the tree as committed when the copy ends.
+    backup: async (file) => void (await db.backup(file, { progress: () => 256 })),
     close: () => {
       db.close();
     },

@@ -1,0 +1,120 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../protocol/index.js';
+import { startTestBackend } from '../testing/backend.js';
+import { seedUser } from '../testing/users.js';
+
+/** The command line, without blocking this process, which runs the server it talks to. */
+function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', dataDir, ...args], { encoding: 'utf8' }, (error, out, err) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+    );
+  });
+}
+
+const tmp = (prefix = 'murmly-backup-test-') => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+/** Enough tree that the online backup copies it in several steps, with writes landing between them. */
+function bulk(records: number): Record<string, JsonValue> {
+  const out: Record<string, JsonValue> = {};
+  for (let i = 0; i < records; i++) out[`r${String(i).padStart(5, '0')}`] = { text: `record ${i} `.repeat(60), n: i };
+  return out;
+}
+
+describe('backup and restore', () => {
+  it('backs up under load: the restore holds every write acknowledged before, whole, in clean databases', async () => {
+    const dir = tmp();
+    const backend = await startTestBackend({ dataDir: dir });
+    const tree = backend.services.tree;
+    const ann = await seedUser(backend, { email: 'ann@example.com', password: 'ann password 1', displayName: 'Ann' });
+    await tree.adminSet('bulk', bulk(4000));
+    const before = await tree.adminGet('');
+
+    // Writers that each write a pair of fields in one update, one update after the other.
+    const writers = 4;
+    const sent = Array<number>(writers).fill(0);
+    const acked = Array<number>(writers).fill(0);
+    let stop = false;
+    const loops = sent.map(async (_, i) => {
+      while (!stop) {
+        const n = ++sent[i]!;
+        await tree.adminUpdate('load', { [`a${i}`]: n, [`b${i}`]: n });
+        acked[i] = n;
+      }
+    });
+    await vi.waitFor(() => expect(acked.every((n) => n >= 3)).toBe(true));
+    const ackedBefore = [...acked];
+    const file = path.join(tmp(), 'murmly.tar.gz');
+    const backup = await admin(dir, 'backup', file);
+    const ackedAfter = [...acked];
+    stop = true;
+    await Promise.all(loops);
+    expect(backup).toMatchObject({ code: 0, err: '' });
+    // The load went on while the backup ran.
+    expect(ackedAfter.every((n, i) => n > ackedBefore[i]! + 5)).toBe(true);
+
+    const restored = path.join(tmp(), 'data');
+    const r = await admin(restored, 'restore', file);
+    expect(r).toMatchObject({ code: 0, err: '' });
+    for (const name of ['tree.db', 'accounts.db', 'images.db', 'push.db', 'mail.db']) {
+      const db = new Database(path.join(restored, name), { readonly: true });
+      expect([name, db.pragma('integrity_check', { simple: true })]).toEqual([name, 'ok']);
+      db.close();
+    }
+
+    const again = await startTestBackend({ dataDir: restored });
+    const { load, ...rest } = (await again.services.tree.adminGet('')) as Record<string, JsonValue>;
+    // The tree as it was, but for the load: each writer's pair whole, and no acknowledged write missing.
+    expect(rest).toEqual(before);
+    const pairs = load as Record<string, number>;
+    for (let i = 0; i < writers; i++) {
+      expect(pairs[`a${i}`]).toBe(pairs[`b${i}`]);
+      expect(pairs[`a${i}`]).toBeGreaterThanOrEqual(ackedBefore[i]!);
+      expect(pairs[`a${i}`]).toBeLessThanOrEqual(sent[i]!);
+    }
+    // The other stores came along: the account signs in with the old secrets' tokens still good, the picture is there.
+    const signin = await fetch(`${again.url}/auth/signin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'ann@example.com', password: 'ann password 1' }),
+    });
+    expect(signin.status).toBe(200);
+    expect((await fetch(`${again.url}/auth/lookup`, { method: 'POST', headers: { Authorization: `Bearer ${ann.idToken}` } })).status).toBe(200);
+    const picture = await fetch(ann.photoURL.replace(backend.url, again.url));
+    expect(picture.status).toBe(200);
+  });
+
+  it('restores only into a stopped folder, replaces data only when told, and leaves the folder as it was on a bad archive', async () => {
+    const source = tmp();
+    const file = path.join(tmp(), 'stopped.tar.gz');
+    expect((await admin(source, 'set', 'aboutus/title', '"From the backup"')).code).toBe(0);
+    // A stopped folder is backed up from its files.
+    expect((await admin(source, 'backup', file)).code).toBe(0);
+
+    const running = await startTestBackend();
+    const refused = await admin(running.dataDir, 'restore', file, '--replace');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/a server is running/);
+    expect(await running.services.tree.adminGet('aboutus/title')).toBe('About Murmly');
+    await running.close();
+
+    const target = tmp();
+    expect((await admin(target, 'set', 'aboutus/title', '"Kept"')).code).toBe(0);
+    const held = await admin(target, 'restore', file);
+    expect(held.code).toBe(1);
+    expect(held.err).toMatch(/already holds data; pass --replace/);
+    const broken = path.join(tmp(), 'broken.tar.gz');
+    fs.writeFileSync(broken, fs.readFileSync(file).subarray(0, 200));
+    const bad = await admin(target, 'restore', broken, '--replace');
+    expect(bad.code).toBe(1);
+    expect(bad.err).toMatch(/not a Murmly backup archive/);
+    expect(JSON.parse((await admin(target, 'get', 'aboutus/title')).out)).toBe('Kept');
+    expect((await admin(target, 'restore', file, '--replace')).code).toBe(0);
+    expect(JSON.parse((await admin(target, 'get', 'aboutus/title')).out)).toBe('From the backup');
+  });
+});
