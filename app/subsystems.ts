@@ -26,6 +26,9 @@ import { emptyNumbersState } from './numbers/state';
 import { supportRoutes } from './support/routes';
 import { supportStartSteps } from './support/startSteps';
 import { emptySupportState } from './support/state';
+import { safetyRoutes } from './safety/routes';
+import { safetyStartSteps } from './safety/startSteps';
+import { emptySafetyState } from './safety/state';
 
 /** In start order: AppCtrl runs the start steps of one slot in the order of this list. */
 export const subsystems: readonly Subsystem[] = [
@@ -102,6 +105,15 @@ export const subsystems: readonly Subsystem[] = [
       settings: () => import('./pages/settings.vue'),
       contact: () => import('./pages/contact.vue'),
       feedback: () => import('./pages/feedback.vue'),
+    },
+  },
+  {
+    name: 'safety',
+    routes: safetyRoutes,
+    startSteps: safetyStartSteps,
+    emptyState: emptySafetyState,
+    screens: {
+      'blocked-users': () => import('./pages/blocked-users.vue'),
     },
   },
 ];

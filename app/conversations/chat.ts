@@ -232,6 +232,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     get headerSubtitle() {
       return screen.onlineStatus;
     },
+    headerActions: [{ text: 'Block', run: () => void state.blockUser?.(nid) }],
     get hideHeader() {
       return state.imagepopup === true;
     },
@@ -246,6 +247,8 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     mark(item: ChatItem) {
       if (item.uid !== me) return '';
       if (item.upload) return '';
+      // Never stored in the tree (refused or lost): not delivered.
+      if (item.deliverStatus === null || item.deliverStatus === undefined || text(item.deliverStatus) === '') return '';
       return text(item.deliverStatus) === '3' ? 'Seen' : 'Delivered';
     },
     uploadLabel(item: ChatItem) {

@@ -39,6 +39,12 @@ export interface ViewerState {
   closed: number;
 }
 
+/** A button of the header that belongs to the screen shown. */
+export interface HeaderAction {
+  text: string;
+  run(): void;
+}
+
 export interface ChatScreen {
   readonly threadId: string;
   readonly nid: string;
@@ -51,6 +57,8 @@ export interface ChatScreen {
   readonly headerTitle: string;
   readonly headerPicture: string;
   readonly headerSubtitle: string;
+  /** The buttons the header shows for this chat ("Block"). */
+  readonly headerActions: readonly HeaderAction[];
   /** The top bar is hidden while the picture viewer is open. */
   readonly hideHeader: boolean;
   readonly spinner: boolean;

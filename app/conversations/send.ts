@@ -68,7 +68,15 @@ export async function sendNewMsg(s: ChatSession, text: string): Promise<void> {
   );
   const remoteWrite = (async () => {
     try {
-      await remote.set(`thread/${threadId}/chats/${timeline}`, { msg: text, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: T, senderid: me });
+      try {
+        await remote.set(`thread/${threadId}/chats/${timeline}`, { msg: text, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: T, senderid: me });
+      } catch (err) {
+        // Refused or lost: the message stays on screen as not delivered, and says nothing more.
+        const own = ownFields(s);
+        screen.allchats.push({ senderid: me, uid: me, own: 'newchat-own', displayName: own.displayName, photoURL: own.photoURL, timeline, deliverStatus: null, msgtype: 'text', msg: text, msgStatus: true, status: (state.userdata?.status ?? null) as ChatItem['status'] });
+        s.scrollToBottom();
+        throw err;
+      }
       const back = await remote.get(`thread/${threadId}/chats/${timeline}`);
       const msgtime = isRec(back) && typeof back.msgtime === 'number' ? back.msgtime : T;
       const own = ownFields(s);

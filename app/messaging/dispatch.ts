@@ -18,6 +18,11 @@ export function updateChatStatus(ctx: Context, threadId: string, msgTimeline: st
   ctx.remote.update(`thread/${threadId}/chats/${t}`, { deliverStatus }).catch((err: unknown) => ctx.log.error('updating a delivery status failed', err));
 }
 
+function isBlockedSender(blocked: readonly string[] | undefined, f: Rec): boolean {
+  if (!blocked || blocked.length === 0) return false;
+  return [f.senderid, f.uid, f.nuid].some((u) => typeof u === 'string' && blocked.includes(u));
+}
+
 /**
  * The notification handler. Settles when the work it started has ended (tests wait on it); the
  * navigations it schedules run on their own.
@@ -25,6 +30,8 @@ export function updateChatStatus(ctx: Context, threadId: string, msgTimeline: st
 export async function handleNotification(ctx: Context, n: PushNotification): Promise<void> {
   const { state, nav, auth, clock } = ctx;
   const f: Rec = n.fields;
+  // Someone the user blocked: nothing of theirs is shown, fetched or taken in.
+  if (f.request !== 'userDeleted' && isBlockedSender(state.blockedUsers, f)) return;
   if (!n.coldstart && !n.foreground) void nav.go('app.messagesChat');
 
   if (n.wasTapped) {

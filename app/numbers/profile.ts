@@ -36,8 +36,12 @@ export interface ProfileScreen {
   entries: ProfileEntry[];
   /** The "Message" link shows. */
   readonly showMessage: boolean;
+  /** "Block" and "Report" show: the profile is someone else's. */
+  readonly showSafety: boolean;
   getallcomments(): Promise<void>;
   createNewThread(uid: string): Promise<void>;
+  block(): void;
+  report(): void;
 }
 
 /** The profile of a commenter: name, every number comment (masked) and the way to message the user. */
@@ -65,8 +69,13 @@ export function CommentsCtrl(ctx: Context, params: Record<string, string>): Prof
     get showMessage() {
       return !screen.messagestatus && uid !== '' && uid !== state.currentuserid;
     },
+    get showSafety() {
+      return uid !== '' && uid !== state.currentuserid;
+    },
     getallcomments,
     createNewThread: (nid: string) => createNewThread(ctx, nid, FROM_PROFILE),
+    block: () => void state.blockUser?.(uid),
+    report: () => void state.reportUser?.(uid),
   });
 
   async function getallcomments(): Promise<void> {

@@ -36,6 +36,8 @@ export interface HeaderModel {
   readonly titlePicture: string;
   /** A line under the title (the chat's presence line), from the screen model's `headerSubtitle`. */
   readonly subtitle: string;
+  /** Buttons of the screen shown (the chat's "Block"), from the screen model's `headerActions`. */
+  readonly actions: readonly { text: string; run(): void }[];
   readonly showBack: boolean;
   readonly showSymbol: boolean;
   readonly showSearch: boolean;
@@ -57,7 +59,7 @@ export interface HeaderModel {
 
 export function createHeaderModel(ctx: Context): HeaderModel {
   const { state, nav } = ctx;
-  const screen = () => (nav.screen ?? {}) as { headerTitle?: unknown; hideHeader?: unknown; headerPicture?: unknown; headerSubtitle?: unknown };
+  const screen = () => (nav.screen ?? {}) as { headerTitle?: unknown; hideHeader?: unknown; headerPicture?: unknown; headerSubtitle?: unknown; headerActions?: unknown };
   const def = () => (nav.current ? nav.find(nav.current.name) : undefined);
   return {
     get hidden() {
@@ -74,6 +76,10 @@ export function createHeaderModel(ctx: Context): HeaderModel {
     get subtitle() {
       const t = screen().headerSubtitle;
       return typeof t === 'string' ? t : '';
+    },
+    get actions() {
+      const a = screen().headerActions;
+      return Array.isArray(a) ? (a as { text: string; run(): void }[]) : [];
     },
     get showBack() {
       return state.showBackButton === true;

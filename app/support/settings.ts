@@ -36,6 +36,12 @@ export interface SettingsScreen {
   notificationSound(value: boolean): Promise<void>;
   pushNotification(value: boolean): Promise<void>;
   notificationMessages(value: boolean): Promise<void>;
+  /** "Blocked users": the list with "Unblock". */
+  blockedUsers(): void;
+  /** "Download my data": a JSON file of what the app keeps of the user. */
+  downloadMyData(): void;
+  /** "Delete my account": asks for the password again first. */
+  deleteAccount(): void;
 }
 
 /** The settings screen: three per-user switches, each with a local copy and a remote field. */
@@ -100,6 +106,15 @@ export function SettingsCtrl(ctx: Context): SettingsScreen {
     notificationMessages(value: boolean) {
       screen.receiveMessages = value;
       return change(MESSAGES, value);
+    },
+    blockedUsers() {
+      void ctx.nav.go('app.blockedUsers');
+    },
+    downloadMyData() {
+      void state.downloadMyData?.();
+    },
+    deleteAccount() {
+      void state.deleteAccount?.();
     },
   }) as SettingsScreen;
   return screen;

@@ -120,6 +120,11 @@ function maskedComments(tree: TreeView, uid: string): JsonValue {
   return n > 0 ? out : null;
 }
 
+/** Whether `owner` blocked `other`: then `other` starts no room and sends no message to `owner`. */
+function blockedBy(tree: TreeView, owner: JsonValue | undefined, other: string | null): boolean {
+  return typeof owner === 'string' && other !== null && tree.read(['users', owner, 'blocked', other]) !== null;
+}
+
 const anyone = () => true;
 const content: RuleNode = { read: anyone };
 
@@ -168,7 +173,8 @@ export const RULES: RuleNode = {
                   write: (c) =>
                     c.me !== null &&
                     (c.me === c.params.uid || c.me === c.params.peer) &&
-                    (c.new === null || roomOf(c.tree, c.new.roomid, c.params.uid, c.params.peer)),
+                    (c.new === null ||
+                      (roomOf(c.tree, c.new.roomid, c.params.uid, c.params.peer) && (c.me === c.params.uid || !blockedBy(c.tree, c.params.uid, c.me)))),
                 },
               },
             },
@@ -180,7 +186,7 @@ export const RULES: RuleNode = {
                   write: (c) =>
                     c.new === null
                       ? c.me === c.params.uid
-                      : c.me === c.params.creator && roomOf(c.tree, c.new.roomid, c.params.uid, c.params.creator),
+                      : c.me === c.params.creator && roomOf(c.tree, c.new.roomid, c.params.uid, c.params.creator) && !blockedBy(c.tree, c.params.uid, c.me),
                 },
               },
             },
@@ -190,6 +196,11 @@ export const RULES: RuleNode = {
               children: { $key: { fields: { number: 'number' }, write: (c) => c.me === c.params.uid } },
             },
             'comments-masked': { read: (me) => signedIn(me), view: (_me, p, tree) => maskedComments(tree, p.uid!) },
+            // Whom the user blocked: the user's own to read and change.
+            blocked: {
+              read: (me, p) => me === p.uid,
+              children: { $peer: { fields: { blockedat: 'number' }, write: (c) => c.me === c.params.uid && c.params.peer !== c.me } },
+            },
             'comment-listing': {
               read: (me) => signedIn(me),
               children: {
@@ -227,7 +238,7 @@ export const RULES: RuleNode = {
           fields: { sender: 'text', reciever: 'text', QRCode: 'text', createdat: 'number', activated: 'boolean' },
           write: (c) => {
             if (c.me === null || c.new === null) return false;
-            if (c.old === null) return c.new.sender === c.me;
+            if (c.old === null) return c.new.sender === c.me && !blockedBy(c.tree, c.new.reciever, c.me);
             const both = [str(c.old.sender), str(c.old.reciever)];
             return both.includes(c.me) && changedFields(c.old, c.new).every((f) => f === 'activated');
           },
@@ -239,7 +250,7 @@ export const RULES: RuleNode = {
                   write: (c) => {
                     const both = participants(c.tree, c.params.threadId!);
                     if (c.me === null || c.new === null || !both?.includes(c.me)) return false;
-                    if (c.old === null) return c.new.senderid === c.me;
+                    if (c.old === null) return c.new.senderid === c.me && !blockedBy(c.tree, both[0] === c.me ? both[1] : both[0], c.me);
                     const sender = str(c.old.senderid);
                     return changedFields(c.old, c.new).every((f) => {
                       if (f === 'deliverStatus') {

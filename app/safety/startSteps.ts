@@ -1,0 +1,18 @@
+import type { StartStep } from '../shell/startSteps';
+import { blockUser, refreshBlocked, loadBlocked } from './block';
+
+/** What the safety tools start with the app. */
+export const safetyStartSteps: StartStep[] = [
+  {
+    slot: 'publishDeletionAndDevice',
+    name: 'publish blockUser, load the blocked users',
+    run: async (ctx) => {
+      ctx.state.blockUser = (uid) => blockUser(ctx, uid);
+      await loadBlocked(ctx).catch((err: unknown) => ctx.log.error('loading the blocked users failed', err));
+      // A new sign-in (another user, or a fresh install) takes the list from the tree.
+      ctx.auth.onAuthStateChanged((user) => {
+        if (user) void refreshBlocked(ctx, user.uid);
+      });
+    },
+  },
+];
