@@ -4,6 +4,7 @@ import type { PushNotification } from '../platform/definitions';
 import { startTestBackend } from '../../testing/backend';
 import { conversationRowsOf, messageRows, newChatMsgPayload, pushTo, seedRoom, signedInPair, uploadChatPicture, writeMessage } from '../../testing/messaging';
 import { handleNotification } from './dispatch';
+import { startupPass } from './sync';
 
 const backend = await startTestBackend();
 const tree = backend.services.tree;
@@ -64,6 +65,23 @@ describe('a tapped new-message notification', () => {
     expect((await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: 'y'.repeat(100), timeline: String(t), msgcount: '1' });
     await expect.poll(() => tree.adminGet(`thread/${room}/chats/${t}/deliverStatus`)).toBe(2);
     await receiver.waitForState('app.messagesChat');
+  });
+
+  it('the full text replaces the 100 characters at the next fetch, without counting the message again', async () => {
+    const { bob, room, receiver, sender } = await signedInPair(backend);
+    const t = Date.now() + 1000;
+    const text = 'z'.repeat(100) + ' and the rest of what Bob wrote';
+    await writeMessage(sender, room, t, text);
+    await handleNotification(receiver.ctx, push(newChatMsgPayload(bob, room, t, text), TAPPED));
+    expect((await messageRows(receiver, room)).map((r) => r.msg)).toEqual(['z'.repeat(100)]);
+
+    // The resume after the tap fetches the conversation again.
+    await startupPass(receiver.ctx);
+
+    expect((await messageRows(receiver, room)).map((r) => r.msg)).toEqual([text]);
+    expect((await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: text, timeline: String(t), msgcount: '1' });
+    await startupPass(receiver.ctx);
+    expect((await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: text, msgcount: '1' });
   });
 
   it('with a chat screen open marks the message seen', async () => {

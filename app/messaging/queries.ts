@@ -62,6 +62,22 @@ export async function insertMessageOnce(db: Statements, m: MessageRow): Promise<
   return rows.length > 0;
 }
 
+/**
+ * A text cached from a push holds only the push's first characters. When the full text is fetched, it
+ * replaces the cut copy (the time key names the message), in the message row and in the conversation
+ * row when that shows it; nothing is counted. Resolves true when a cut copy was replaced.
+ */
+export async function completeCutText(db: Statements, userid: string, threadId: string, timeline: string, full: string): Promise<boolean> {
+  const rows = await db.run("SELECT id, msg FROM chatroom WHERE userid = ? AND threadId = ? AND timeline = ? AND msgtype = 'text'", [userid, threadId, timeline]);
+  const cut = rows.filter((r) => typeof r.msg === 'string' && r.msg.length < full.length && full.startsWith(r.msg));
+  if (cut.length === 0) return false;
+  for (const r of cut) {
+    await db.run('UPDATE chatroom SET msg = ? WHERE id = ?', [full, r.id as number]);
+    await db.run("UPDATE chatroomlist SET msg = ? WHERE userid = ? AND threadId = ? AND timeline = ? AND msgtype = 'text' AND msg = ?", [full, userid, threadId, timeline, r.msg as string]);
+  }
+  return true;
+}
+
 /** Whether a message of the thread at that time key is cached. */
 export async function messageCached(db: LocalDatabase, userid: string, threadId: string, timeline: string): Promise<boolean> {
   const rows = await db.run('SELECT 1 AS found FROM chatroom WHERE userid = ? AND threadId = ? AND timeline = ? LIMIT 1', [userid, threadId, timeline]);

@@ -7,7 +7,7 @@ import type { JsonValue } from '../../protocol';
 import type { LocalDatabase, Statements } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';
-import { cacheReceivedMessage, clearUnread, col, conversationRow, conversationRows, messageCached } from './queries';
+import { cacheReceivedMessage, clearUnread, col, completeCutText, conversationRow, conversationRows, messageCached } from './queries';
 import { isKey, isRec, runtimeOf, timeKey } from './runtime';
 
 type Rec = Record<string, JsonValue>;
@@ -82,7 +82,10 @@ async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, 
     }
     const msg = typeof m.msg === 'string' ? m.msg : String(col(m.msg) ?? '');
     const msgtype = String(col(m.msgtype) ?? '');
-    if (!(await cacheReceivedMessage(db, { ...row, msg, msgtype }, { msg, msgStatus, msgtype, timeline }, clearIfOpen))) return;
+    if (!(await cacheReceivedMessage(db, { ...row, msg, msgtype }, { msg, msgStatus, msgtype, timeline }, clearIfOpen))) {
+      if (msgtype === 'text' && (await db.transaction((tx) => completeCutText(tx, me, threadId, timeline, msg)))) afterCached(ctx, false, false);
+      return;
+    }
     afterCached(ctx, cleared, false);
   } catch (err) {
     ctx.log.error(`caching the message ${timeline} of ${threadId} failed`, err);
