@@ -1,12 +1,59 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const THEME = '#4f46e5';
 
 // The app lives in app/; the backend serves the build from dist/.
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The app's service worker (app/sw.ts) with the list of built files to keep for offline use.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      // The app registers the worker itself (app/platform/web/worker.ts) and asks before updating.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Murmly',
+        short_name: 'Murmly',
+        description: 'Talk about phone numbers, and with the people who talk about them, without giving your own number away.',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME,
+        background_color: '#312e81',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+        // The platform check page is a test page, not part of the app.
+        globIgnores: ['platform/**', 'assets/platformCheck-*', 'icons/apple-touch-icon.png'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: true, type: 'module' },
+    }),
+    // Brotli and gzip copies of every text asset, served by the backend to browsers that accept them.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+    }),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

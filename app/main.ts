@@ -6,26 +6,54 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import './shell/startupNotice.css';
 import type { DeploymentConfig } from '../protocol';
 import { startBrowserDevice } from './device';
+import { registerAppWorker, offerUpdate } from './platform/web/worker';
 import { startInBrowser } from './shell/browser';
+import { INSECURE_NOTICE, OFFLINE_NOTICE, showStartupNotice } from './shell/startupNotice';
 import { subsystems } from './subsystems';
+
+class Offline extends Error {}
 
 /** The deployment settings, served beside index.html; applied before anything else. */
 async function loadConfig(): Promise<DeploymentConfig> {
-  const res = await fetch('config.json', { cache: 'no-store' });
+  let res: Response;
+  try {
+    res = await fetch('config.json', { cache: 'no-store' });
+  } catch (err) {
+    throw new Offline(String(err));
+  }
   if (!res.ok) throw new Error(`config.json answered ${res.status}`);
   return (await res.json()) as DeploymentConfig;
 }
 
 async function main(): Promise<void> {
+  // The app's keys and ids need the browser's secure-context features (https, or localhost).
+  if (!window.isSecureContext) {
+    showStartupNotice(document.getElementById('app')!, INSECURE_NOTICE);
+    return;
+  }
+  void registerAppWorker((takeNow) => void offerUpdate(takeNow));
   const config = await loadConfig();
   const { platform, remote, auth, images } = await startBrowserDevice(config);
   await startInBrowser({ config, platform, remote, auth, images, subsystems });
 }
 
 main().catch((err: unknown) => {
-  console.error('Murmly could not start', err);
   const el = document.getElementById('app');
+  if (err instanceof Offline) {
+    // Opened from the offline copy: say so, and start for real once the network is back.
+    if (el) showStartupNotice(el, OFFLINE_NOTICE);
+    const retry = () =>
+      void fetch('config.json', { method: 'HEAD', cache: 'no-store' }).then(
+        (res) => res.ok && window.location.reload(),
+        () => undefined,
+      );
+    window.addEventListener('online', retry);
+    window.setInterval(retry, 3000);
+    return;
+  }
+  console.error('Murmly could not start', err);
   if (el) el.textContent = 'Murmly could not start. Please check your connection and reload.';
 });

@@ -2,18 +2,26 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../testing/backend';
 
-/** A GET with the path sent exactly as written (fetch would normalise "..").*/
-function rawGet(url: string, pathText: string): Promise<{ status: number; body: string }> {
+/** A GET with the path and headers sent exactly as written (fetch would normalise ".." and decompress). */
+function rawGet(
+  url: string,
+  pathText: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; bytes: Buffer; headers: http.IncomingHttpHeaders }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     http
-      .get({ hostname, port, path: pathText }, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      .get({ hostname, port, path: pathText, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: res.statusCode!, body: bytes.toString('utf8'), bytes, headers: res.headers });
+        });
       })
       .on('error', reject);
   });
@@ -59,6 +67,11 @@ describe('the built app', async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'index-C7aa01Zp.css'), 'body{}');
   fs.writeFileSync(path.join(appDir, 'assets', 'sqlite3-Dk3k2n1s.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   fs.writeFileSync(path.join(appDir, 'favicon.png'), Buffer.from([0x89, 0x50]));
+  // A script with the brotli and gzip copies the build writes beside it.
+  const script = `console.log(${JSON.stringify('murmly '.repeat(400))})`;
+  fs.writeFileSync(path.join(appDir, 'assets', 'big-Qm3xT0aa.js'), script);
+  fs.writeFileSync(path.join(appDir, 'assets', 'big-Qm3xT0aa.js.br'), zlib.brotliCompressSync(script));
+  fs.writeFileSync(path.join(appDir, 'assets', 'big-Qm3xT0aa.js.gz'), zlib.gzipSync(script));
   const backend = await startTestBackend({ appDir });
 
   it.each([
@@ -80,6 +93,38 @@ describe('the built app', async () => {
     const first = await fetch(`${backend.url}/`);
     const again = await fetch(`${backend.url}/`, { headers: { 'If-None-Match': first.headers.get('etag')! } });
     expect(again.status).toBe(304);
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=1.0', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('answers Accept-Encoding "%s" with %s, cached as before', async (accept, encoding) => {
+    const res = await rawGet(backend.url, '/assets/big-Qm3xT0aa.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
+    expect(decode[encoding](res.bytes).toString('utf8')).toBe(script);
+    // Each encoding has its own ETag, and a revalidation with it answers 304 in the same encoding.
+    const again = await rawGet(backend.url, '/assets/big-Qm3xT0aa.js', { 'Accept-Encoding': accept, 'If-None-Match': String(res.headers.etag) });
+    expect([again.status, again.headers['content-encoding'] ?? 'none']).toEqual([304, encoding]);
+  });
+
+  it('gives every encoding of one file its own ETag', async () => {
+    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (a) => (await rawGet(backend.url, '/assets/big-Qm3xT0aa.js', { 'Accept-Encoding': a })).headers.etag));
+    expect(new Set(tags).size).toBe(3);
+  });
+
+  it('sends a file without a compressed copy as it is', async () => {
+    const res = await rawGet(backend.url, '/assets/index-B4xQ9zYk.js', { 'Accept-Encoding': 'br, gzip' });
+    expect([res.headers['content-encoding'], res.headers.vary, res.body]).toEqual([undefined, 'Accept-Encoding', 'console.log(1)']);
   });
 
   // A file right beside the app folder: what a path that escapes the folder would reach.

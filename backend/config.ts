@@ -80,23 +80,58 @@ function cacheControl(root: string, file: string): string {
   return 'no-cache';
 }
 
+/** The encodings a request accepts, by its Accept-Encoding header (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+// The build writes brotli and gzip copies beside text assets; the best one the browser accepts is sent.
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+function compressedCopy(req: IncomingMessage, file: string): { encoding: string; file: string; stat: fs.Stats } | null {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  for (const [encoding, ext] of ENCODINGS) {
+    if (!accepted.has(encoding) && !accepted.has('*')) continue;
+    try {
+      const stat = fs.statSync(file + ext);
+      if (stat.isFile()) return { encoding, file: file + ext, stat };
+    } catch {
+      // no copy in this encoding
+    }
+  }
+  return null;
+}
+
 function serveFile(req: IncomingMessage, res: ServerResponse, root: string, file: string, stat: fs.Stats): void {
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const headers = {
+  const copy = compressedCopy(req, file);
+  const sent = copy ?? { encoding: null, file, stat };
+  const etag = `"${sent.stat.size.toString(16)}-${Math.floor(sent.stat.mtimeMs).toString(16)}${sent.encoding ? `-${sent.encoding}` : ''}"`;
+  const headers: Record<string, string> = {
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': cacheControl(root, file),
     ETag: etag,
+    Vary: 'Accept-Encoding',
     'X-Content-Type-Options': 'nosniff',
   };
+  if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+  res.writeHead(200, { ...headers, 'Content-Length': String(sent.stat.size) });
   if (req.method === 'HEAD') res.end();
   // The file may vanish or fail between stat and read (a rebuild of the app): end this response only.
-  else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  else fs.createReadStream(sent.file).on('error', () => res.destroy()).pipe(res);
 }
 
 /** Serves the built app from `settings.appDir`: `index.html` at `/`, the rest by path, never outside the folder. */

@@ -12,7 +12,7 @@ import { startBackend, type Backend } from '../backend/server';
 export { expect };
 
 // MURMLY_DIST points at another build (a check of one page without the whole app).
-const DIST = path.resolve(process.env.MURMLY_DIST ?? 'dist');
+export const DIST = path.resolve(process.env.MURMLY_DIST ?? 'dist');
 
 export interface E2eBackend extends Backend {
   dataDir: string;
@@ -40,14 +40,14 @@ export interface Fixtures {
   phoneWithContext(path?: string, options?: PhoneOptions): Promise<Phone>;
 }
 
-/** Starts a backend on a free port with a fresh data folder, serving dist/. */
-export async function startE2eBackend(dataDir?: string, port = 0): Promise<E2eBackend> {
-  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ has no build: run `npx vite build` first');
+/** Starts a backend on a free port with a fresh data folder, serving dist/ (or another build folder). */
+export async function startE2eBackend(dataDir?: string, port = 0, appDir = DIST): Promise<E2eBackend> {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('dist/ has no build: run `npx vite build` first');
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-e2e-'));
   const logged: string[] = [];
   const backend = await startBackend({
     env: {},
-    overrides: { port, host: '127.0.0.1', dataDir: dir, appDir: DIST, scryptN: 2 ** 10 },
+    overrides: { port, host: '127.0.0.1', dataDir: dir, appDir, scryptN: 2 ** 10 },
     log: (m) => logged.push(m),
   });
   return Object.assign(backend, { dataDir: dir, logged });

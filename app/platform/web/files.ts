@@ -1,23 +1,14 @@
 import type { Files } from '../definitions';
 import { targetFileName, isSafeFileName } from '../fileName';
+import { ensureAppWorker } from './worker';
 
 export const FILES_CACHE = 'murmly-files';
-const WORKER_URL = '/local-files-sw.js';
 
-/** Waits until the files worker controls this page, so `<origin>/local/…` addresses resolve. */
-export async function ensureFilesWorker(): Promise<void> {
-  if (!('serviceWorker' in navigator)) return;
-  await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
-  await navigator.serviceWorker.ready;
-  if (navigator.serviceWorker.controller) return;
-  await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-}
-
-/** The data directory as `<origin>/local/`, its files kept in Cache Storage and served by the files worker. */
+/** The data directory as `<origin>/local/`, its files kept in Cache Storage and served by the app's service worker. */
 export function createWebFiles(): Files {
   const dataDir = `${location.origin}/local/`;
   let worker: Promise<void> | null = null;
-  const ready = () => (worker ??= ensureFilesWorker());
+  const ready = () => (worker ??= ensureAppWorker());
   return {
     dataDirectory: () => dataDir,
     async exists(dir, name) {

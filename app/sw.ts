@@ -1,0 +1,34 @@
+/// <reference lib="webworker" />
+// The app's one service worker: it keeps the built app (shell, hashed assets, the SQLite wasm) so the
+// app opens offline (and shows its offline screen there), and answers
+// <origin>/local/<name> from Cache Storage, so a downloaded picture shows in an <img> after a reload.
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { clientsClaim } from 'workbox-core';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+
+const FILES_CACHE = 'murmly-files';
+const LOCAL_PREFIX = new URL('/local/', self.location.origin).href;
+
+// A new version waits until every window of the old one is gone, or until the app asks it to take over
+// (the user accepted the update prompt): an old page may still load its own lazily loaded screens.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+// The first version takes the open page at once, so downloaded files resolve without a reload.
+clientsClaim();
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// config.json is never kept: it carries the deployment's keys, which stay off the disk.
+self.addEventListener('fetch', (event) => {
+  const url = event.request.url;
+  if (event.request.method !== 'GET' || !url.startsWith(LOCAL_PREFIX)) return;
+  event.respondWith(
+    caches.open(FILES_CACHE).then(async (cache) => {
+      const hit = await cache.match(url.split('?')[0].split('#')[0]);
+      return hit ?? new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+    }),
+  );
+});
