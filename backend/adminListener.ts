@@ -78,7 +78,8 @@ export async function startAdminListener(ctx: ServiceContext, services: Services
       try {
         const value = await runTree(body);
         ctx.metrics.operations.inc({ op: `admin-${body.op}`, outcome: 'ok' });
-        ctx.log(`admin: ${body.op} ${body.path || '/'}`);
+        // Writes are kept as an audit trail; reads only when asked for.
+        ctx.logger[body.op === 'get' ? 'debug' : 'info']({ op: body.op, path: body.path || '/' }, 'admin command');
         sendJson(res, 200, { value });
       } catch (err) {
         if (!(err instanceof TreeFault)) throw err;
@@ -98,7 +99,7 @@ export async function startAdminListener(ctx: ServiceContext, services: Services
       try {
         const started = Date.now();
         await snapshot(settings.dataDir, folder, backupTree);
-        ctx.log(`admin: backup taken in ${Date.now() - started} ms`);
+        ctx.logger.info({ ms: Date.now() - started }, 'backup taken');
         res.writeHead(200, { 'Content-Type': 'application/gzip', 'Cache-Control': 'no-store' });
         await pipeline(pack(folder), res);
       } finally {

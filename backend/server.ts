@@ -15,6 +15,7 @@ import { createConfigService, createAppService } from './config.js';
 import { createMetrics, httpLimitKind } from './metrics.js';
 import { createOpsService } from './ops.js';
 import { startAdminListener } from './adminListener.js';
+import { createLogger, inRequest, loggedPath, requestIdOf, type Logger } from './log.js';
 
 /** A running backend: every service on one HTTP port. */
 export interface Backend {
@@ -23,6 +24,8 @@ export interface Backend {
   settings: Settings;
   /** The admin listener on the loopback address. */
   adminUrl: string;
+  /** The server's own logger (service "server"). */
+  logger: Logger;
   ctx: ServiceContext;
   services: Services;
   close(): Promise<void>;
@@ -31,7 +34,17 @@ export interface Backend {
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   overrides?: Partial<Settings>;
-  log?: (message: string) => void;
+  /** Receives each log line (one JSON object, without its newline) instead of stdout. */
+  log?: (line: string) => void;
+}
+
+/** The password of an SMTP address, which must never reach a log. */
+function smtpPassword(smtpUrl: string): string {
+  try {
+    return decodeURIComponent(new URL(smtpUrl).password);
+  } catch {
+    return '';
+  }
 }
 
 /** Starts the backend. With `overrides.port` 0 it takes a free port and `publicUrl` follows it. */
@@ -39,7 +52,13 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const settings = loadSettings(options.env ?? process.env, options.overrides ?? {});
   const secrets = loadSecrets(settings.dataDir, options.env ?? process.env);
   const tokens = createTokenKeys(secrets.jwtKey);
-  const log = options.log ?? ((m: string) => console.log(m));
+  const env = options.env ?? process.env;
+  const root = createLogger({
+    write: options.log,
+    level: env.LOG_LEVEL || 'info',
+    secrets: () => [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey, settings.metricsToken, smtpPassword(settings.smtpUrl)],
+  });
+  const logger = root.child({ service: 'server' });
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -51,28 +70,43 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   settings.port = port;
 
   const metrics = createMetrics();
-  const ctx: ServiceContext = { settings, secrets, tokens, log, metrics, services: {} };
+  const ctx: ServiceContext = { settings, secrets, tokens, logger, log: (m, fields) => logger.warn(fields ?? {}, m), metrics, services: {} };
   const services = ctx.services as Services;
-  services.tree = await createTreeService(ctx);
-  services.auth = createAuthService(ctx);
-  services.images = createImageService(ctx);
-  services.push = createPushService(ctx);
-  services.mail = createMailService(ctx);
-  services.geo = createGeoService(ctx);
-  services.config = createConfigService(ctx);
-  services.app = createAppService(ctx);
+  /** The context of one service: the same settings and services, its own name on its log lines. */
+  const ctxOf = (service: string): ServiceContext => {
+    const own = root.child({ service });
+    return { ...ctx, logger: own, log: (m, fields) => own.warn(fields ?? {}, m) };
+  };
+  services.tree = await createTreeService(ctxOf('tree'));
+  services.auth = createAuthService(ctxOf('auth'));
+  services.images = createImageService(ctxOf('images'));
+  services.push = createPushService(ctxOf('push'));
+  services.mail = createMailService(ctxOf('mail'));
+  services.geo = createGeoService(ctxOf('geo'));
+  services.config = createConfigService(ctxOf('config'));
+  services.app = createAppService(ctxOf('app'));
   const stores = [services.tree, services.auth, services.images, services.push, services.mail];
-  const ops = createOpsService(ctx, () => stores);
-  const admin = await startAdminListener(ctx, services);
+  const ops = createOpsService(ctxOf('ops'), () => stores);
+  const admin = await startAdminListener(ctxOf('admin'), services);
   const order: Service[] = [ops, services.config, services.auth, services.images, services.push, services.mail, services.geo, services.tree, services.app];
 
-  server.on('request', async (req, res) => {
+  const quiet = new Set(['/healthz', '/readyz', '/metrics']);
+  server.on('request', (req, res) => {
+    const requestId = requestIdOf(req);
+    res.setHeader('X-Request-Id', requestId);
+    inRequest(requestId, () => serve(req, res, requestId));
+  });
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse, requestId: string) {
+    const started = performance.now();
     try {
       if (cors(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://localhost');
       res.once('finish', () => {
         const limit = httpLimitKind(url.pathname, res.statusCode);
         if (limit) metrics.limitRefusals.inc({ kind: limit });
+        const fields = { requestId, method: req.method, path: loggedPath(url.pathname), status: res.statusCode, ms: Math.round(performance.now() - started) };
+        if (quiet.has(url.pathname)) logger.debug(fields, 'request');
+        else logger.info(fields, 'request');
       });
       for (const s of order) {
         if (s.handle && (await s.handle(req, res, url))) return;
@@ -80,11 +114,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not found');
     } catch (err) {
-      log(`request failed: ${(err as Error).message}`);
+      logger.error({ err }, 'request failed');
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end('Internal error');
     }
-  });
+  }
   server.on('upgrade', (req, socket, head) => {
     // A throw here would end the whole process, so a bad upgrade only loses its own socket.
     try {
@@ -93,7 +127,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
         if (s.upgrade && s.upgrade(req, socket, head, url)) return;
       }
     } catch (err) {
-      log(`upgrade failed: ${(err as Error).message}`);
+      logger.error({ err }, 'upgrade failed');
     }
     socket.destroy();
   });
@@ -103,6 +137,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     port,
     settings,
     adminUrl: admin.url,
+    logger,
     ctx,
     services,
     async close() {

@@ -7,14 +7,17 @@ import type { AuthUserRecord, JsonValue } from '../protocol/index.js';
 import type { PushRecord } from './push/queue.js';
 import type { MailSender, OutboxMail } from './mail/sender.js';
 import type { Metrics } from './metrics.js';
+import type { Logger } from './log.js';
 
 /** What every service of the backend gets when it is created. */
 export interface ServiceContext {
   settings: Settings;
   secrets: Secrets;
   tokens: TokenKeys;
-  /** Log port: never given a secret, a password or a token. */
-  log: (message: string) => void;
+  /** Logs an event an operator should look at (level warn); never given a secret, a password or a token. */
+  log: (message: string, fields?: Record<string, unknown>) => void;
+  /** The service's structured logger (its name as `service`), for events of other levels. */
+  logger: Logger;
   /** The figures served at `/metrics`. */
   metrics: Metrics;
   /** The other services, for the few that call each other (the tree's admin writes, the auth mailer). */

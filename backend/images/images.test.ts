@@ -139,7 +139,7 @@ describe('picture store', async () => {
     fs.rmSync(file);
     fs.mkdirSync(file);
     await expect(fetch(url).then((r) => r.arrayBuffer())).rejects.toThrow();
-    expect(backend.logged.some((m) => m.startsWith('images: reading a picture failed'))).toBe(true);
+    expect(backend.logged.some((m) => (JSON.parse(m) as { msg: string }).msg.startsWith('images: reading a picture failed'))).toBe(true);
     const other = (await upload(chatName(ann.uid, 'F'.repeat(30)), jpeg(12, 12))).body.downloadURL!;
     expect((await fetch(other)).status).toBe(200);
   });
