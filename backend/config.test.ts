@@ -38,13 +38,15 @@ describe('config.json and geolocation', async () => {
     const { secrets } = backend.ctx;
     expect(await res.json()).toStrictEqual({
       backend: { apiKey: secrets.apiKey, authDomain: `${base}/auth`, databaseURL: `${ws}/tree`, storageBucket: `${base}/images`, messagingSenderId: secrets.messagingSenderId },
-      push: { endpoint: `${base}/fcm/send`, connect: `${ws}/push`, fcmserverkey: secrets.pushServerKey },
+      push: { endpoint: `${base}/fcm/send`, connect: `${ws}/push` },
       mailRelay: `${base}/chatapp/sendemail`,
       geo: `${base}/geo`,
       storeLink: 'https://store.example/murmly',
     });
     expect(secrets.apiKey).toHaveLength(39);
     expect(secrets.pushServerKey).toHaveLength(39);
+    // Nothing the app is handed lets it post pushes without signing in.
+    expect(JSON.stringify(await (await fetch(`${backend.url}/config.json`)).json())).not.toContain(secrets.pushServerKey);
   });
 
   it('follows PUBLIC_URL, with wss for https', async () => {

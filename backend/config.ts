@@ -19,7 +19,8 @@ export function deploymentConfig(settings: Settings, secrets: Secrets): Deployme
       storageBucket: `${base}/images`,
       messagingSenderId: secrets.messagingSenderId,
     },
-    push: { endpoint: `${base}/fcm/send`, connect: `${ws}/push`, fcmserverkey: secrets.pushServerKey },
+    // The server key stays on the server: the app posts pushes with its user's id token.
+    push: { endpoint: `${base}/fcm/send`, connect: `${ws}/push` },
     mailRelay: `${base}/chatapp/sendemail`,
     geo: `${base}/geo`,
     storeLink: settings.storeUrl,

@@ -34,6 +34,10 @@ export interface Limits {
   imageMaxPixels: number;
   imageQuotaBytes: number;
   pushTtlMs: number;
+  /** Pushes a signed-in user may post per minute. */
+  pushesPerMinutePerSender: number;
+  /** Pushes that may wait for one device that is away. */
+  pushQueuePerDevice: number;
   qrLookupsPerHour: number;
   /** Reads of phone numbers' comments per user per hour, so numbers cannot be harvested in bulk. */
   numberLookupsPerHour: number;
@@ -91,6 +95,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       imageMaxPixels: num(env, 'LIMIT_IMAGE_PIXELS', 40_000_000),
       imageQuotaBytes: num(env, 'LIMIT_IMAGE_QUOTA_BYTES', 500 * 1024 * 1024),
       pushTtlMs: num(env, 'PUSH_TTL_MS', 28 * 24 * 3600 * 1000),
+      pushesPerMinutePerSender: num(env, 'LIMIT_PUSHES_PER_MINUTE', 60),
+      pushQueuePerDevice: num(env, 'LIMIT_PUSH_QUEUE_PER_DEVICE', 500),
       qrLookupsPerHour: num(env, 'LIMIT_QR_LOOKUPS_PER_HOUR', 30),
       numberLookupsPerHour: num(env, 'LIMIT_NUMBER_LOOKUPS_PER_HOUR', 120),
       treeFrameBytes: num(env, 'LIMIT_TREE_FRAME_BYTES', 1024 * 1024),

@@ -60,7 +60,8 @@ export interface DeploymentConfig {
     storageBucket: string;
     messagingSenderId: string;
   };
-  push: { endpoint: string; connect: string; fcmserverkey: string };
+  /** The relay's send endpoint and device channel; pushes are posted with the signed-in user's id token. */
+  push: { endpoint: string; connect: string };
   mailRelay: string;
   geo: string;
   storeLink: string;

@@ -29,9 +29,9 @@ async function openList(app: TestApp): Promise<MessagesChatScreen> {
 function recordPushes(app: TestApp): Array<[Rec, string]> {
   const sent: Array<[Rec, string]> = [];
   const send = app.state.sendNotification!;
-  app.state.sendNotification = (pushdata, deviceID) => {
+  app.state.sendNotification = (pushdata, deviceID, room) => {
     sent.push([{ ...pushdata }, deviceID]);
-    send(pushdata, deviceID);
+    send(pushdata, deviceID, room);
   };
   return sent;
 }
@@ -137,7 +137,8 @@ describe('deleting a contact', () => {
     const withBob = await seedRoom(backend, bob.uid, ann.uid);
     const withCarl = await seedRoom(backend, ann.uid, carl.uid);
     const bobPhone = await loggedInApp(backend.url, bob);
-    const bobToken = await waitForToken(backend, bob.uid);
+    // The relay needs the token in Bob's profile to find his phone.
+    await waitForToken(backend, bob.uid);
     await cachedRoom(bobPhone, withBob);
     const bobDir = bobPhone.device.dataDir;
     await bobPhone.close();
@@ -167,7 +168,8 @@ describe('deleting a contact', () => {
     expect(await tree.get(`users/${bob.uid}/threadusers/${ann.uid}`)).toBeNull();
     expect(await tree.get(`thread/${withBob}/sender`)).toBe(bob.uid);
     const payload = { title: 'Murmly Notification ', message: 'Ann has deleted you.', soundname: 'default', iconColor: '#ff971d', request: 'userDeleted' };
-    expect(sent).toEqual([[payload, bobToken]]);
+    // Bob's token is not Ann's to read: the relay finds his device.
+    expect(sent).toEqual([[payload, '']]);
     await expect.poll(() => list.rows.map((r) => r.uid)).toEqual([carl.uid]);
     expect(a.nav.current?.name).toBe('app.messagesChat');
 

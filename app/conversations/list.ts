@@ -173,6 +173,7 @@ export function MessagesChatCtrl(ctx: Context): MessagesChatScreen {
             request: 'userDeleted',
           },
           String(info.deviceId ?? ''),
+          R,
         );
       })().catch((err: unknown) => log.error('telling the contact failed', err));
       await Promise.all([notify, removeIndexEntries()]);

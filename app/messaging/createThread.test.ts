@@ -154,7 +154,8 @@ describe('creating a room', () => {
         photoURL: expect.stringMatching(/\.jpg$/),
         statusMsg: DEFAULT_STATUS_MSG,
         statusMsgStatus: 'true',
-        deviceId: '',
+        // Another user's push token is not for others to read.
+        deviceId: null,
         email: null,
         status: 'true',
         comments: 'false',
@@ -195,7 +196,7 @@ describe('creating a room', () => {
     const [conversations, contacts] = await rowsOf(a, roomid, bob.uid);
     expect(conversations).toHaveLength(1);
     // The newest contact row is this room's (earlier cases cached Bob before).
-    expect(contacts.at(-1)).toEqual(expect.objectContaining({ uid: bob.uid, displayName: 'Bob', photoURL: '', deviceId: bobToken }));
+    expect(contacts.at(-1)).toEqual(expect.objectContaining({ uid: bob.uid, displayName: 'Bob', photoURL: '', deviceId: null }));
     if (copy.reloadUserdata) expect(a.state.userdata).toEqual(await a.ctx.kv.getObject('userdata'));
 
     const accepted = sent.filter((s) => s.pushdata.request === 'accepted');
@@ -206,18 +207,19 @@ describe('creating a room', () => {
         request: 'accepted',
         senderName: 'Alice',
         senderDeviceId: a.state.userdata?.deviceId,
-        recieverDeviceId: bobToken,
+        // The creator cannot read the partner's token; the relay writes it in on the way.
+        recieverDeviceId: '',
         nuid: alice.uid,
         threadId: roomid,
         timeline: createdat,
         icon: 'notiicon',
         image: 'www/images/icon.png',
       };
-      expect(accepted).toEqual([{ pushdata, deviceID: bobToken }]);
-      // What reached the partner's device through the relay.
+      expect(accepted).toEqual([{ pushdata, deviceID: '' }]);
+      // What reached the partner's device through the relay, member for member.
       await expect
-        .poll(() => b.device.platform.push.received.find((r) => (r.envelope.data as Rec | undefined)?.threadId === roomid)?.envelope)
-        .toEqual({ data: pushdata, to: bobToken, priority: 'high', restricted_package_name: '', style: 'inbox', summaryText: 'There are %n% notifications' });
+        .poll(() => JSON.stringify(b.device.platform.push.received.find((r) => (r.envelope.data as Rec | undefined)?.threadId === roomid)?.envelope))
+        .toBe(JSON.stringify({ data: { ...pushdata, recieverDeviceId: bobToken }, to: bobToken, priority: 'high', restricted_package_name: '', style: 'inbox', summaryText: 'There are %n% notifications' }));
     }
     await openChat(roomid, bob.uid);
     await done;

@@ -38,6 +38,13 @@ function twoDevices(): Promise<void> {
     receiver = await startApp({ backendUrl: backend.url, name: 'bob-phone' });
     await expect.poll(() => receiver.state.token).toBeTypeOf('string');
     token = receiver.state.token!;
+    // The relay takes pushes only within a room and finds the device through the recipient's profile.
+    for (const [room, peer] of [['T1', recipient], ['TS', sentinel]] as const) {
+      await tree.adminSet(`thread/${room}`, { sender: ann.uid, reciever: peer.uid, QRCode: '', createdat: 1, activated: false });
+      await tree.adminSet(`users/${ann.uid}/threadusers/${peer.uid}`, { roomid: room, createdat: 1 });
+      await tree.adminSet(`users/${peer.uid}/threadusers/${ann.uid}`, { roomid: room, createdat: 1 });
+      await tree.adminUpdate(`users/${peer.uid}/userinfo`, { deviceId: token });
+    }
   })();
   return pair;
 }
@@ -60,9 +67,10 @@ const accepted: Rec = {
   request: 'accepted',
   senderName: 'Ann',
   senderDeviceId: 'tok-ann',
-  recieverDeviceId: 'tok-bob',
+  // The sender cannot read the recipient's token; the relay writes it in.
+  recieverDeviceId: '',
   nuid: 'u-ann',
-  threadId: 'T2',
+  threadId: 'T1',
   timeline: 1700000000456,
   icon: 'notiicon',
   image: 'www/images/icon.png',
@@ -95,12 +103,12 @@ const androidBlock = (sound: boolean) => ({
 });
 const inbox = { restricted_package_name: '', style: 'inbox', summaryText: 'There are %n% notifications' };
 
-/** Posts one push from Ann's device to Bob's and returns the envelope Bob's device received, as JSON text. */
+/** Posts one push from Ann's device to Bob's in their room and returns the envelope Bob's device received, as JSON text. */
 async function sendAndReceive(pushdata: Rec): Promise<string> {
   await twoDevices();
   const before = receiver.device.platform.push.received.length;
   sender.state.nextuser = { uid: recipient.uid };
-  sender.state.sendNotification!(pushdata, token);
+  sender.state.sendNotification!(pushdata, '', 'T1');
   await expect.poll(() => receiver.device.platform.push.received.length).toBe(before + 1);
   return JSON.stringify(receiver.device.platform.push.received[before].envelope);
 }
@@ -125,7 +133,7 @@ describe('sendNotification', () => {
     { row: 'new message, push off, sound off, Android', deviceType: 'android', push: false, sound: false, payload: textMsg,
       expected: () => ({ data: textMsg, to: token, priority: 'high', ...inbox }) },
     { row: 'accepted, settings ignored, iOS', deviceType: 'ios', push: false, sound: false, payload: accepted,
-      expected: () => ({ notification: accepted, to: token, priority: 'high', ...inbox }) },
+      expected: () => ({ notification: { ...accepted, recieverDeviceId: token }, to: token, priority: 'high', ...inbox }) },
     { row: 'contact deleted, settings ignored, Android', deviceType: 'android', push: true, sound: true, payload: userDeleted,
       expected: () => ({ data: userDeleted, to: token, priority: 'high', ...inbox }) },
   ])('$row: the envelope arrives with its members in order', async ({ deviceType, push, sound, payload, expected }) => {
@@ -154,7 +162,7 @@ describe('sendNotification', () => {
     sender.state.sendNotification!({ ...textMsg, msg: 'never sent' }, token);
     // A push to a recipient with settings, sent after it, arrives alone: the reads and posts go out in order.
     sender.state.nextuser = { uid: sentinel.uid };
-    sender.state.sendNotification!({ ...textMsg, msg: 'sent' }, token);
+    sender.state.sendNotification!({ ...textMsg, msg: 'sent', threadId: 'TS' }, token);
     await expect.poll(() => receiver.device.platform.push.received.length).toBe(before + 1);
     const sent = backend.services.push.sent(token);
     expect(sent.length).toBe(before + 1);

@@ -94,15 +94,18 @@ function isRecord(v: JsonValue | undefined): v is Rec {
 }
 
 /**
- * Sends `pushdata` to the device whose token is `deviceID`, shaped by the settings of the user in
- * `nextuser` (read now, so a later change of `nextuser` does not affect this send). Returns at once;
- * the outcome is only logged.
+ * Sends `pushdata` to the user in `nextuser` (read now, so a later change of `nextuser` does not
+ * affect this send), shaped by that user's settings. The relay takes the push from the signed-in user
+ * only for a room the two share (`room`, or the payload's `threadId`) and addresses it to the
+ * recipient's device itself: the envelope names the recipient's uid, and `deviceID`, the token the
+ * caller may hold, is not needed. Returns at once; the outcome is only logged.
  */
-export function sendNotification(ctx: Context, pushdata: PushData, deviceID: string): void {
-  const { state, remote, config, log } = ctx;
-  const serverKey = config.push.fcmserverkey;
+export function sendNotification(ctx: Context, pushdata: PushData, deviceID: string, room?: string): void {
+  void deviceID;
+  const { state, remote, config, auth, log } = ctx;
   const uid = state.nextuser?.uid;
   const payload: Rec = { ...pushdata };
+  const roomid = room ?? (typeof pushdata.threadId === 'string' ? pushdata.threadId : '');
   void (async () => {
     if (typeof uid !== 'string' || uid === '') {
       log.info('push not sent: the recipient is not known');
@@ -113,10 +116,16 @@ export function sendNotification(ctx: Context, pushdata: PushData, deviceID: str
       log.info('push not sent: the recipient has no device type');
       return;
     }
-    const body = JSON.stringify(buildEnvelope(payload, deviceID, settings));
-    const res = await fetch(config.push.endpoint, {
+    const idToken = await auth.idToken();
+    if (!idToken) {
+      log.info('push not sent: nobody is signed in');
+      return;
+    }
+    const body = JSON.stringify(buildEnvelope(payload, uid, settings));
+    const endpoint = roomid ? `${config.push.endpoint}?room=${encodeURIComponent(roomid)}` : config.push.endpoint;
+    const res = await fetch(endpoint, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `key=${serverKey}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
       body,
     });
     if (res.ok) log.info('push sent');
@@ -146,7 +155,7 @@ export function startPushRegistration(ctx: Context): void {
     if (channel.handler) channel.handler(n);
     else channel.early.push(n);
   });
-  ctx.state.sendNotification = (pushdata, deviceID) => sendNotification(ctx, pushdata, deviceID);
+  ctx.state.sendNotification = (pushdata, deviceID, room) => sendNotification(ctx, pushdata, deviceID, room);
 }
 
 /**

@@ -10,8 +10,11 @@ export interface MessagingState {
   // Push channel
   /** This device's push registration token, once one arrived in this run. */
   token?: string;
-  /** Sends a push carrying `pushdata` to the device whose token is `deviceID`; set `nextuser` to the recipient first. */
-  sendNotification?: (pushdata: Readonly<Rec>, deviceID: string) => void;
+  /**
+   * Sends a push carrying `pushdata` to the user in `nextuser` (set it first), through the room `room` or
+   * the payload's `threadId`; the relay finds the device itself, so `deviceID` may be empty.
+   */
+  sendNotification?: (pushdata: Readonly<Rec>, deviceID: string, room?: string) => void;
   /** Subscribes to the push registration event (published and called once when AppCtrl starts). */
   getMsgToken?: () => void;
   // Chat room creation

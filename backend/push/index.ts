@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BodyTooLarge, readBody, sendJson } from '../http.js';
+import { BodyTooLarge, bearer, readBody, sendJson } from '../http.js';
 import type { PushService, ServiceContext } from '../service.js';
 import { openServiceDb, probeDb } from '../auth/db.js';
+import { createLimiter } from '../auth/limiter.js';
 import * as queue from './queue.js';
-import type { PushServerFrame } from '../../protocol/index.js';
+import { addressUserPush } from './senders.js';
+import type { JsonValue, PushServerFrame } from '../../protocol/index.js';
 
 export type { PushRecord } from './queue.js';
 
@@ -44,6 +46,7 @@ export function createPushService(ctx: ServiceContext): PushService {
   const { settings, secrets } = ctx;
   const db = openServiceDb(settings.dataDir, 'push.db');
   queue.migrate(db);
+  const limiter = createLimiter(db);
   const connections = new Map<string, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const serverKey = digest(secrets.pushServerKey);
@@ -63,8 +66,18 @@ export function createPushService(ctx: ServiceContext): PushService {
     return !!m && crypto.timingSafeEqual(digest(m[1]!.trim()), serverKey);
   }
 
-  async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!authorised(req)) {
+  /** Who posts: a trusted sender holding the server key, a signed-in user (by id token), or nobody. */
+  async function poster(req: IncomingMessage): Promise<{ trusted: true } | { trusted: false; uid: string } | null> {
+    const header = req.headers.authorization ?? '';
+    if (/^key=/.test(header)) return authorised(req) ? { trusted: true } : null;
+    const idToken = bearer(req);
+    const claims = idToken ? await ctx.tokens.verify(idToken) : null;
+    return claims ? { trusted: false, uid: claims.uid } : null;
+  }
+
+  async function send(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const who = await poster(req);
+    if (!who) {
       req.resume();
       plain(res, 401, 'Unauthorized');
       return;
@@ -76,6 +89,12 @@ export function createPushService(ctx: ServiceContext): PushService {
       if (err instanceof BodyTooLarge) return plain(res, 413, 'Request too large');
       throw err;
     }
+    // Every attempt of a user counts, refused ones too: probing for who shares a room is pushing.
+    if (!who.trusted && !limiter.take(`push-sender:${who.uid}`, settings.limits.pushesPerMinutePerSender, 60_000)) {
+      ctx.metrics.pushes.inc({ outcome: 'refused' });
+      res.setHeader('Retry-After', '60');
+      return plain(res, 429, 'Too many pushes from this sender; try again in a minute.');
+    }
     let envelope: unknown;
     try {
       envelope = JSON.parse(text);
@@ -86,10 +105,33 @@ export function createPushService(ctx: ServiceContext): PushService {
     const to = (envelope as { to?: unknown }).to;
     if (typeof to !== 'string' || !to) return legacyAnswer(res, { error: 'MissingRegistration' });
     if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
-    if (!queue.knownDevice(db, to)) return legacyAnswer(res, { error: 'NotRegistered' });
-    const push = queue.enqueue(db, to, text, settings.limits.pushTtlMs);
+    let token = to;
+    let once: { room: string; kind: string } | null = null;
+    if (!who.trusted) {
+      const tree = ctx.services.tree;
+      if (!tree) return plain(res, 503, 'The relay is starting; try again.');
+      const addressed = await addressUserPush(tree, who.uid, envelope as Record<string, JsonValue>, url.searchParams.get('room'));
+      if (!addressed.ok) {
+        ctx.metrics.pushes.inc({ outcome: 'refused' });
+        if (addressed.status === 200) return legacyAnswer(res, { error: addressed.error });
+        return plain(res, addressed.status, addressed.error);
+      }
+      ({ token, text, once } = addressed);
+      if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
+    }
+    if (!queue.knownDevice(db, token)) return legacyAnswer(res, { error: 'NotRegistered' });
+    // A device that is away keeps a bounded queue, whoever sends.
+    if (queue.waitingCount(db, token) >= settings.limits.pushQueuePerDevice) {
+      ctx.metrics.pushes.inc({ outcome: 'refused' });
+      return legacyAnswer(res, { error: 'DeviceMessageRateExceeded' });
+    }
+    const push = queue.enqueueOnce(db, token, text, settings.limits.pushTtlMs, once);
+    if (!push) {
+      ctx.metrics.pushes.inc({ outcome: 'refused' });
+      return plain(res, 409, `This room's "${once!.kind}" push was sent already.`);
+    }
     ctx.metrics.pushes.inc({ outcome: 'accepted' });
-    const conn = connections.get(to);
+    const conn = connections.get(token);
     if (conn) deliver(conn);
     legacyAnswer(res, { message_id: push.id });
   }
@@ -165,7 +207,7 @@ export function createPushService(ctx: ServiceContext): PushService {
         plain(res, 405, 'Use POST');
         return true;
       }
-      await send(req, res);
+      await send(req, res, url);
       return true;
     },
     upgrade(req, socket, head, url) {

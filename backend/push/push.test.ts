@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { PushServerFrame } from '../../protocol';
 import type { Limits } from '../settings';
+import { seedUser, type SeededUser } from '../../testing/users';
 
 type Notification = Extract<PushServerFrame, { type: 'notification' }>;
 
@@ -249,5 +250,132 @@ describe('push relay', async () => {
 
   it('never writes the server key to the log', () => {
     expect(backend.logged.join('\n')).not.toContain(backend.ctx.secrets.pushServerKey);
+  });
+});
+
+/** Posts an envelope as a signed-in user, through the room named (if any). */
+function sendAs(backend: TestBackend, idToken: string, body: string, room?: string) {
+  return fetch(`${backend.url}/fcm/send${room ? `?room=${encodeURIComponent(room)}` : ''}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body,
+  });
+}
+
+/** A room between two users: the thread and, unless told otherwise, both users' index entries. */
+async function room(backend: TestBackend, id: string, sender: SeededUser, reciever: SeededUser, { listed = true } = {}) {
+  const tree = backend.services.tree;
+  await tree.adminSet(`thread/${id}`, { sender: sender.uid, reciever: reciever.uid, QRCode: '', createdat: 1, activated: false });
+  if (!listed) return;
+  await tree.adminSet(`users/${sender.uid}/threadusers/${reciever.uid}`, { roomid: id, createdat: 1 });
+  await tree.adminSet(`users/${reciever.uid}/threadusers/${sender.uid}`, { roomid: id, createdat: 1 });
+}
+
+const payload = (kind: Record<string, string>) =>
+  JSON.stringify({ data: { ...kind, senderName: 'Ann', recieverDeviceId: '', threadId: 'R1' }, to: 'placeholder', priority: 'high', restricted_package_name: '', style: 'inbox', summaryText: 'There are %n% notifications' });
+
+describe('pushes from signed-in users', async () => {
+  const backend = await startTestBackend();
+  let n = 0;
+  /** Three users; Ann and Bob share room R1 and Bob's phone is on the relay. Cid is a stranger to Bob. */
+  async function people() {
+    n++;
+    const [ann, bob, cid] = await Promise.all(
+      ['ann', 'bob', 'cid'].map((name) => seedUser(backend, { email: `${name}${n}@example.com`, password: 'secret-1', displayName: name })),
+    );
+    const phone = await device(backend);
+    await backend.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
+    await room(backend, `R${n}`, ann!, bob!);
+    return { ann: ann!, bob: bob!, cid: cid!, phone, room: `R${n}` };
+  }
+
+  it('delivers a partner’s push byte for byte as a sender holding the token would have sent it', async () => {
+    const { ann, bob, phone, room: r } = await people();
+    const res = await sendAs(backend, ann.idToken, envelope(bob.uid, 1), r);
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as { success: number; results: { message_id: string }[] };
+    expect(answer.success).toBe(1);
+    await vi.waitFor(() => expect(phone.notifications()).toHaveLength(1));
+    const id = answer.results[0]!.message_id;
+    expect(phone.raw[1]).toBe(`{"type":"notification","id":${JSON.stringify(id)},"envelope":${envelope(phone.token, 1)}}`);
+    // The room may come from the payload too, and the recipient's token goes where an "accepted" push names it.
+    const accepted = JSON.parse(payload({ request: 'accepted' }).replace('R1', r)) as Record<string, unknown>;
+    accepted.to = bob.uid;
+    expect((await sendAs(backend, ann.idToken, JSON.stringify(accepted))).status).toBe(200);
+    await vi.waitFor(() => expect(phone.notifications()).toHaveLength(2));
+    const expected = { ...accepted, data: { ...(accepted.data as object), recieverDeviceId: phone.token }, to: phone.token };
+    expect(phone.raw[2]).toContain(`"envelope":${JSON.stringify(expected)}}`);
+    await phone.close();
+  });
+
+  it.each<[string, (p: Awaited<ReturnType<typeof people>>) => Promise<Response>, number]>([
+    ['a stranger naming the partners’ room', (p) => sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 1), p.room), 403],
+    ['a stranger naming no room', (p) => sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 1)), 403],
+    ['a stranger with a thread of their own that nobody lists', async (p) => {
+      await room(backend, `${p.room}c`, p.cid, p.bob, { listed: false });
+      return sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 1), `${p.room}c`);
+    }, 403],
+    ['a stranger naming the device token instead of a user', (p) => sendAs(backend, p.cid.idToken, envelope(p.phone.token, 1), p.room), 403],
+    ['a partner naming a room the payload contradicts', (p) => sendAs(backend, p.ann.idToken, payload({ request: 'accepted' }).replace('placeholder', p.bob.uid), `${p.room}x`), 400],
+    ['a forged id token', (p) => sendAs(backend, `${p.ann.idToken.slice(0, -4)}AAAA`, envelope(p.bob.uid, 1), p.room), 401],
+    ['a deleted contact, once the lists are gone', async (p) => {
+      await backend.services.tree.adminRemove(`users/${p.ann.uid}/threadusers/${p.bob.uid}`);
+      await backend.services.tree.adminRemove(`users/${p.bob.uid}/threadusers/${p.ann.uid}`);
+      return sendAs(backend, p.ann.idToken, envelope(p.bob.uid, 1), p.room);
+    }, 403],
+  ])('refuses %s, and nothing reaches the device', async (_label, post, status) => {
+    const p = await people();
+    expect((await post(p)).status).toBe(status);
+    // A push that is let through afterwards arrives alone.
+    await room(backend, `${p.room}ok`, p.cid, p.bob);
+    expect((await sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 2), `${p.room}ok`)).status).toBe(200);
+    await vi.waitFor(() => expect(p.phone.notifications()).toHaveLength(1));
+    expect((p.phone.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 2');
+    expect(backend.services.push.sent(p.phone.token)).toHaveLength(1);
+    await p.phone.close();
+  });
+
+  it('takes one contact-deleted and one accepted push per room, the first also once the lists are gone', async () => {
+    const { ann, bob, phone, room: r } = await people();
+    const deleted = JSON.stringify({ data: { title: 'Murmly Notification ', message: 'ann has deleted you.', request: 'userDeleted' }, to: bob.uid, priority: 'high' });
+    const accepted = payload({ request: 'accepted' }).replace('R1', r).replace('placeholder', bob.uid);
+    expect((await sendAs(backend, ann.idToken, accepted)).status).toBe(200);
+    expect((await sendAs(backend, ann.idToken, accepted)).status).toBe(409);
+    await backend.services.tree.adminRemove(`users/${ann.uid}/threadusers/${bob.uid}`);
+    await backend.services.tree.adminRemove(`users/${bob.uid}/threadusers/${ann.uid}`);
+    expect((await sendAs(backend, ann.idToken, deleted, r)).status).toBe(200);
+    expect((await sendAs(backend, ann.idToken, deleted, r)).status).toBe(409);
+    await vi.waitFor(() => expect(phone.notifications().map((f) => (f.envelope.data as { request: string }).request)).toEqual(['accepted', 'userDeleted']));
+    await phone.close();
+  });
+
+  it('caps the pushes of one sender per minute, counting refused ones, and leaves other senders alone', async () => {
+    const limited = await startTestBackend({ limits: { pushesPerMinutePerSender: 3 } as Limits });
+    const [ann, bob, cid] = await Promise.all(['ann', 'bob', 'cid'].map((name) => seedUser(limited, { email: `${name}@example.com`, password: 'secret-1', displayName: name })));
+    const phone = await device(limited);
+    await limited.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
+    await room(limited, 'RA', ann!, bob!);
+    await room(limited, 'RC', cid!, bob!);
+    expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, 1), 'RC')).status).toBe(403);
+    for (const i of [2, 3]) expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, i), 'RA')).status).toBe(200);
+    const over = await sendAs(limited, ann!.idToken, envelope(bob!.uid, 4), 'RA');
+    expect([over.status, over.headers.get('retry-after')]).toEqual([429, '60']);
+    expect((await sendAs(limited, cid!.idToken, envelope(bob!.uid, 5), 'RC')).status).toBe(200);
+    await vi.waitFor(() => expect(phone.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 2', 'message 3', 'message 5']));
+    await phone.close();
+  });
+
+  it('keeps a bounded queue for a device that is away, whoever sends', async () => {
+    const limited = await startTestBackend({ limits: { pushQueuePerDevice: 2 } as Limits });
+    const phone = await device(limited);
+    await phone.close();
+    for (const i of [1, 2]) expect(await (await send(limited, envelope(phone.token, i))).json()).toMatchObject({ success: 1 });
+    expect(await (await send(limited, envelope(phone.token, 3))).json()).toMatchObject({ success: 0, results: [{ error: 'DeviceMessageRateExceeded' }] });
+    // Once the device took what waited, the queue has room again.
+    const back = await device(limited, phone.kept);
+    await vi.waitFor(() => expect(limited.services.push.sent(phone.token).every((p) => p.deliveredAt !== null)).toBe(true));
+    expect(await (await send(limited, envelope(phone.token, 4))).json()).toMatchObject({ success: 1 });
+    await vi.waitFor(() => expect(back.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 1', 'message 2', 'message 4']));
+    await back.close();
   });
 });

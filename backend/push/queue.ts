@@ -42,6 +42,7 @@ export function migrate(db: Database.Database): void {
       delivered_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS pushes_waiting ON pushes (token, delivered_at, seq);
+    CREATE TABLE IF NOT EXISTS room_pushes (room TEXT NOT NULL, kind TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (room, kind));
   `);
   // The sha256 of the secret that lets a device resume its token; devices from before it have none and cannot resume.
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
@@ -91,6 +92,33 @@ export function enqueue(db: Database.Database, token: string, envelope: string, 
     'INSERT INTO pushes (id, token, envelope, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   ).run(id, token, envelope, now, now + ttlMs);
   return { id, token, envelope, createdAt: now, expiresAt: now + ttlMs, deliveredAt: null };
+}
+
+/**
+ * Enqueues a push; one that a room may carry only once (`once`) is refused (null) when that room
+ * already carried it.
+ */
+export function enqueueOnce(
+  db: Database.Database,
+  token: string,
+  envelope: string,
+  ttlMs: number,
+  once: { room: string; kind: string } | null,
+): PushRecord | null {
+  return db.transaction(() => {
+    if (once) {
+      const claimed = db.prepare<[string, string, number]>('INSERT OR IGNORE INTO room_pushes (room, kind, at) VALUES (?, ?, ?)').run(once.room, once.kind, Date.now());
+      if (claimed.changes === 0) return null;
+    }
+    return enqueue(db, token, envelope, ttlMs);
+  })();
+}
+
+/** How many pushes wait for the device. */
+export function waitingCount(db: Database.Database, token: string): number {
+  return db
+    .prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?')
+    .get(token, Date.now())!.n;
 }
 
 /** The pushes still to deliver to a device, oldest first. */

@@ -26,7 +26,7 @@ beforeAll(async () => {
     if (who !== 'anon') await as[who].auth(await backend.ctx.tokens.sign({ uid: who, email: `${who.toLowerCase()}@example.com` }));
   }
   const tree = backend.services.tree;
-  await tree.adminSet('users/A/userinfo', { uid: 'A', email: 'a@example.com', UUID: 'dev-A', displayName: 'Ann', status: true });
+  await tree.adminSet('users/A/userinfo', { uid: 'A', email: 'a@example.com', UUID: 'dev-A', deviceId: 'push-token-A', displayName: 'Ann', status: true });
   await tree.adminSet('devices/A', { uid: 'A', UUID: 'dev-A' });
   await tree.adminSet('account-settings/A', { pushnotification: true, notificationsound: true, deactivate: true, deviceType: 'ios' });
   await tree.adminSet('thread/T', thread('A', 'B'));
@@ -73,6 +73,7 @@ describe.each<[string, Case[]]>([
     { who: 'B', frame: { op: 'update', path: 'users/A/userinfo', value: { email: 'a@example.com' } }, expected: no },
     { who: 'B', frame: { op: 'update', path: 'users/A/userinfo', value: { email: 'someone@example.com' } }, expected: no },
     { who: 'B', frame: { op: 'set', path: 'users/A/userinfo/UUID', value: 'dev-A' }, expected: no },
+    { who: 'B', frame: { op: 'update', path: 'users/A/userinfo', value: { deviceId: 'push-token-A' } }, expected: no },
     { who: 'B', frame: { op: 'get', path: 'users/A/userinfo' }, expected: ok },
     { who: 'anon', frame: { op: 'get', path: 'users/A/userinfo' }, expected: no },
     { who: 'A', frame: { op: 'get', path: 'users/A' }, expected: no },
@@ -268,13 +269,15 @@ function stripTimestamps(v: JsonValue): JsonValue {
 }
 
 describe('what other users receive', () => {
-  it('leaves the e-mail address and device id out of another user’s profile', async () => {
+  it('leaves the e-mail address, the device id and the push token out of another user’s profile', async () => {
     const own = await as.A.ok({ op: 'get', path: 'users/A/userinfo' });
-    expect(own).toMatchObject({ email: 'a@example.com', UUID: 'dev-A', displayName: 'Ann' });
+    expect(own).toMatchObject({ email: 'a@example.com', UUID: 'dev-A', deviceId: 'push-token-A', displayName: 'Ann' });
     const seen = (await as.B.ok({ op: 'get', path: 'users/A/userinfo' })) as Record<string, JsonValue>;
-    expect(seen).toEqual(Object.fromEntries(Object.entries(own as Record<string, JsonValue>).filter(([k]) => k !== 'email' && k !== 'UUID')));
+    expect(seen).toEqual(Object.fromEntries(Object.entries(own as Record<string, JsonValue>).filter(([k]) => k !== 'email' && k !== 'UUID' && k !== 'deviceId')));
     expect(await as.B.ok({ op: 'get', path: 'users/A/userinfo/email' })).toBeNull();
     expect(await as.B.ok({ op: 'get', path: 'users/A/userinfo/UUID' })).toBeNull();
+    expect(await as.B.ok({ op: 'get', path: 'users/A/userinfo/deviceId' })).toBeNull();
+    expect(await as.A.ok({ op: 'get', path: 'users/A/userinfo/deviceId' })).toBe('push-token-A');
     expect(await as.A.ok({ op: 'get', path: 'users/A/userinfo/email' })).toBe('a@example.com');
   });
 

@@ -149,7 +149,8 @@ export const RULES: RuleNode = {
           children: {
             userinfo: {
               read: (me) => signedIn(me),
-              hidden: (me, p) => (me === p.uid ? [] : ['email', 'UUID']),
+              // The push token too: the relay addresses pushes itself, so nobody else needs it.
+              hidden: (me, p) => (me === p.uid ? [] : ['email', 'UUID', 'deviceId']),
               fields: {
                 uid: 'text', email: 'text', displayName: 'text', photoURL: 'text', deviceId: 'text', UUID: 'text',
                 status: 'boolean', statusMsg: 'text', statusMsgStatus: 'boolean', comments: 'boolean',

@@ -137,7 +137,7 @@ describe('headless device', () => {
     const send = (data: Record<string, string>, notification?: Record<string, string>) =>
       fetch(`${backend.url}/fcm/send`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `key=${d.config.push.fcmserverkey}` },
+        headers: { 'Content-Type': 'application/json', Authorization: `key=${backend.ctx.secrets.pushServerKey}` },
         body: JSON.stringify({ ...(notification ? { notification } : {}), data, to: tokens[0], priority: 'high' }),
       }).then((r) => expect(r.status).toBe(200));
 

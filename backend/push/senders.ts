@@ -1,0 +1,77 @@
+import type { JsonValue } from '../../protocol/index.js';
+import type { TreeService } from '../service.js';
+import { keyProblem } from '../tree/keys.js';
+
+type Rec = Record<string, JsonValue>;
+
+/** A signed-in user's push, addressed: the token it goes to and the envelope as the device gets it. */
+export interface Addressed {
+  ok: true;
+  token: string;
+  text: string;
+  /** The push a room may carry only once (its "accepted" or "userDeleted"), or null. */
+  once: { room: string; kind: string } | null;
+}
+
+export interface Refused {
+  ok: false;
+  /** HTTP status, or 200 with a legacy error for an unknown recipient. */
+  status: number;
+  error: string;
+}
+
+const isRec = (v: JsonValue | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isKey = (v: JsonValue | undefined): v is string => typeof v === 'string' && v !== '' && keyProblem(v) === null;
+
+/** The payload member of an envelope: the one that carries `requestType` or `request`. */
+function payloadOf(envelope: Rec): Rec | null {
+  for (const member of ['notification', 'data']) {
+    const v = envelope[member];
+    if (isRec(v) && (v.requestType !== undefined || v.request !== undefined)) return v;
+  }
+  return null;
+}
+
+function kindOf(payload: Rec | null): string {
+  if (!payload) return '';
+  if (typeof payload.requestType === 'string') return payload.requestType;
+  return typeof payload.request === 'string' ? payload.request : '';
+}
+
+/**
+ * Addresses a push that `sender` posts to the user named in the envelope's `to`, through the room `room`
+ * (or the payload's `threadId`). Accepted only when that room is a thread between the two that one of
+ * them still lists; a contact deletion's push only needs the thread, as the lists go with the deletion.
+ * The sender never learns the recipient's token: the relay reads it and writes it where the envelope
+ * names the recipient's device, so the device gets what a sender holding the token would have sent.
+ */
+export async function addressUserPush(tree: TreeService, sender: string, envelope: Rec, room: string | null): Promise<Addressed | Refused> {
+  const to = envelope.to;
+  if (!isKey(to) || to === sender) return { ok: false, status: 400, error: 'The push must name its recipient’s user id in "to".' };
+  const payload = payloadOf(envelope);
+  const kind = kindOf(payload);
+  const threadId = payload?.threadId;
+  if (room !== null && threadId !== undefined && threadId !== room) return { ok: false, status: 400, error: 'The push names two different rooms.' };
+  const roomid = room ?? threadId;
+  const stranger: Refused = { ok: false, status: 403, error: 'The sender and the recipient share no room.' };
+  if (!isKey(roomid)) return stranger;
+  const thread = await tree.adminGet(`thread/${roomid}`);
+  if (!isRec(thread)) return stranger;
+  const both = [thread.sender, thread.reciever];
+  if (!both.includes(sender) || !both.includes(to)) return stranger;
+  if (kind !== 'userDeleted') {
+    const listed =
+      (await tree.adminGet(`users/${to}/threadusers/${sender}/roomid`)) === roomid ||
+      (await tree.adminGet(`users/${sender}/threadusers/${to}/roomid`)) === roomid;
+    if (!listed) return stranger;
+  }
+  const token = await tree.adminGet(`users/${to}/userinfo/deviceId`);
+  if (typeof token !== 'string' || token === '') return { ok: false, status: 200, error: 'NotRegistered' };
+  const addressed: Rec = { ...envelope, to: token };
+  if (kind === 'accepted' && payload && typeof payload.recieverDeviceId === 'string') {
+    const member = envelope.notification === payload ? 'notification' : 'data';
+    addressed[member] = { ...payload, recieverDeviceId: token };
+  }
+  const once = kind === 'accepted' || kind === 'userDeleted' ? { room: roomid, kind } : null;
+  return { ok: true, token, text: JSON.stringify(addressed), once };
+}
