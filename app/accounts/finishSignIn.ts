@@ -47,8 +47,13 @@ export async function insertOwnContactRow(ctx: Context, userid: string, rec: Rec
  * chatusers), marks the account active and opens the number search.
  */
 async function profileRefresh(ctx: Context, user: AuthUser, localPath: string): Promise<void> {
-  const { state, remote, kv, files } = ctx;
-  const local = await files.download(user.photoURL, localPath);
+  const { state, remote, kv, files, log } = ctx;
+  // A picture that cannot be had must not keep the user out: the screens show the default picture
+  // for an empty path, and the next sign-in tries the download again.
+  const local = await files.download(user.photoURL, localPath).catch((err: unknown) => {
+    log.error('downloading the profile picture failed; the default picture stands in', err);
+    return '';
+  });
   const read = await remote.get(`users/${user.uid}/userinfo`);
   if (!isRecord(read)) throw new Error('the profile of the signed-in user is missing');
   const rec: Rec = { ...read, photoURL: local };

@@ -38,6 +38,24 @@ async function loginRow(app: TestApp) {
   return app.ctx.db.run('SELECT id, email, password FROM login');
 }
 
+describe('a login whose profile picture cannot be downloaded', () => {
+  it('still completes: the search opens and the default picture stands in', async () => {
+    const missing = ann.photoURL.slice(0, ann.photoURL.lastIndexOf('/') + 1) + 'gone-for-good.jpg';
+    expect((await fetch(missing)).status).toBe(404);
+    const gus = await seedUser(backend, { email: 'gus@example.com', password: 'gus-secret-1', displayName: 'Gus', photoURL: missing });
+    const { app, screen } = await onLoginScreen();
+    screen.loginform.email = gus.email;
+    screen.loginform.password = gus.password;
+    await screen.login();
+    await app.waitForState('app.search');
+    await expect.poll(async () => ((await app.ctx.kv.getObject('userdata')) as Rec | undefined)?.uid).toBe(gus.uid);
+    expect(((await app.ctx.kv.getObject('userdata')) as Rec).photoURL).toBe('');
+    expect(app.state.stateIsLoading).toBe(false);
+    expect(app.ctx.auth.currentUser()?.uid).toBe(gus.uid);
+    await expect.poll(() => tree.adminGet(`users/${gus.uid}/userinfo/status`)).toBe(true);
+  });
+});
+
 describe('login', () => {
   it.each([
     { case: 'both fields empty', email: '', password: '', title: 'Error ', text: 'Email & Password are Required !', showerror: true },

@@ -160,6 +160,42 @@ describe('changing the picture', () => {
     expect(app.ctx.auth.currentUser()?.photoURL).toBe(url);
   });
 
+  it('a refused account update keeps the previous picture, so every device can still sign in', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    const deletes = vi.spyOn(app.ctx.images, 'delete');
+    // The accounts service refusing the new address cannot be produced on demand: it is injected.
+    vi.spyOn(app.ctx.auth, 'updateProfile').mockRejectedValueOnce(new ServiceError('network-request-failed', 'refused'));
+    const done = screen.openGallery();
+    await expect.poll(() => app.device.platform.camera.waiting, { timeout: 10_000 }).toBe(true);
+    app.device.platform.camera.give(PICTURE);
+    expect((await app.ui.waitForPopup('Error')).text).toBe('Error Occurred! Please try again...');
+    app.ui.press('OK');
+    await done;
+
+    expect(deletes).not.toHaveBeenCalled();
+    expect((await fetch(u.photoURL)).status).toBe(200);
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/photoURL`)).toBe(u.photoURL);
+    // Another phone signs in with the picture the account still names.
+    const other = await loggedInApp(backend.url, u);
+    expect(String(other.state.userdata?.photoURL)).toContain(u.photoURL.slice(u.photoURL.lastIndexOf('/') + 1));
+  });
+
+  it('after an accepted change the previous picture is deleted', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    const deletes = vi.spyOn(app.ctx.images, 'delete');
+    const done = screen.openGallery();
+    await expect.poll(() => app.device.platform.camera.waiting, { timeout: 10_000 }).toBe(true);
+    app.device.platform.camera.give(PICTURE);
+    await app.ui.waitForPopup('Success');
+    app.ui.press('OK');
+    await done;
+    expect(deletes.mock.calls).toEqual([[`images/${u.photoURL.slice(u.photoURL.lastIndexOf('/') + 1)}`]]);
+  });
+
   it('a cancelled pick clears the spinner and the mask and changes nothing', async () => {
     const u = await user();
     const app = await loggedInApp(backend.url, u);

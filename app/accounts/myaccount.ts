@@ -221,15 +221,14 @@ export function MyAccountCtrl(ctx: Context): MyAccountScreen {
     }
 
     const me = uid();
-    const previous = lastSegment(text(state.userdata?.photoURL));
+    // The cached path is empty when the default picture stood in at sign-in; the account still names it.
+    const previous = lastSegment(text(state.userdata?.photoURL)) || lastSegment(auth.currentUser()?.photoURL ?? '');
     let url: string;
     let local: string;
     try {
       url = await ctx.images.upload(`images/${ctx.clock.now()}${me}.jpg`, data, (p) => {
         screen.progress = p.totalBytes > 0 ? Math.round((p.bytesTransferred / p.totalBytes) * 100) : 0;
       });
-      // The previous picture goes; whether that works does not matter here.
-      if (previous !== '') ctx.images.delete(`images/${previous}`).catch((err: unknown) => log.info(`the previous picture was not deleted: ${String(err)}`));
       local = await ctx.files.download(url, ctx.files.dataDirectory() + lastSegment(url));
     } catch (err) {
       log.error('changing the picture failed', err);
@@ -257,6 +256,11 @@ export function MyAccountCtrl(ctx: Context): MyAccountScreen {
       log.error('writing the picture to the profile failed', err);
       endProgress();
       return;
+    }
+    // Only now that the account and the profile name the new picture may the previous one go: other
+    // devices download the picture the account names, and a deleted one would stop their sign-in.
+    if (previous !== '' && previous !== lastSegment(url)) {
+      ctx.images.delete(`images/${previous}`).catch((err: unknown) => log.info(`the previous picture was not deleted: ${String(err)}`));
     }
     endProgress();
     await ui.alert({ title: 'Success', text: 'Image Upload Complete!' });

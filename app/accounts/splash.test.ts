@@ -181,12 +181,22 @@ describe('where a start begins', () => {
 });
 
 describe('a failing sign-in completion never leaves the start screen empty', () => {
-  it('a profile picture that cannot be downloaded leads to the home screen with the mask cleared', async () => {
-    const user = await account('gone');
+  it('a profile that cannot be read leads to the home screen with the mask cleared', async () => {
+    const user = await account();
+    await backend.services.tree.adminSet(`users/${user.uid}/userinfo`, null);
     const app = await returningDevice({ email: user.email, password: user.password });
     await app.waitForState('app.home');
     expect(app.state.stateIsLoading).toBe(false);
     expect(await app.ctx.db.run('SELECT * FROM chatusers')).toEqual([]);
+  });
+
+  it('a profile picture that cannot be downloaded does not keep the user out: the search opens with the default picture', async () => {
+    const user = await account('gone');
+    const app = await returningDevice({ email: user.email, password: user.password });
+    await app.waitForState('app.search');
+    expect(app.state.stateIsLoading).toBe(false);
+    await expect.poll(async () => (await app.ctx.db.run('SELECT uid, photoURL FROM chatusers'))).toEqual([{ uid: user.uid, photoURL: '' }]);
+    expect(((await app.ctx.kv.getObject('userdata')) as Record<string, unknown>).photoURL).toBe('');
   });
 
   it('a failed flag update in the cached-picture branch still opens the search with the mask cleared', async () => {
