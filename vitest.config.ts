@@ -1,13 +1,23 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { POSTGRES_BIN } from './testing/postgres.js';
+
+const everything = ['app/**/*.test.ts', 'backend/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'];
+// The backend's own tests run a second time with all state in PostgreSQL; the data-folder tools only once.
+const shared = { include: ['backend/**/*.test.ts', 'testing/**/*.test.ts'], exclude: ['backend/tree/durability.test.ts', 'backend/tree/admin.test.ts'] };
+const withPostgres = POSTGRES_BIN !== null || process.env.CI === 'true';
+if (!withPostgres) console.warn('\n*** SKIPPED: the PostgreSQL run of the backend tests: initdb and pg_ctl are not installed (apt-get install postgresql) ***\n');
 
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['app/**/*.test.ts', 'backend/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      { extends: true as const, test: { name: 'embedded', include: everything } },
+      ...(withPostgres ? [{ extends: true as const, test: { name: 'postgres', ...shared, env: { MURMLY_TEST_STORE: 'postgres' }, globalSetup: ['testing/postgresSetup.ts'] } }] : []),
+    ],
   },
 });

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadSettings, type Settings } from './settings.js';
-import { loadSecrets } from './secrets.js';
+import { loadSecrets, loadSharedSecrets } from './secrets.js';
+import { openSharedDatabase } from './db/postgres.js';
 import { createTokenKeys } from './auth/tokens.js';
 import { cors } from './http.js';
 import type { Service, ServiceContext, Services } from './service.js';
@@ -38,7 +39,7 @@ export interface StartOptions {
   log?: (line: string) => void;
 }
 
-/** The password of an SMTP address, which must never reach a log. */
+/** The password in a server address (SMTP, PostgreSQL), which must never reach a log. */
 function smtpPassword(smtpUrl: string): string {
   try {
     return decodeURIComponent(new URL(smtpUrl).password);
@@ -50,15 +51,19 @@ function smtpPassword(smtpUrl: string): string {
 /** Starts the backend. With `overrides.port` 0 it takes a free port and `publicUrl` follows it. */
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const settings = loadSettings(options.env ?? process.env, options.overrides ?? {});
-  const secrets = loadSecrets(settings.dataDir, options.env ?? process.env);
-  const tokens = createTokenKeys(secrets.jwtKey);
   const env = options.env ?? process.env;
+  // The database opens before the logger, which needs the secrets kept in it.
+  let logTo: (message: string) => void = () => undefined;
+  const database = settings.databaseUrl ? await openSharedDatabase(settings.databaseUrl, (m) => logTo(m)) : undefined;
+  const secrets = database ? await loadSharedSecrets(database.pool, settings.dataDir, env) : loadSecrets(settings.dataDir, env);
+  const tokens = createTokenKeys(secrets.jwtKey);
   const root = createLogger({
     write: options.log,
     level: env.LOG_LEVEL || 'info',
-    secrets: () => [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey, settings.metricsToken, smtpPassword(settings.smtpUrl)],
+    secrets: () => [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey, settings.metricsToken, smtpPassword(settings.smtpUrl), smtpPassword(settings.databaseUrl)],
   });
   const logger = root.child({ service: 'server' });
+  logTo = (m) => logger.warn(m);
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -70,7 +75,16 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   settings.port = port;
 
   const metrics = createMetrics();
-  const ctx: ServiceContext = { settings, secrets, tokens, logger, log: (m, fields) => logger.warn(fields ?? {}, m), metrics, services: {} };
+  const ctx: ServiceContext = {
+    settings,
+    secrets,
+    tokens,
+    logger,
+    log: (m, fields) => logger.warn(fields ?? {}, m),
+    metrics,
+    services: {},
+    ...(database ? { database } : {}),
+  };
   const services = ctx.services as Services;
   /** The context of one service: the same settings and services, its own name on its log lines. */
   const ctxOf = (service: string): ServiceContext => {
@@ -147,6 +161,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of [...order].reverse()) await s.close?.();
       await stopped;
+      await database?.close();
     },
   };
 }

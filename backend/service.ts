@@ -8,6 +8,7 @@ import type { PushRecord } from './push/queue.js';
 import type { MailSender, OutboxMail } from './mail/sender.js';
 import type { Metrics } from './metrics.js';
 import type { Logger } from './log.js';
+import type { SharedDatabase } from './db/postgres.js';
 
 /** What every service of the backend gets when it is created. */
 export interface ServiceContext {
@@ -18,6 +19,8 @@ export interface ServiceContext {
   log: (message: string, fields?: Record<string, unknown>) => void;
   /** The service's structured logger (its name as `service`), for events of other levels. */
   logger: Logger;
+  /** The deployment's PostgreSQL database when `DATABASE_URL` is set; otherwise each service keeps SQLite files. */
+  database?: SharedDatabase;
   /** The figures served at `/metrics`. */
   metrics: Metrics;
   /** The other services, for the few that call each other (the tree's admin writes, the auth mailer). */

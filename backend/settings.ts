@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL for all state, shared by several nodes; empty: SQLite files in the data folder. */
+  databaseUrl: string;
   /** The address the app and its pictures are reached at, without a trailing slash. */
   publicUrl: string;
   adminEmails: string[];
@@ -72,6 +74,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     adminEmails: (env.ADMIN_EMAILS || 'admin@murmly.local')
       .split(',')

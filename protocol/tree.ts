@@ -19,7 +19,9 @@ export type TreeErrorCode =
   /** Too many look-ups of one kind in a time window (pairing codes: per user and hour). */
   | 'too-many-requests'
   /** The server could not store the change; nothing of it was kept. */
-  | 'internal';
+  | 'internal'
+  /** The server's database is out of reach for now; nothing of the change was kept. Try again shortly. */
+  | 'unavailable';
 
 export interface TreeError {
   code: TreeErrorCode;

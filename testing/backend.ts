@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import pg from 'pg';
+import { afterAll, inject } from 'vitest';
 import { startBackend, type Backend } from '../backend/server.js';
 import type { Settings } from '../backend/settings.js';
 
@@ -11,6 +13,20 @@ export interface TestBackend extends Backend {
   logged: string[];
 }
 
+/** Which configuration the backend tests run in: the embedded default, or PostgreSQL (a vitest project of its own). */
+export function testStore(): 'embedded' | 'postgres' {
+  return process.env.MURMLY_TEST_STORE === 'postgres' ? 'postgres' : 'embedded';
+}
+
+const databases = new Map<string, Promise<string>>();
+
+/** One database per data folder, so that a backend restarted on the same folder finds its state again. */
+function databaseOf(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (!url) databases.set(dataDir, (url = newTestDatabase()));
+  return url;
+}
+
 /**
  * Starts a real backend on a free port with a temporary data folder, stopped after the file's tests.
  * Pass `dataDir` to reuse a folder (restart tests).
@@ -18,9 +34,10 @@ export interface TestBackend extends Backend {
 export async function startTestBackend(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-test-'));
   const logged: string[] = [];
+  const shared = env.DATABASE_URL === undefined && testStore() === 'postgres' ? { DATABASE_URL: await databaseOf(dataDir) } : {};
   const backend = await startBackend({
     // A cheaper password hash than production's, so suites that create many accounts stay fast.
-    env: { SCRYPT_N: String(2 ** 14), ...env },
+    env: { SCRYPT_N: String(2 ** 14), ...shared, ...env },
     overrides: { port: 0, host: '127.0.0.1', ...overrides, dataDir },
     log: (m) => logged.push(m),
   });
@@ -37,4 +54,28 @@ export async function startTestBackend(overrides: Partial<Settings> = {}, env: N
   });
   afterAll(() => tb.close());
   return tb;
+}
+
+let counter = 0;
+
+
+/** A new, empty database on the cluster the test run started; its connection address. */
+export async function newTestDatabase(): Promise<string> {
+  const base = inject('postgresBase');
+  if (!base) throw new Error('no PostgreSQL cluster runs for these tests (they run in the postgres project)');
+  const name = `murmly_${process.pid}_${++counter}_${crypto.randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: `${base}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return `${base}/${name}`;
+}
+
+declare module 'vitest' {
+  interface ProvidedContext {
+    postgresBase: string;
+  }
 }

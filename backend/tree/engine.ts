@@ -3,6 +3,7 @@ import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js
 import { RULES, typeProblem, walk, watchGranted, type AccountView, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
 import type { Awaitable, TreeStore } from './store.js';
 import type { Metrics } from '../metrics.js';
+import { DatabaseUnavailable } from '../db/errors.js';
 import { ValueError, deepEqual, getIn, normalizeValue, setIn } from './values.js';
 import { WatchIndex, valueKey, type Watch } from './watches.js';
 
@@ -116,6 +117,10 @@ export class TreeEngine {
   ) {
     this.watches = new WatchIndex(store);
     this.now = options.now ?? Date.now;
+    // Other nodes committed: an empty batch takes their changes in, if no batch is coming anyway.
+    store.follow?.(() => {
+      if (this.queue.length === 0) this.submit(() => ({ uid: null, admin: true }), { op: 'custom', run: () => undefined }, () => undefined);
+    });
   }
 
   /** Queues an operation; `done` is called once its batch is durable, in arrival order. */
@@ -157,15 +162,25 @@ export class TreeEngine {
     const metrics = this.options.metrics;
     const started = performance.now();
     try {
+      const changed = async (paths: readonly Path[] | 'all') => {
+        if (paths === 'all') {
+          await this.watches.reset();
+          for (const w of this.watches.all()) touched.add(w);
+        } else for (const p of paths) await this.watches.touched(p, touched);
+      };
       await this.store.batch(async () => {
         for (const item of items) outcomes.push(await this.execute(item, touched));
-      }, { writes });
+      }, { writes, changed });
       metrics?.commitSeconds.observe((performance.now() - started) / 1000);
       metrics?.batchSize.observe(items.length);
     } catch (err) {
       this.options.log(`tree: a batch could not be stored: ${(err as Error).message}`);
       await this.watches.reset().catch(() => undefined);
-      for (const item of items) this.guard(() => item.done({ ok: false, error: { code: 'internal', message: 'The tree could not store this change; try again.' } }));
+      const error: TreeError =
+        err instanceof DatabaseUnavailable
+          ? { code: 'unavailable', message: 'The tree cannot reach its database just now; nothing was changed. Try again shortly.' }
+          : { code: 'internal', message: 'The tree could not store this change; try again.' };
+      for (const item of items) this.guard(() => item.done({ ok: false, error }));
       return;
     }
     // One broken listener must not keep the others from their replies and results.

@@ -8,6 +8,7 @@ import { clientIp } from '../http.js';
 import type { TreeService, ServiceContext } from '../service.js';
 import { TreeEngine, type Actor, type Operation } from './engine.js';
 import { openSqliteStore, type TreeStore } from './store.js';
+import { openPostgresStore } from './pgStore.js';
 import type { Watch } from './watches.js';
 import { seedContent } from './content.js';
 import { treeLimitKind } from '../metrics.js';
@@ -53,8 +54,8 @@ interface Connection {
 /** Opens the tree in `<dataDir>/tree.db`, seeding the content nodes on a fresh folder. */
 export async function createTreeService(ctx: ServiceContext): Promise<TreeService> {
   const dataDir = ctx.settings.dataDir;
-  const fresh = !fs.existsSync(path.join(dataDir, 'tree.db'));
-  const store: TreeStore = openSqliteStore(dataDir);
+  const fresh = !ctx.database && !fs.existsSync(path.join(dataDir, 'tree.db'));
+  const store: TreeStore = ctx.database ? await openPostgresStore(ctx.database, { log: ctx.log }) : openSqliteStore(dataDir);
   const engine = new TreeEngine(store, {
     qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour,
     fieldsPerFrame: ctx.settings.limits.treeFieldsPerFrame,
@@ -67,7 +68,10 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
       return user ? { email: user.email, displayName: user.displayName } : null;
     },
   });
-  if (fresh) await store.batch(() => seedContent(store, ctx.settings.adminEmails[0] ?? ''), { writes: true });
+  const seed = () => seedContent(store, ctx.settings.adminEmails[0] ?? '');
+  if (fresh) await store.batch(seed, { writes: true });
+  // A shared database is seeded once for the whole deployment, by whichever node starts first.
+  else if (store.claimOnce) await store.batch(async () => (await store.claimOnce!('tree-content')) && seed(), { writes: true });
 
   const frameLimit = ctx.settings.limits.treeFrameBytes;
   // Frames up to the limit are read; larger ones get `too-large` and the connection goes on. Far larger

@@ -12,6 +12,11 @@ export type Awaitable<T> = T | Promise<T>;
 export interface BatchOptions {
   /** Whether the batch may write; a store shared by several nodes serialises writing batches. */
   writes: boolean;
+  /**
+   * Told, inside the batch and before its work, what other nodes committed since the last batch, in commit
+   * order; 'all' when the store cannot tell any more (it fell too far behind) and everything must be read again.
+   */
+  changed?: (paths: readonly Path[] | 'all') => Promise<void>;
 }
 
 /**
@@ -31,6 +36,10 @@ export interface TreeStore {
   batch<T>(work: () => Promise<T>, options?: BatchOptions): Promise<T>;
   /** Runs `work` so that a throw undoes only its own writes, inside a batch. */
   step<T>(work: () => Promise<T>): Promise<T>;
+  /** For a store shared by several nodes: `wake` is called when other nodes committed, so that a batch runs to take it in. */
+  follow?(wake: () => void): void;
+  /** Inside a batch: true the first time `mark` is claimed in this store (seeding happens once per deployment). */
+  claimOnce?(mark: string): Promise<boolean>;
   /** Synchronous reads, when the store has them; the access rules use them directly. */
   readonly view?: { read(path: Path): JsonValue };
   /** Copies the committed tree into a new database file while the store keeps serving (embedded stores). */
@@ -40,8 +49,59 @@ export interface TreeStore {
 
 export class StoreBusyError extends Error {}
 
-const END = '\u0002';
-const TOP = String.fromCodePoint(0x10ffff);
+/** Encoded paths of a subtree lie after the node and before the node followed by this character. */
+export const END = '\u0002';
+/** Above every encoded path. */
+export const TOP = String.fromCodePoint(0x10ffff);
+
+/** One stored leaf: its sort-encoded path and its JSON text (or the array mark). */
+export interface LeafRow {
+  path: string;
+  value: string;
+}
+
+/** The node made of the rows of its subtree, whose encoded paths start `prefixLen` characters in. */
+export function assembleRows(rows: readonly LeafRow[], prefixLen: number): JsonValue {
+  return assemble(rows.map((r) => ({ rel: decodePath(r.path.slice(prefixLen)), value: r.value })));
+}
+
+/** Rows of several children of one node, grouped into those children by key, in key order. */
+export function groupChildren(rows: readonly LeafRow[], prefixLen: number): Record<string, JsonValue> | null {
+  const out: Record<string, JsonValue> = {};
+  let group: { rel: string[]; value: string }[] = [];
+  let current: string | null = null;
+  const flush = () => {
+    if (current !== null) {
+      const v = assemble(group);
+      if (v !== null) out[current] = v;
+    }
+  };
+  for (const r of rows) {
+    const rel = decodePath(r.path.slice(prefixLen));
+    const key = rel[0]!;
+    if (key !== current) {
+      flush();
+      current = key;
+      group = [];
+    }
+    group.push({ rel: rel.slice(1), value: r.value });
+  }
+  flush();
+  return Object.keys(out).length ? out : null;
+}
+
+/** The keys of a node's children, from its value. */
+export function keysOf(v: JsonValue): string[] {
+  if (v === null || typeof v !== 'object') return [];
+  return Array.isArray(v) ? v.map((_, i) => String(i)) : Object.keys(v);
+}
+
+/** The encoded paths of the proper ancestors of `p` below the root, nearest the root first. */
+export function encodedAncestors(p: Path): string[] {
+  const out: string[] = [];
+  for (let i = 1; i < p.length; i++) out.push(encodePath(p.slice(0, i)));
+  return out;
+}
 
 /** The tree in SQLite: one row per leaf, keyed by its sort-encoded path, so a subtree is one range. */
 export function openSqliteStore(dataDir: string, options: { exclusive?: boolean } = {}): TreeStore {
@@ -74,59 +134,27 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
   const delExact = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
   const selMark = db.prepare<[string, string]>('SELECT 1 FROM nodes WHERE path = ? AND value = ?');
 
-  function subtreeRows(enc: string, prefixLen: number) {
-    const rows = (enc === '' ? selAll.all() : selSubtree.all(enc, enc + SEP, enc + END)) as { path: string; value: string }[];
-    return rows.map((r) => ({ rel: decodePath(r.path.slice(prefixLen)), value: r.value }));
-  }
-
   function read(p: Path): JsonValue {
     const enc = encodePath(p);
-    return assemble(subtreeRows(enc, enc === '' ? 0 : enc.length + 1));
-  }
-
-  function groupChildren(rows: { path: string; value: string }[], prefixLen: number): Record<string, JsonValue> | null {
-    const out: Record<string, JsonValue> = {};
-    let group: { rel: string[]; value: string }[] = [];
-    let current: string | null = null;
-    const flush = () => {
-      if (current !== null) {
-        const v = assemble(group);
-        if (v !== null) out[current] = v;
-      }
-    };
-    for (const r of rows) {
-      const rel = decodePath(r.path.slice(prefixLen));
-      const key = rel[0]!;
-      if (key !== current) {
-        flush();
-        current = key;
-        group = [];
-      }
-      group.push({ rel: rel.slice(1), value: r.value });
-    }
-    flush();
-    return Object.keys(out).length ? out : null;
+    const rows = (enc === '' ? selAll.all() : selSubtree.all(enc, enc + SEP, enc + END)) as LeafRow[];
+    return assembleRows(rows, enc === '' ? 0 : enc.length + 1);
   }
 
   function readFrom(p: Path, fromKey: string): Record<string, JsonValue> | null {
     const enc = encodePath(p);
     const base = enc === '' ? '' : enc + SEP;
-    const rows = selFrom.all(base + encodeKey(fromKey), enc === '' ? TOP : enc + END) as { path: string; value: string }[];
+    const rows = selFrom.all(base + encodeKey(fromKey), enc === '' ? TOP : enc + END) as LeafRow[];
     return groupChildren(rows, base.length);
   }
 
-  function childKeys(p: Path): string[] {
-    const v = read(p);
-    if (v === null || typeof v !== 'object') return [];
-    return Array.isArray(v) ? v.map((_, i) => String(i)) : Object.keys(v);
-  }
+  const childKeys = (p: Path): string[] => keysOf(read(p));
 
   function put(p: Path, value: JsonValue): void {
     const enc = encodePath(p);
     if (enc === '') delAll.run();
     else delSubtree.run(enc, enc + SEP, enc + END);
     // A leaf above the node would hide it; array marks above stay.
-    for (let i = 1; i < p.length; i++) delLeaf.run(encodePath(p.slice(0, i)), ARRAY_MARK);
+    for (const a of encodedAncestors(p)) delLeaf.run(a, ARRAY_MARK);
     for (const row of flatten(p, value)) {
       insRow.run(encodePath(row.path), 'array' in row ? ARRAY_MARK : row.json);
     }

@@ -142,6 +142,11 @@ export class WatchIndex {
     }
   }
 
+  /** Every watch in the index. */
+  *all(): Iterable<Watch> {
+    for (const entry of this.paths.values()) for (const ci of entry.children.values()) for (const set of ci.watches.values()) yield* set;
+  }
+
   /** Forgets the children's values, to be read again (after a failed commit). */
   async reset(): Promise<void> {
     for (const entry of [...this.paths.values()]) for (const [child, ci] of [...entry.children]) await this.rebuild(entry.path, child, ci);

@@ -1,0 +1,65 @@
+/**
+ * The PostgreSQL schema, one entry per version, applied in order and never edited once released:
+ * a change is a new entry at the end.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  -- The tree: one row per leaf, keyed by its sort-encoded path; "C" order is code point order, so a subtree is one range.
+  CREATE TABLE tree_nodes (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
+  -- What each committed batch changed, in commit order: the feed every node follows.
+  CREATE TABLE tree_changes (seq bigserial PRIMARY KEY, paths jsonb NOT NULL, at timestamptz NOT NULL DEFAULT now());
+  CREATE INDEX tree_changes_at ON tree_changes (at);
+  -- What was done once for the whole deployment (the tree's first content).
+  CREATE TABLE deployment_marks (name text PRIMARY KEY, at timestamptz NOT NULL DEFAULT now());
+  -- Keys every node of the deployment shares.
+  CREATE TABLE secrets (name text PRIMARY KEY, value text NOT NULL);
+  -- Sliding-window limits: one row per hit.
+  CREATE TABLE hits (id bigserial PRIMARY KEY, bucket text NOT NULL, at bigint NOT NULL);
+  CREATE INDEX hits_bucket_at ON hits (bucket, at);
+  CREATE INDEX hits_at ON hits (at);
+  CREATE TABLE accounts (
+    uid text PRIMARY KEY,
+    email text NOT NULL UNIQUE,
+    password_hash text NOT NULL,
+    display_name text NOT NULL DEFAULT '',
+    photo_url text NOT NULL DEFAULT '',
+    failed_streak integer NOT NULL DEFAULT 0,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE refresh_tokens (
+    hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+  CREATE TABLE reset_tokens (
+    hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );
+  CREATE INDEX reset_tokens_uid ON reset_tokens (uid);
+  CREATE TABLE push_devices (token text PRIMARY KEY, created_at bigint NOT NULL, seen_at bigint NOT NULL, secret_hash bytea);
+  CREATE TABLE pushes (
+    seq bigserial PRIMARY KEY,
+    id text NOT NULL UNIQUE,
+    token text NOT NULL REFERENCES push_devices (token) ON DELETE CASCADE,
+    envelope text NOT NULL,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    delivered_at bigint
+  );
+  CREATE INDEX pushes_waiting ON pushes (token, delivered_at, seq);
+  CREATE TABLE picture_objects (
+    name text PRIMARY KEY,
+    uid text NOT NULL,
+    token text NOT NULL,
+    size bigint NOT NULL,
+    content_type text NOT NULL,
+    width integer NOT NULL,
+    height integer NOT NULL,
+    updated_at bigint NOT NULL
+  );
+  CREATE INDEX picture_objects_uid ON picture_objects (uid);
+  `,
+];

@@ -1,0 +1,229 @@
+import pg from 'pg';
+import type { JsonValue } from '../../protocol/index.js';
+import { DatabaseUnavailable, isConnectionError } from '../db/errors.js';
+import type { SharedDatabase } from '../db/postgres.js';
+import { SEP, encodeKey, encodePath, type Path } from './keys.js';
+import { ARRAY_MARK, flatten } from './values.js';
+import { END, TOP, assembleRows, encodedAncestors, groupChildren, keysOf, type BatchOptions, type LeafRow, type TreeStore } from './store.js';
+
+/** Held by the batch that writes, on every node: access checks see what the writes before committed, and the change feed's order is the commit order. */
+const WRITE_LOCK = 7_341_002;
+const CHANNEL = 'murmly_tree';
+/** Changes are kept this long for nodes that fell behind; one that stayed away longer reads everything again. */
+const RETAIN_MS = 10 * 60_000;
+const POLL_MS = 1000;
+
+export interface PostgresStoreOptions {
+  log: (message: string) => void;
+}
+
+/**
+ * The tree in PostgreSQL, laid out as the embedded store (one row per leaf, sort-encoded path). Each committed
+ * batch adds one row to a change table whose sequence the other nodes follow; NOTIFY only wakes them.
+ */
+export async function openPostgresStore(db: SharedDatabase, options: PostgresStoreOptions): Promise<TreeStore> {
+  const { pool } = db;
+  let client: pg.PoolClient | null = null;
+  let locked = false;
+  let written: Path[] = [];
+  // A write that failed part way cannot be undone alone: the whole batch is then rolled back.
+  let broken: Error | null = null;
+  const start = await pool.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM tree_changes');
+  let applied = Number(start.rows[0]?.seq ?? 0);
+  let notified = applied;
+  let lastCaughtUp = Date.now();
+  let pollDue = false;
+  let wake: () => void = () => undefined;
+  let closed = false;
+
+  const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => (client ?? pool).query<R>(text, values);
+
+  async function read(p: Path): Promise<JsonValue> {
+    const enc = encodePath(p);
+    const { rows } =
+      enc === ''
+        ? await query<LeafRow>('SELECT path, value FROM tree_nodes ORDER BY path')
+        : await query<LeafRow>('SELECT path, value FROM tree_nodes WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path', [enc, enc + SEP, enc + END]);
+    return assembleRows(rows, enc === '' ? 0 : enc.length + 1);
+  }
+
+  async function readFrom(p: Path, fromKey: string): Promise<Record<string, JsonValue> | null> {
+    const enc = encodePath(p);
+    const base = enc === '' ? '' : enc + SEP;
+    const { rows } = await query<LeafRow>('SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [
+      base + encodeKey(fromKey),
+      enc === '' ? TOP : enc + END,
+    ]);
+    return groupChildren(rows, base.length);
+  }
+
+  async function put(p: Path, value: JsonValue): Promise<void> {
+    if (!client) throw new Error('the tree is written only inside a batch');
+    if (!locked) await lockAndCatchUp();
+    try {
+      const enc = encodePath(p);
+      const above = encodedAncestors(p);
+      if (enc === '') await query('DELETE FROM tree_nodes');
+      // The old subtree, and a leaf above the node that would hide it; array marks above stay.
+      else await query(`DELETE FROM tree_nodes WHERE path = $1 OR (path > $2 AND path < $3) OR (path = ANY($4::text[]) AND value <> $5)`, [enc, enc + SEP, enc + END, above, ARRAY_MARK]);
+      const rows = flatten(p, value);
+      if (rows.length) {
+        await query('INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value', [
+          rows.map((r) => encodePath(r.path)),
+          rows.map((r) => ('array' in r ? ARRAY_MARK : r.json)),
+        ]);
+      } else if (above.length) {
+        // An array mark with nothing left below it is an empty node.
+        const marks = await query<{ path: string }>('SELECT path FROM tree_nodes WHERE path = ANY($1::text[]) AND value = $2', [above, ARRAY_MARK]);
+        const found = new Set(marks.rows.map((r) => r.path));
+        for (const a of [...above].reverse()) {
+          if (!found.has(a)) continue;
+          await query('DELETE FROM tree_nodes WHERE path = $1 AND NOT EXISTS (SELECT 1 FROM tree_nodes WHERE path > $2 AND path < $3)', [a, a + SEP, a + END]);
+        }
+      }
+      written.push(p);
+    } catch (err) {
+      broken ??= err as Error;
+      throw err;
+    }
+  }
+
+  let changedHook: BatchOptions['changed'];
+
+  async function catchUp(): Promise<void> {
+    const { rows } = await query<{ seq: string; paths: string[][] }>('SELECT seq, paths FROM tree_changes WHERE seq > $1 ORDER BY seq', [applied]);
+    const now = Date.now();
+    if (now - lastCaughtUp > RETAIN_MS / 2) {
+      await changedHook?.('all');
+    } else {
+      for (const r of rows) await changedHook?.(r.paths);
+    }
+    if (rows.length) applied = Number(rows[rows.length - 1]!.seq);
+    notified = Math.max(notified, applied);
+    lastCaughtUp = now;
+    pollDue = false;
+  }
+
+  async function lockAndCatchUp(): Promise<void> {
+    await query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+    locked = true;
+    await catchUp();
+  }
+
+  async function step<T>(work: () => Promise<T>): Promise<T> {
+    const before = written.length;
+    try {
+      return await work();
+    } catch (err) {
+      if (written.length !== before) broken ??= err as Error;
+      throw err;
+    }
+  }
+
+  async function batch<T>(work: () => Promise<T>, opts: BatchOptions = { writes: true }): Promise<T> {
+    if (client) return step(work);
+    let c: pg.PoolClient;
+    try {
+      c = await pool.connect();
+    } catch (err) {
+      throw new DatabaseUnavailable(`the database cannot be reached: ${(err as Error).message}`);
+    }
+    client = c;
+    written = [];
+    broken = null;
+    changedHook = opts.changed;
+    const appliedBefore = applied;
+    let failure: Error | undefined;
+    try {
+      await c.query('BEGIN');
+      if (opts.writes) await lockAndCatchUp();
+      else if (pollDue || notified > applied) await catchUp();
+      const result = await work();
+      if (broken) throw broken;
+      let seq = 0;
+      if (written.length) {
+        const r = await c.query<{ seq: string }>(
+          `WITH c AS (INSERT INTO tree_changes (paths) VALUES ($1) RETURNING seq) SELECT seq, pg_notify('${CHANNEL}', seq::text) FROM c`,
+          [JSON.stringify(written)],
+        );
+        seq = Number(r.rows[0]!.seq);
+      }
+      await c.query('COMMIT');
+      // Holding the lock, this node had taken in every change before its own.
+      if (seq) applied = notified = Math.max(applied, seq);
+      return result;
+    } catch (err) {
+      failure = err as Error;
+      applied = appliedBefore;
+      await c.query('ROLLBACK').catch(() => undefined);
+      if (isConnectionError(err)) throw new DatabaseUnavailable(`the database connection failed: ${(err as Error).message}`);
+      throw err;
+    } finally {
+      client = null;
+      locked = false;
+      changedHook = undefined;
+      c.release(failure && isConnectionError(failure) ? failure : undefined);
+    }
+  }
+
+  // The feed's wake-up calls: a notification per commit, and a poll in case one was missed.
+  let listener: pg.Client | null = null;
+  async function listen(): Promise<void> {
+    const l = new pg.Client({ connectionString: db.url });
+    l.on('notification', (n) => {
+      const seq = Number(n.payload);
+      if (seq > notified) notified = seq;
+      if (notified > applied) wake();
+    });
+    l.on('error', (err) => {
+      options.log(`tree: the change feed's connection failed: ${err.message}`);
+      l.end().catch(() => undefined);
+    });
+    l.on('end', () => {
+      if (listener === l) listener = null;
+      if (!closed) setTimeout(() => void listen().catch(() => undefined), 500).unref();
+    });
+    try {
+      await l.connect();
+      await l.query(`LISTEN ${CHANNEL}`);
+      listener = l;
+      pollDue = true;
+      wake();
+    } catch (err) {
+      options.log(`tree: the change feed could not listen: ${(err as Error).message}`);
+      l.end().catch(() => undefined);
+    }
+  }
+  await listen();
+  const poll = setInterval(() => {
+    pollDue = true;
+    wake();
+  }, POLL_MS);
+  poll.unref();
+  const prune = setInterval(() => {
+    pool.query(`DELETE FROM tree_changes WHERE at < now() - make_interval(secs => $1)`, [RETAIN_MS / 1000]).catch(() => undefined);
+  }, 60_000);
+  prune.unref();
+
+  return {
+    read,
+    readFrom,
+    childKeys: async (p) => keysOf(await read(p)),
+    put,
+    batch,
+    step,
+    follow(w) {
+      wake = w;
+    },
+    async claimOnce(mark) {
+      const r = await query('INSERT INTO deployment_marks (name) VALUES ($1) ON CONFLICT (name) DO NOTHING', [mark]);
+      return r.rowCount === 1;
+    },
+    async close() {
+      closed = true;
+      clearInterval(poll);
+      clearInterval(prune);
+      await listener?.end().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../protocol/index.js';
+import { newTestDatabase, testStore } from '../../testing/backend.js';
+import { openSharedDatabase, type SharedDatabase } from '../db/postgres.js';
+import type { Path } from './keys.js';
+import { openPostgresStore } from './pgStore.js';
+import { openSqliteStore, type TreeStore } from './store.js';
+
+const opened: { close(): unknown }[] = [];
+afterAll(async () => {
+  for (const o of opened.reverse()) await o.close();
+});
+
+async function sharedDatabase(url?: string): Promise<SharedDatabase> {
+  const db = await openSharedDatabase(url ?? (await newTestDatabase()), () => undefined);
+  opened.push(db);
+  return db;
+}
+
+/** A fresh store of the configuration these tests run in. */
+async function freshStore(): Promise<TreeStore> {
+  const store =
+    testStore() === 'postgres'
+      ? await openPostgresStore(await sharedDatabase(), { log: () => undefined })
+      : openSqliteStore(fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-store-')));
+  opened.push(store);
+  return store;
+}
+
+const write = (store: TreeStore, puts: [Path, JsonValue][]) =>
+  store.batch(async () => {
+    for (const [p, v] of puts) await store.put(p, v);
+  }, { writes: true });
+
+describe(`tree store (${testStore()})`, () => {
+  it.each<{ name: string; puts: [Path, JsonValue][]; read: Path; expected: JsonValue }>([
+    { name: 'a nested value comes back whole', puts: [[['a'], { b: { c: 1, d: 'x' }, e: true }]], read: ['a'], expected: { b: { c: 1, d: 'x' }, e: true } },
+    { name: 'a child of a stored value', puts: [[['a'], { b: { c: 1 } }]], read: ['a', 'b', 'c'], expected: 1 },
+    { name: 'an absent node is null', puts: [[['a'], { b: 1 }]], read: ['a', 'zz'], expected: null },
+    { name: 'a put replaces the whole node', puts: [[['a'], { b: 1, c: 2 }], [['a'], { d: 3 }]], read: ['a'], expected: { d: 3 } },
+    { name: 'a leaf above a new node gives way', puts: [[['a'], 'leaf'], [['a', 'b'], 2]], read: ['a'], expected: { b: 2 } },
+    { name: 'removing the last child leaves no empty node', puts: [[['a', 'b'], 1], [['a', 'b'], null]], read: [], expected: null },
+    { name: 'arrays come back as arrays', puts: [[['a'], [1, 'two', { three: 3 }]]], read: ['a'], expected: [1, 'two', { three: 3 }] },
+    { name: 'an array emptied element by element is gone', puts: [[['a', 'x'], [1, 2]], [['a', 'x', '0'], null], [['a', 'x', '1'], null]], read: ['a'], expected: null },
+    { name: 'keys that are integers sort numerically first', puts: [[['n'], { b: 1, 10: 1, 9: 1, a: 1 }]], read: ['n'], expected: { 9: 1, 10: 1, a: 1, b: 1 } },
+  ])('$name', async ({ puts, read, expected }) => {
+    const store = await freshStore();
+    await write(store, puts);
+    const value = await store.read(read);
+    expect(value).toEqual(expected);
+    // Key order is part of the result.
+    expect(JSON.stringify(value)).toBe(JSON.stringify(expected));
+  });
+
+  it('reads a key range in key order, and the keys of a node', async () => {
+    const store = await freshStore();
+    await write(store, [[['m'], { 2: 'b', 10: 'c', 1: 'a', x: { y: 1 }, w: 'w' }]]);
+    expect(Object.entries((await store.readFrom(['m'], '2'))!)).toEqual([['2', 'b'], ['10', 'c'], ['w', 'w'], ['x', { y: 1 }]]);
+    expect(await store.readFrom(['m'], 'zz')).toBeNull();
+    expect(await store.childKeys(['m'])).toEqual(['1', '2', '10', 'w', 'x']);
+  });
+
+  it('shows a batch its own writes, and keeps nothing of a batch that throws', async () => {
+    const store = await freshStore();
+    await write(store, [[['kept'], 1]]);
+    const seen: JsonValue[] = [];
+    await expect(
+      store.batch(async () => {
+        await store.put(['gone'], { a: 1 });
+        seen.push(await store.read(['gone', 'a']));
+        await store.put(['kept'], 2);
+        throw new Error('refused');
+      }, { writes: true }),
+    ).rejects.toThrow('refused');
+    expect(seen).toEqual([1]);
+    expect(await store.read([])).toEqual({ kept: 1 });
+  });
+
+  it('never keeps half of a step that throws after writing', async () => {
+    const store = await freshStore();
+    const outcome = await store
+      .batch(async () => {
+        await store.step(async () => store.put(['first'], 1));
+        await store
+          .step(async () => {
+            await store.put(['half'], 1);
+            throw new Error('step failed');
+          })
+          .catch(() => undefined);
+        await store.step(async () => store.put(['last'], 1));
+      }, { writes: true })
+      .then(() => 'committed', () => 'rolled back');
+    const stored = await store.read([]);
+    // Either the step alone is undone, or the store cannot undo part of a transaction and fails the whole batch.
+    if (outcome === 'committed') expect(stored).toEqual({ first: 1, last: 1 });
+    else expect(stored).toBeNull();
+    if (testStore() === 'embedded') expect(outcome).toBe('committed');
+  });
+});
+
+// Only a shared database has a change feed.
+if (testStore() === 'postgres') describe('change feed between stores on one database', () => {
+  it('tells the other store every committed batch in commit order, once, and wakes it', async () => {
+    const db1 = await sharedDatabase();
+    const db2 = await sharedDatabase(db1.url);
+    const one = await openPostgresStore(db1, { log: () => undefined });
+    const two = await openPostgresStore(db2, { log: () => undefined });
+    opened.push(one, two);
+    let woken = 0;
+    two.follow!(() => woken++);
+    const seen: (readonly Path[] | 'all')[] = [];
+    const takeIn = (store: TreeStore, writes: boolean) =>
+      store.batch(async () => undefined, { writes, changed: async (paths) => void seen.push(paths) });
+
+    await write(one, [[['a', 'x'], 1], [['b'], 2]]);
+    await write(one, [[['a', 'x'], null]]);
+    await expect.poll(() => woken).toBeGreaterThan(0);
+    await takeIn(two, false);
+    expect(seen).toEqual([[['a', 'x'], ['b']], [['a', 'x']]]);
+    // Taken in once: the next batch hears nothing new, and its own writes do not come back to it.
+    await write(two, [[['c'], 3]]);
+    await takeIn(two, true);
+    expect(seen).toHaveLength(2);
+    // A batch that writes takes in what came before it, even before any wake-up.
+    await write(one, [[['d'], 4]]);
+    await takeIn(two, true);
+    expect(seen[2]).toEqual([['d']]);
+    expect(await two.read([])).toEqual({ b: 2, c: 3, d: 4 });
+  });
+});

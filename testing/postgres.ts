@@ -1,0 +1,81 @@
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+function binDir(): string | null {
+  const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
+  if (onPath) return path.dirname(onPath);
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return null;
+  const versions = fs.readdirSync(base).filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')));
+  versions.sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(base, versions[0]!, 'bin') : null;
+}
+
+/** Where PostgreSQL's programs are, or null when this machine has none. */
+export const POSTGRES_BIN = binDir();
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+/** PostgreSQL refuses to run as root, so there it runs as the postgres (or nobody) user. */
+function runAs(): string | null {
+  if (process.getuid?.() !== 0) return null;
+  for (const user of ['postgres', 'nobody']) {
+    if (spawnSync('id', ['-u', user]).status === 0) return user;
+  }
+  throw new Error('PostgreSQL cannot run as root and there is no postgres or nobody user');
+}
+
+function run(user: string | null, program: string, args: string[]): void {
+  const file = path.join(POSTGRES_BIN!, program);
+  const r = user ? spawnSync('runuser', ['-u', user, '--', file, ...args], { encoding: 'utf8' }) : spawnSync(file, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${program} failed: ${r.stderr || r.stdout}`);
+}
+
+/** A running cluster: the address of its server (without a database) and how to stop it. */
+export interface PostgresCluster {
+  base: string;
+  stop(): void;
+}
+
+/** Makes a cluster with initdb in a temporary folder and starts it on a free port, for this user only. */
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  if (!POSTGRES_BIN) throw new Error('PostgreSQL (initdb, pg_ctl) is not installed');
+  const user = runAs();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-pg-'));
+  fs.chmodSync(dir, 0o755);
+  const data = path.join(dir, 'data');
+  const password = crypto.randomBytes(18).toString('base64url');
+  const pwfile = path.join(dir, 'pw');
+  fs.writeFileSync(pwfile, password, { mode: 0o600 });
+  if (user) spawnSync('chown', ['-R', user, dir]);
+  run(user, 'initdb', ['-D', data, '-U', 'murmly', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C.UTF-8', '-N']);
+  fs.rmSync(pwfile);
+  const port = await freePort();
+  // Test data need not survive a crash of the machine; the server's own durability is tested on SQLite.
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400 -c shared_buffers=32MB`;
+  run(user, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+  let stopped = false;
+  return {
+    base: `postgres://murmly:${encodeURIComponent(password)}@127.0.0.1:${port}`,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run(user, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
