@@ -39,6 +39,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => (client ?? pool).query<R>(text, values);
 
   async function read(p: Path): Promise<JsonValue> {
+    await flush();
     const enc = encodePath(p);
     const { rows } =
       enc === ''
@@ -48,6 +49,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   }
 
   async function readFrom(p: Path, fromKey: string): Promise<Record<string, JsonValue> | null> {
+    await flush();
     const enc = encodePath(p);
     const base = enc === '' ? '' : enc + SEP;
     const { rows } = await query<LeafRow>('SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [
@@ -57,31 +59,60 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     return groupChildren(rows, base.length);
   }
 
+  // Puts wait here until the next read or the commit, so that the many parts of one update go as a few statements.
+  // Only puts on unrelated paths wait together; one at or above or below a waiting one sends those first.
+  let pending: { p: Path; enc: string; value: JsonValue }[] = [];
+  const pendingPaths = new Set<string>();
+  const pendingAbove = new Set<string>();
+
   async function put(p: Path, value: JsonValue): Promise<void> {
     if (!client) throw new Error('the tree is written only inside a batch');
     if (!locked) await lockAndCatchUp();
+    const enc = encodePath(p);
+    const above = encodedAncestors(p);
+    if (enc === '' || pendingPaths.has('') || pendingPaths.has(enc) || pendingAbove.has(enc) || above.some((a) => pendingPaths.has(a))) await flush();
+    pending.push({ p, enc, value });
+    pendingPaths.add(enc);
+    for (const a of above) pendingAbove.add(a);
+    written.push(p);
+  }
+
+  async function flush(): Promise<void> {
+    if (pending.length === 0) return;
+    const puts = pending;
+    pending = [];
+    pendingPaths.clear();
+    pendingAbove.clear();
     try {
-      const enc = encodePath(p);
-      const above = encodedAncestors(p);
-      if (enc === '') await query('DELETE FROM tree_nodes');
-      // The old subtree, and a leaf above the node that would hide it; array marks above stay.
-      else await query(`DELETE FROM tree_nodes WHERE path = $1 OR (path > $2 AND path < $3) OR (path = ANY($4::text[]) AND value <> $5)`, [enc, enc + SEP, enc + END, above, ARRAY_MARK]);
-      const rows = flatten(p, value);
+      if (puts.length === 1 && puts[0]!.enc === '') await query('DELETE FROM tree_nodes');
+      else {
+        // The old subtrees, and leaves above them that would hide them; array marks above stay.
+        const encs = puts.map((x) => x.enc);
+        const above = [...new Set(puts.flatMap((x) => encodedAncestors(x.p)))];
+        await query(
+          `DELETE FROM tree_nodes t USING unnest($1::text[]) AS d(p)
+            WHERE t.path = d.p OR (t.path > d.p || $2 AND t.path < d.p || $3)`,
+          [encs, SEP, END],
+        );
+        if (above.length) await query('DELETE FROM tree_nodes WHERE path = ANY($1::text[]) AND value <> $2', [above, ARRAY_MARK]);
+      }
+      const rows = puts.flatMap((x) => flatten(x.p, x.value));
       if (rows.length) {
         await query('INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value', [
           rows.map((r) => encodePath(r.path)),
           rows.map((r) => ('array' in r ? ARRAY_MARK : r.json)),
         ]);
-      } else if (above.length) {
-        // An array mark with nothing left below it is an empty node.
-        const marks = await query<{ path: string }>('SELECT path FROM tree_nodes WHERE path = ANY($1::text[]) AND value = $2', [above, ARRAY_MARK]);
-        const found = new Set(marks.rows.map((r) => r.path));
-        for (const a of [...above].reverse()) {
-          if (!found.has(a)) continue;
+      }
+      // An array mark with nothing left below it is an empty node; only a removal can leave one.
+      const emptied = [...new Set(puts.filter((x) => flatten(x.p, x.value).length === 0).flatMap((x) => encodedAncestors(x.p)))];
+      if (emptied.length) {
+        const marks = await query<{ path: string }>('SELECT path FROM tree_nodes WHERE path = ANY($1::text[]) AND value = $2', [emptied, ARRAY_MARK]);
+        // Deepest first: emptying an inner array may empty the one around it.
+        const found = marks.rows.map((r) => r.path).sort((x, y) => y.split(SEP).length - x.split(SEP).length);
+        for (const a of found) {
           await query('DELETE FROM tree_nodes WHERE path = $1 AND NOT EXISTS (SELECT 1 FROM tree_nodes WHERE path > $2 AND path < $3)', [a, a + SEP, a + END]);
         }
       }
-      written.push(p);
     } catch (err) {
       broken ??= err as Error;
       throw err;
@@ -131,6 +162,9 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     client = c;
     written = [];
     broken = null;
+    pending = [];
+    pendingPaths.clear();
+    pendingAbove.clear();
     changedHook = opts.changed;
     const appliedBefore = applied;
     let failure: Error | undefined;
@@ -139,6 +173,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       if (opts.writes) await lockAndCatchUp();
       else if (pollDue || notified > applied) await catchUp();
       const result = await work();
+      await flush().catch(() => undefined);
       if (broken) throw broken;
       let seq = 0;
       if (written.length) {
@@ -161,6 +196,9 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     } finally {
       client = null;
       locked = false;
+      pending = [];
+      pendingPaths.clear();
+      pendingAbove.clear();
       changedHook = undefined;
       c.release(failure && isConnectionError(failure) ? failure : undefined);
     }
