@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,15 +6,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../protocol/index.js';
 import { startTestBackend } from '../testing/backend.js';
 import { seedUser } from '../testing/users.js';
+import { runAdmin } from '../testing/admin.js';
 
-/** The command line, without blocking this process, which runs the server it talks to. */
-function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', dataDir, ...args], { encoding: 'utf8' }, (error, out, err) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-    );
-  });
-}
+const admin = (dataDir: string, ...args: string[]) => runAdmin(dataDir, args);
 
 const tmp = (prefix = 'murmly-backup-test-') => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 

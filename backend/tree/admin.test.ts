@@ -1,10 +1,11 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../protocol/index.js';
 import { createHeadlessDevice } from '../../testing/device.js';
+import { runAdmin } from '../../testing/admin.js';
 import { startTestBackend } from '../../testing/backend.js';
 
 function admin(dataDir: string, ...args: string[]) {
@@ -15,14 +16,7 @@ function admin(dataDir: string, ...args: string[]) {
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
-/** The command line without blocking this process, which may be running the server it talks to. */
-function adminAsync(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', dataDir, ...args], { encoding: 'utf8' }, (error, out, err) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-    );
-  });
-}
+const adminAsync = (dataDir: string, ...args: string[]) => runAdmin(dataDir, args);
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-admin-'));
 
