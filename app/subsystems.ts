@@ -114,6 +114,7 @@ export const subsystems: readonly Subsystem[] = [
     emptyState: emptySafetyState,
     screens: {
       'blocked-users': () => import('./pages/blocked-users.vue'),
+      report: () => import('./pages/report.vue'),
     },
   },
 ];

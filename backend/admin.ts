@@ -10,6 +10,7 @@ import { openSqliteStore, StoreBusyError, type TreeStore } from './tree/store.js
 import { contentNodes, DEFAULT_CONTENT_FILE } from './tree/content.js';
 import { ADMIN_FILE, type AdminEndpoint } from './adminListener.js';
 import { RestoreError, pack, restore, snapshot, tempFolder } from './backup.js';
+import { ModerationError, openReports, resolveReport } from './moderation.js';
 
 const HELP = `Murmly admin: reads and writes any path of the realtime tree, bypassing the access rules, and backs
 the data folder up.
@@ -25,6 +26,9 @@ Commands:
   import <path> <file>      replace the node at <path> by the JSON in <file> ("/" for the whole tree)
   seed [<file>]             write aboutus and faqs from <file> (default: the shipped content) and
                             admin-details with the first address of ADMIN_EMAILS
+  reports                   list the open reports of users on comments and profiles
+  resolve <id> keep|remove  decide on the comment report <id> names (keep shows it again; remove deletes
+                            it) and close every open report on it
   backup <file>             write a consistent copy of every store (the databases, the pictures, the
                             outbox and the secrets) to <file>, a .tar.gz archive; works while the server runs
   restore <file> [--replace]
@@ -181,7 +185,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const settings = loadSettings(process.env, dataDirArg ? { dataDir: path.resolve(dataDirArg) } : {});
   if (command === 'restore') return restoreCommand(settings.dataDir, rest);
-  const known = ['get', 'set', 'update', 'remove', 'export', 'import', 'seed', 'backup'];
+  const known = ['get', 'set', 'update', 'remove', 'export', 'import', 'seed', 'backup', 'reports', 'resolve'];
   if (!known.includes(command)) fail(`unknown command "${command}"; see npm run admin -- --help`);
   const target = (await remoteTarget(settings.dataDir)) ?? localTarget(settings.dataDir);
   const print = (v: JsonValue) => process.stdout.write(JSON.stringify(v, null, 2) + '\n');
@@ -218,6 +222,27 @@ async function main(argv: string[]): Promise<void> {
         const nodes = contentNodes(settings.adminEmails[0] ?? '', rest[0] ?? DEFAULT_CONTENT_FILE);
         for (const [key, value] of Object.entries(nodes)) await target.run({ op: 'set', path: key, value });
         process.stdout.write(`seeded ${Object.keys(nodes).join(', ')}\n`);
+        break;
+      }
+      case 'reports': {
+        const open = await openReports((op) => target.run(op));
+        if (open.length === 0) process.stdout.write('no open reports\n');
+        for (const r of open) {
+          const about = r.key ? `comment on ${r.key}: ${JSON.stringify(r.comment ?? '(gone)')}` : 'profile';
+          const state = r.key ? ` [${r.reporters} reporter${r.reporters === 1 ? '' : 's'}${r.held ? ', hidden' : ''}]` : '';
+          process.stdout.write(`${r.id}  ${new Date(r.timestamp).toISOString()}  ${r.reason}  user ${r.target}  ${about}${state}${r.text ? `  "${r.text}"` : ''}\n`);
+        }
+        break;
+      }
+      case 'resolve': {
+        const decision = rest[1];
+        if (rest[0] === undefined || (decision !== 'keep' && decision !== 'remove')) fail('resolve needs a report id and keep or remove');
+        try {
+          process.stdout.write((await resolveReport((op) => target.run(op), rest[0], decision)) + '\n');
+        } catch (err) {
+          if (err instanceof ModerationError) fail(err.message);
+          throw err;
+        }
         break;
       }
       case 'backup': {

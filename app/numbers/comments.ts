@@ -45,6 +45,8 @@ export interface CommentsListScreen {
   deleteComment(item: ListedComment): Promise<void>;
   showProfile(uid: string): Promise<void>;
   createNewThread(uid: string): Promise<void>;
+  /** "Report" on another author's comment. */
+  report(item: ListedComment): void;
 }
 
 function insertNewestFirst(list: ListedComment[], item: ListedComment): void {
@@ -79,6 +81,7 @@ export function searchResultNumberCtrl(ctx: Context): CommentsListScreen {
     deleteComment,
     showProfile,
     createNewThread: (uid: string) => createNewThread(ctx, uid, FROM_NUMBER_COMMENTS),
+    report: (item: ListedComment) => void state.reportUser?.(item.UID, key),
   });
 
   async function listAuthor(uid: string, stored: Rec): Promise<void> {

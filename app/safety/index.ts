@@ -6,3 +6,4 @@ export { safetyRoutes } from './routes';
 export { safetyStartSteps } from './startSteps';
 export { emptySafetyState, type SafetyState } from './state';
 export { blockUser, isBlocked, BlockedUsersCtrl, type BlockedUsersScreen } from './block';
+export { ReportCtrl, openReport, REPORT_REASONS, type ReportScreen } from './report';

@@ -1,5 +1,6 @@
 import type { StartStep } from '../shell/startSteps';
 import { blockUser, refreshBlocked, loadBlocked } from './block';
+import { openReport } from './report';
 
 /** What the safety tools start with the app. */
 export const safetyStartSteps: StartStep[] = [
@@ -8,6 +9,7 @@ export const safetyStartSteps: StartStep[] = [
     name: 'publish blockUser, load the blocked users',
     run: async (ctx) => {
       ctx.state.blockUser = (uid) => blockUser(ctx, uid);
+      ctx.state.reportUser = (uid, key) => openReport(ctx, uid, key);
       await loadBlocked(ctx).catch((err: unknown) => ctx.log.error('loading the blocked users failed', err));
       // A new sign-in (another user, or a fresh install) takes the list from the tree.
       ctx.auth.onAuthStateChanged((user) => {

@@ -4,7 +4,7 @@ export interface SafetyState {
   blockedUsers?: string[];
   /** Asks, then blocks the user (chat header, commenter profile). Resolves true once blocked. */
   blockUser?: (uid: string) => Promise<boolean>;
-  /** Asks for a reason, then reports a comment (`key` set) or a user's profile (`key` absent). */
+  /** Opens the report screen for a comment (`key` set) or a user's profile (`key` absent). */
   reportUser?: (uid: string, key?: string) => Promise<boolean>;
   /** Settings' "Delete my account": asks for the password, then deletes everything of the user. */
   deleteAccount?: () => Promise<void>;

@@ -82,6 +82,17 @@ function countLeaves(v: JsonValue, stopAt: number): number {
 }
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+const withholding = new WeakMap<RuleNode, boolean>();
+/** Whether some record under `node` may be withheld from a reader (most subtrees have none). */
+function withholdsBelow(node: RuleNode): boolean {
+  let known = withholding.get(node);
+  if (known === undefined) {
+    known = Object.values(node.children ?? {}).some((c) => c.withheld !== undefined || withholdsBelow(c));
+    withholding.set(node, known);
+  }
+  return known;
+}
 const WRITING = new Set<Operation['op']>(['set', 'update', 'remove']);
 /** Thrown by a rule's view of the tree at a path not yet read; the rule runs again once it is. */
 const NOT_READ = Symbol('not read');
@@ -230,7 +241,7 @@ export class TreeEngine {
         const computed = walk(p)[p.length];
         const view = computed?.node.view;
         if (view) return this.redact(actor, p, await this.check((tree) => view(actor.uid, computed.params, tree)));
-        return this.redact(actor, p, await this.store.read(p));
+        return this.withhold(actor, p, this.redact(actor, p, await this.store.read(p)));
       }
       case 'getFrom': {
         const p = path(o.path);
@@ -242,7 +253,7 @@ export class TreeEngine {
         if (rows === null) return null;
         const out: Rec = {};
         for (const [k, v] of Object.entries(rows)) {
-          const r = this.redact(actor, [...p, k], v);
+          const r = await this.withhold(actor, [...p, k], this.redact(actor, [...p, k], v));
           if (r !== null) out[k] = r;
         }
         return Object.keys(out).length ? out : null;
@@ -357,6 +368,39 @@ export class TreeEngine {
   async watchAllowed(actor: Actor, w: Watch): Promise<boolean> {
     if (actor.admin || watchGranted(actor.uid, w.path, w.child, w.equals)) return true;
     return this.anyReadGranted(actor.uid, walk(w.path));
+  }
+
+  /** Leaves out the records withheld from this reader (a comment held after reports), wherever they sit. */
+  private async withhold(actor: Actor, p: Path, value: JsonValue): Promise<JsonValue> {
+    if (actor.admin || value === null) return value;
+    const matches = walk(p);
+    for (let d = 1; d < matches.length; d++) {
+      const m = matches[d]!;
+      const rule = m.node.withheld;
+      if (rule && (await this.check((tree) => rule(actor.uid, m.params, tree)))) return null;
+    }
+    if (matches.length !== p.length + 1) return value;
+    const last = matches[matches.length - 1]!;
+    return this.withholdBelow(actor.uid, last.node, last.params, value);
+  }
+
+  private async withholdBelow(me: string | null, node: RuleNode, params: Record<string, string>, value: JsonValue): Promise<JsonValue> {
+    if (!node.children || !withholdsBelow(node) || value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+    const varName = Object.keys(node.children).find((k) => k.startsWith('$'));
+    let out = value as Rec;
+    for (const [k, v] of Object.entries(value)) {
+      const lit = !k.startsWith('$') && hasOwn(node.children, k) ? node.children[k] : undefined;
+      const child = lit ?? (varName ? node.children[varName] : undefined);
+      if (!child) continue;
+      const childParams = lit ? params : { ...params, [varName!.slice(1)]: k };
+      const rule = child.withheld;
+      const r = rule && (await this.check((tree) => rule(me, childParams, tree))) ? null : await this.withholdBelow(me, child, childParams, v);
+      if (r === v) continue;
+      if (out === value) out = { ...out };
+      if (r === null) delete out[k];
+      else out[k] = r;
+    }
+    return Object.keys(out).length ? out : null;
   }
 
   /** The value as this reader may see it: fields hidden from other users are left out. */

@@ -13,6 +13,7 @@ const thread = (sender: string, reciever: string) => ({ sender, reciever, QRCode
 const chat = (senderid: string, t: number) => ({ msg: 'hi', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid });
 const comment = (uid: string) => ({ comment: 'ok caller', UID: uid, timestamp: TS });
 const NAMES: Record<string, string> = { A: 'Ann' };
+const report = (reporter: string, target: string, key: string) => ({ reporter, target, key, reason: 'spam', text: 'calls at night', timestamp: TS });
 const deletion = (notifyuser: string, by: string, roomid = 'T') => ({ notifyuser, deletedby: NAMES[by] ?? '', deletedbyuid: by, roomid });
 const code = (uid: string, datetime: number) => ({ datetime, uid });
 // Registered a minute ago: well within its day.
@@ -240,6 +241,28 @@ describe.each<[string, Case[]]>([
     { who: 'B', frame: { op: 'set', path: 'thread/T/chats/302', value: chat('B', 302) }, expected: ok },
     { who: 'B', frame: { op: 'set', path: 'thread/T14', value: thread('B', 'A') }, expected: ok },
   ]],
+  ['reports', [
+    { who: 'B', frame: { op: 'set', path: 'reports/B-1', value: report('B', 'A', '4915551234') }, expected: ok, setup: [['phone-numbers/4915551234/comments/A', comment('A')]] },
+    { who: 'B', frame: { op: 'get', path: 'reports/B-1' }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'reports' }, expected: no },
+    { who: 'B', frame: { op: 'update', path: 'reports/B-1', value: { status: 'keep' } }, expected: no },
+    { who: 'B', frame: { op: 'remove', path: 'reports/B-1' }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'reports/B-2', value: report('B', 'A', '') }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'reports/C-2', value: report('B', 'A', '') }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'reports/A-3', value: report('A', 'A', '') }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'reports/C-4', value: { ...report('C', 'A', ''), reason: 'boredom' } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'reports/C-5', value: { ...report('C', 'A', ''), status: 'keep' } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'reports/C-6', value: report('C', 'A', '') }, expected: ok },
+    { who: 'anon', frame: { op: 'set', path: 'reports/anon-7', value: report('anon', 'A', '') }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'reported/4915551234/A/B', value: { timestamp: TS } }, expected: ok },
+    { who: 'C', frame: { op: 'set', path: 'reported/4915551234/A/B', value: { timestamp: TS } }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'reported/4915551234/A/A', value: { timestamp: TS } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'reported/4915559999/A/C', value: { timestamp: TS } }, expected: no },
+    { who: 'B', frame: { op: 'get', path: 'reported/4915551234/A' }, expected: no },
+    { who: 'B', frame: { op: 'remove', path: 'reported/4915551234/A/B' }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'moderation/4915551234/A', value: { decision: 'keep' } }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'moderation/4915551234/A' }, expected: no },
+  ]],
   ['everything else', [
     { who: 'A', frame: { op: 'set', path: 'elsewhere/A', value: { x: 1 } }, expected: no },
     { who: 'A', frame: { op: 'set', path: 'users/A/secret', value: { x: 1 } }, expected: no },
@@ -298,6 +321,27 @@ describe('what other users receive', () => {
     for (const full of ['4477009001234', '4477009005678', '0123456789', '123456789', '9001234', '9005678']) expect(wire).not.toContain(full);
     expect(await as.B.call({ op: 'get', path: 'users/C/comments' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
     expect(await as.C.ok({ op: 'get', path: 'users/C/comments' })).toMatchObject({ '4477009001234': { number: 4477009001234 } });
+  });
+
+  it('holds a comment reported by three different users from everyone but its author, in every read', async () => {
+    const tree = backend.services.tree;
+    await tree.adminSet('phone-numbers/4420700000001/comments/A', { comment: 'Rude words', UID: 'A', timestamp: 1 });
+    await tree.adminSet('phone-numbers/4420700000001/comments/C', { comment: 'Fine', UID: 'C', timestamp: 2 });
+    await tree.adminSet('users/A/comments/4420700000001', { number: 4420700000001 });
+    await tree.adminSet('reported/4420700000001/A', { B: { timestamp: 1 }, C: { timestamp: 2 } });
+    const reads = ['phone-numbers/4420700000001', 'phone-numbers/4420700000001/comments', 'phone-numbers/4420700000001/comments/A'];
+    // Two reporters: still shown.
+    expect(await as.B.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Rude words' });
+    await tree.adminSet('reported/4420700000001/A/X', { timestamp: 3 });
+    expect(await as.B.ok({ op: 'get', path: reads[0]! })).toEqual({ comments: { C: { comment: 'Fine', UID: 'C', timestamp: 2 } } });
+    expect(await as.B.ok({ op: 'get', path: reads[1]! })).toEqual({ C: { comment: 'Fine', UID: 'C', timestamp: 2 } });
+    expect(await as.B.ok({ op: 'get', path: reads[2]! })).toBeNull();
+    expect(JSON.stringify(await as.B.ok({ op: 'get', path: 'users/A/comments-masked' }))).not.toContain('Rude words');
+    expect(await as.A.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Rude words' });
+    expect(Object.values((await as.A.ok({ op: 'get', path: 'users/A/comments-masked' })) as object)).toContainEqual({ number: '442070*****', comment: 'Rude words', timestamp: 1 });
+    // An administrator keeps it: everyone sees it again.
+    await tree.adminSet('moderation/4420700000001/A', { decision: 'keep', decidedat: 4 });
+    expect(await as.B.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Rude words' });
   });
 
   it('limits number look-ups per user and hour, reads below a number included', async () => {

@@ -55,6 +55,8 @@ export interface RuleNode {
   write?: (c: ChangeContext) => boolean;
   /** Counts reads of this record against a per-user limit. */
   limited?: LookupBudget;
+  /** The record is left out of what this reader receives (and reads as absent). */
+  withheld?: (me: string | null, params: Params, tree: TreeView) => boolean;
   /** A read-only node the server computes from others on every read; nothing is stored under it. */
   view?: (me: string | null, params: Params, tree: TreeView) => JsonValue;
   children?: Record<string, RuleNode>;
@@ -98,6 +100,20 @@ function changedFields(a: Rec | null, b: Rec | null): string[] {
   return [...keys].filter((k) => JSON.stringify(a?.[k] ?? null) !== JSON.stringify(b?.[k] ?? null));
 }
 
+/** How many different users must report a comment before it is held for an administrator. */
+export const HOLD_AFTER_REPORTS = 3;
+
+/** The report reasons a user can choose. */
+export const REPORT_REASONS: readonly string[] = ['spam', 'harassment', 'personal data', 'other'];
+
+/** A comment reported by enough different users, on which no administrator has decided to keep it. */
+export function held(tree: TreeView, key: string, author: string): boolean {
+  const reporters = tree.read(['reported', key, author]);
+  if (reporters === null || typeof reporters !== 'object' || Array.isArray(reporters)) return false;
+  if (Object.keys(reporters).length < HOLD_AFTER_REPORTS) return false;
+  return tree.read(['moderation', key, author, 'decision']) !== 'keep';
+}
+
 /** A commented number as others may see it: its first six digits, then five asterisks. */
 export function maskNumber(key: string): string {
   return key.slice(0, 6) + '*****';
@@ -107,7 +123,7 @@ export function maskNumber(key: string): string {
  * The user's number comments with each number masked, in the order of the user's index, named by
  * their place in it (so the name gives nothing away either).
  */
-function maskedComments(tree: TreeView, uid: string): JsonValue {
+function maskedComments(tree: TreeView, uid: string, me: string | null): JsonValue {
   const index = tree.read(['users', uid, 'comments']);
   if (index === null || typeof index !== 'object' || Array.isArray(index)) return null;
   const out: Rec = {};
@@ -115,6 +131,7 @@ function maskedComments(tree: TreeView, uid: string): JsonValue {
   for (const key of Object.keys(index)) {
     const c = tree.read(['phone-numbers', key, 'comments', uid]);
     if (c === null || typeof c !== 'object' || Array.isArray(c)) continue;
+    if (me !== uid && held(tree, key, uid)) continue;
     out[String(n++)] = { number: maskNumber(key), comment: str(c.comment) ?? '', timestamp: typeof c.timestamp === 'number' ? c.timestamp : 0 };
   }
   return n > 0 ? out : null;
@@ -196,7 +213,7 @@ export const RULES: RuleNode = {
               read: (me, p) => me === p.uid,
               children: { $key: { fields: { number: 'number' }, write: (c) => c.me === c.params.uid } },
             },
-            'comments-masked': { read: (me) => signedIn(me), view: (_me, p, tree) => maskedComments(tree, p.uid!) },
+            'comments-masked': { read: (me) => signedIn(me), view: (me, p, tree) => maskedComments(tree, p.uid!, me) },
             // Whom the user blocked: the user's own to read and change.
             blocked: {
               read: (me, p) => me === p.uid,
@@ -298,8 +315,52 @@ export const RULES: RuleNode = {
             comments: {
               children: {
                 $uid: {
+                  // Held after reports: only its author still sees it, until an administrator decides.
+                  withheld: (me, p, tree) => me !== p.uid && held(tree, p.key!, p.uid!),
                   fields: { comment: 'text', UID: 'text', timestamp: 'number' },
                   write: (c) => c.me === c.params.uid && (c.new === null || c.new.UID === c.params.uid),
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    // Reports, for administrators only: a user files one, nobody reads or changes it afterwards.
+    reports: {
+      children: {
+        $id: {
+          fields: { reporter: 'text', target: 'text', key: 'text', reason: 'text', text: 'text', timestamp: 'number', status: 'text', resolvedat: 'number' },
+          write: (c) =>
+            c.me !== null &&
+            c.old === null &&
+            c.new !== null &&
+            c.params.id!.startsWith(`${c.me}-`) &&
+            c.new.reporter === c.me &&
+            typeof c.new.target === 'string' &&
+            c.new.target !== c.me &&
+            REPORT_REASONS.includes(str(c.new.reason) ?? '') &&
+            (str(c.new.text) ?? '').length <= 1000 &&
+            c.new.status === undefined &&
+            c.new.resolvedat === undefined,
+        },
+      },
+    },
+    // Who reported which comment, one entry per reporter, so a comment is held after three different ones.
+    reported: {
+      children: {
+        $key: {
+          children: {
+            $author: {
+              children: {
+                $reporter: {
+                  fields: { timestamp: 'number' },
+                  write: (c) =>
+                    c.me !== null &&
+                    c.new !== null &&
+                    c.me === c.params.reporter &&
+                    c.me !== c.params.author &&
+                    c.tree.read(['phone-numbers', c.params.key!, 'comments', c.params.author!]) !== null,
                 },
               },
             },
