@@ -59,6 +59,11 @@ export default defineConfig({
     emptyOutDir: true,
     // The second page is the platform's browser check, loaded only by its e2e test.
     rolldownOptions: {
+      // Ionic's component modules only define classes until their component is used; the package does not
+      // say so itself, which kept every component in the first download.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
       input: {
         main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
         platformCheck: fileURLToPath(new URL('./app/checks/platform.html', import.meta.url)),

@@ -1,5 +1,4 @@
 /** Pictures turned upright by their EXIF orientation, in the bubbles and in the viewer. */
-import exifr from 'exifr';
 import { decodeBase64 } from '../data/images';
 
 export type Orientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
@@ -14,6 +13,8 @@ function asOrientation(v: unknown): Orientation {
  */
 export async function readOrientation(address: string): Promise<Orientation> {
   const source = address.startsWith('data:image') ? decodeBase64(address.slice(address.indexOf(',') + 1)) : address;
+  // The EXIF reader is fetched with the first picture to turn, not with the app.
+  const { default: exifr } = await import('exifr');
   return asOrientation(await exifr.orientation(source));
 }
 

@@ -1,10 +1,18 @@
-import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify';
+import type { DOMPurify as Purifier, WindowLike } from 'dompurify';
 
-let purifier: Purifier = DOMPurify;
+// The sanitizer is fetched with the first comment to show, not with the app.
+let markupWindow: WindowLike | null = null;
+let purifier: Promise<Purifier> | null = null;
 
 /** Gives the sanitizer a DOM where the runtime has none of its own (Node: a jsdom window). */
 export function useMarkupWindow(win: WindowLike): void {
-  purifier = DOMPurify(win);
+  markupWindow = win;
+  purifier = null;
+}
+
+function loadPurifier(): Promise<Purifier> {
+  const win = markupWindow;
+  return (purifier ??= import('dompurify').then(({ default: DOMPurify }) => (win ? DOMPurify(win) : DOMPurify)));
 }
 
 function escapeText(text: string): string {
@@ -15,8 +23,9 @@ function escapeText(text: string): string {
  * A comment as markup that is safe to show: scripts, handlers and other active content removed.
  * Without a DOM to sanitize in, the text is escaped whole, so it can only ever show literally.
  */
-export function commentMarkup(text: string): string {
+export async function commentMarkup(text: string): Promise<string> {
+  const p = await loadPurifier();
   // An unsupported purifier hands the input back untouched: never trust that.
-  if (!purifier.isSupported) return escapeText(text);
-  return purifier.sanitize(text);
+  if (!p.isSupported) return escapeText(text);
+  return p.sanitize(text);
 }

@@ -98,7 +98,7 @@ export function CommentsCtrl(ctx: Context, params: Record<string, string>): Prof
       const number = String(item.number ?? '');
       const timeline = Number(item.timestamp ?? 0);
       const msg = String(item.comment ?? '');
-      screen.entries.push({ number, timeline, msg, title: 'Re: +' + number, date: commentDate(timeline), html: commentMarkup(msg) });
+      screen.entries.push({ number, timeline, msg, title: 'Re: +' + number, date: commentDate(timeline), html: await commentMarkup(msg) });
     }
     screen.loading = false;
   }

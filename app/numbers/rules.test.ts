@@ -49,11 +49,11 @@ describe('the phone field without a rendered control', () => {
 });
 
 describe('comment markup', () => {
-  it('escapes everything while no DOM is available, then keeps harmless markup and drops active content', () => {
+  it('escapes everything while no DOM is available, then keeps harmless markup and drops active content', async () => {
     const text = '<b>bold</b><img src="x" onerror="window.hit=1"><script>window.hit=2</script>';
-    expect(commentMarkup(text)).toBe('&lt;b&gt;bold&lt;/b&gt;&lt;img src=&quot;x&quot; onerror=&quot;window.hit=1&quot;&gt;&lt;script&gt;window.hit=2&lt;/script&gt;');
+    expect(await commentMarkup(text)).toBe('&lt;b&gt;bold&lt;/b&gt;&lt;img src=&quot;x&quot; onerror=&quot;window.hit=1&quot;&gt;&lt;script&gt;window.hit=2&lt;/script&gt;');
 
     useMarkupWindow(new JSDOM('').window as unknown as WindowLike);
-    expect(commentMarkup(text)).toBe('<b>bold</b><img src="x">');
+    expect(await commentMarkup(text)).toBe('<b>bold</b><img src="x">');
   });
 });

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { BarcodeScanner, ScanResult } from '../definitions';
 
 interface Detector {
@@ -36,6 +35,8 @@ export function createWebScanner(): BarcodeScanner {
         const Native = (globalThis as { BarcodeDetector?: new (o: { formats: string[] }) => Detector }).BarcodeDetector;
         const detector = Native ? new Native({ formats: ['qr_code'] }) : null;
         const canvas = document.createElement('canvas');
+        // The decoder for browsers without a native one is fetched when the camera opens.
+        const decoder = detector ? null : import('jsqr').then((m) => m.default);
         const tick = async () => {
           if (finished) return;
           if (video.readyState >= 2 && video.videoWidth > 0) {
@@ -47,6 +48,7 @@ export function createWebScanner(): BarcodeScanner {
               const g = canvas.getContext('2d', { willReadFrequently: true })!;
               g.drawImage(video, 0, 0);
               const img = g.getImageData(0, 0, canvas.width, canvas.height);
+              const jsQR = await decoder!;
               text = jsQR(img.data, img.width, img.height)?.data ?? null;
             }
             if (text) return finish({ text, cancelled: false });

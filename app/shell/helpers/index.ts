@@ -1,11 +1,9 @@
-import type { App } from 'vue';
+import { defineAsyncComponent, type App } from 'vue';
 import type { HelperDeps } from './deps';
 import { clickForOptions, detectFocus, scrollIf, vClickForOptionsInner, vClickForOptionsWrapper, vCompilehtml, vImageonload } from './directives';
-import { QrCodeElement } from './qrcode';
 
 export { unique } from './unique';
 export { vCompilehtml, vImageonload, vClickForOptionsWrapper, vClickForOptionsInner, detectFocus, scrollIf, clickForOptions, closeOptions, isOptionsHandleTap } from './directives';
-export { QrCodeElement, qrSettings, drawQrCode, type QrSettings } from './qrcode';
 export { createToast, type Toast } from './toast';
 export { installPictureZoom, usePictureZoom, PictureZoomOverlay, ZOOMABLE } from './zoom';
 export type { HelperDeps } from './deps';
@@ -23,5 +21,6 @@ export function registerViewHelpers(app: App, deps: HelperDeps): void {
   app.directive('click-for-options-wrapper', vClickForOptionsWrapper);
   app.directive('click-for-options', clickForOptions(deps));
   app.directive('click-for-options-inner', vClickForOptionsInner);
-  app.component('qrcode', QrCodeElement);
+  // The QR drawing is fetched with the first code shown.
+  app.component('qrcode', defineAsyncComponent(() => import('./qrcode').then((m) => m.QrCodeElement)));
 }
