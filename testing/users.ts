@@ -35,7 +35,13 @@ export const DEFAULT_STATUS_MSG = 'Hi! I am using Calyxo.';
 // A 1 × 1 PNG, stored under a .jpg name as registration stores its default picture.
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-async function post<T>(backend: Backend, path: string, body: unknown, idToken?: string): Promise<T> {
+/** What seeding needs of a backend: its address and admin writes to its tree (in process, or through its admin connection). */
+export interface SeedTarget {
+  url: string;
+  services: { tree: { adminSet(path: string, value: JsonValue): Promise<unknown> } };
+}
+
+async function post<T>(backend: SeedTarget, path: string, body: unknown, idToken?: string): Promise<T> {
   const res = await fetch(`${backend.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
@@ -50,7 +56,7 @@ async function post<T>(backend: Backend, path: string, body: unknown, idToken?: 
  * Creates an account through /auth/signup and writes `users/<uid>/userinfo`, `account-settings/<uid>`
  * and `devices/<uid>` with the records a registration leaves, straight into the backend's tree.
  */
-export async function seedUser(backend: Backend, options: SeedUserOptions): Promise<SeededUser> {
+export async function seedUser(backend: SeedTarget, options: SeedUserOptions): Promise<SeededUser> {
   const created = await post<AuthSession>(backend, '/auth/signup', { email: options.email, password: options.password });
   const uid = created.user.uid;
   let photoURL = options.photoURL;

@@ -29,8 +29,10 @@ export const ms = (n: number) => `${n.toFixed(1)} ms`;
 /** Prints a figure with its goal and the raw limit measured in the same run, and their ratio. */
 export function report(name: string, figure: number, unit: string, limit: { name: string; value: number }, goal?: string): void {
   const ratio = limit.value > 0 ? ` (${((figure / limit.value) * 100).toFixed(0)}% of it)` : '';
-  console.log(`  ${name}: ${Math.round(figure).toLocaleString('en')} ${unit}${goal ? `; goal ${goal}` : ''}`);
-  console.log(`    raw limit, ${limit.name}: ${Math.round(limit.value).toLocaleString('en')} ${unit}${ratio}`);
+  // Small figures (latencies) keep a decimal.
+  const fmt = (v: number) => (Math.abs(v) < 100 ? v.toFixed(1) : Math.round(v).toLocaleString('en'));
+  console.log(`  ${name}: ${fmt(figure)} ${unit}${goal ? `; goal ${goal}` : ''}`);
+  console.log(`    raw limit, ${limit.name}: ${fmt(limit.value)} ${unit}${ratio}`);
 }
 
 /** How many load processes to use: enough to keep the server busy, leaving cores for it. */

@@ -1,0 +1,98 @@
+// Headless phones in a load process (`bench delivery`): each pair's two phones sign in and open their
+// chat; on "go" every sender sends its texts one after the other, and the times from sendNewMsg to the
+// text shown on the partner's open chat go back to the bench.
+import { performance } from 'node:perf_hooks';
+import { watch } from 'vue';
+import { createHeadlessDevice, type HeadlessDevice } from '../../testing/device.js';
+import type { SeededUser } from '../../testing/users.js';
+import { createRunningApp } from '../../app/shell/start.js';
+import { subsystems } from '../../app/subsystems.js';
+import type { Context } from '../../app/shell/context.js';
+import type { LoginScreen } from '../../app/accounts/login.js';
+import type { ChatScreen } from '../../app/conversations/chat.js';
+import type { SeededPair } from './seed.js';
+import type { Channel } from './worker.js';
+
+/** Waits for `test` to hold, checking every few milliseconds (bounded). */
+async function until(what: string, test: () => boolean | Promise<boolean>, limitMs = 120_000): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (!(await test())) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+interface Phone {
+  device: HeadlessDevice;
+  ctx: Context;
+}
+
+async function signedInPhone(backendUrl: string, user: SeededUser): Promise<Phone> {
+  const device = await createHeadlessDevice({ backendUrl, name: user.displayName });
+  device.platform.log.info = () => {};
+  const running = await createRunningApp({ config: device.config, platform: device.platform, remote: device.remote, auth: device.auth, images: device.images, subsystems });
+  await running.start();
+  const { ctx } = running;
+  await until('the home screen', () => ctx.nav.current?.name === 'app.home');
+  await ctx.nav.go('app.login');
+  const login = ctx.nav.screen as LoginScreen;
+  login.loginform.email = user.email;
+  login.loginform.password = user.password;
+  await login.login();
+  await until('the search screen', () => ctx.nav.current?.name === 'app.search' && ctx.state.currentuserid === user.uid).catch((err: unknown) => {
+    const popup = device.platform.ui.current();
+    throw new Error(`${(err as Error).message} (on ${ctx.nav.current?.name}${popup ? `, popup "${popup.title}: ${popup.text}"` : ''})`);
+  });
+  return { device, ctx };
+}
+
+async function roomCached(ctx: Context, room: string): Promise<void> {
+  await until('the room on the phone', async () => {
+    const rows = await ctx.db.run('SELECT c.id FROM chatroomlist l JOIN chatusers c ON c.uid = l.uid AND c.userid = l.userid WHERE l.threadId = ?', [room]);
+    return rows.length > 0;
+  });
+}
+
+async function preparePair(backendUrl: string, p: SeededPair): Promise<{ sender: Phone; partner: Phone; room: string }> {
+  const [sender, partner] = await Promise.all([signedInPhone(backendUrl, p.sender), signedInPhone(backendUrl, p.partner)]);
+  await Promise.all([roomCached(sender.ctx, p.room), roomCached(partner.ctx, p.room)]);
+  // The partner's own profile holds its push token once its registration went through.
+  await until('the partner’s push token', async () => {
+    const token = await partner.ctx.remote.get(`users/${p.partner.uid}/userinfo/deviceId`);
+    return typeof token === 'string' && token !== '';
+  });
+  await partner.ctx.nav.go('app.chat', { threadId: p.room, nid: p.sender.uid });
+  await sender.ctx.nav.go('app.chat', { threadId: p.room, nid: p.partner.uid });
+  return { sender, partner, room: p.room };
+}
+
+export async function worker(input: { url: string; pairs: SeededPair[]; messages: number }, channel: Channel): Promise<number[]> {
+  const pairs = await Promise.all(input.pairs.map((p) => preparePair(input.url, p)));
+  channel.send({ type: 'ready' });
+  await channel.next('go');
+  const times: number[] = [];
+  await Promise.all(
+    pairs.map(async ({ sender, partner, room }) => {
+      const shownOn = partner.ctx.nav.screen as ChatScreen;
+      const chat = sender.ctx.nav.screen as ChatScreen;
+      for (let m = 0; m < input.messages; m++) {
+        const text = `${room} message ${m}`;
+        let arrived = 0;
+        const stop = watch(
+          () => shownOn.shown.some((item) => item.msg === text),
+          (yes) => {
+            if (yes && arrived === 0) arrived = performance.now();
+          },
+          { flush: 'sync' },
+        );
+        const t0 = performance.now();
+        void chat.sendNewMsg(text);
+        await until('the message on the partner’s chat', () => arrived > 0);
+        stop();
+        times.push(arrived - t0);
+      }
+    }),
+  );
+  await Promise.all(pairs.flatMap(({ sender, partner }) => [sender.device.close(), partner.device.close()]));
+  return times;
+}
