@@ -82,6 +82,37 @@ describe('backup and restore', () => {
     expect(picture.status).toBe(200);
   });
 
+  it('copies the tree while writes go on, and the copy holds the tree as committed when it ends', async () => {
+    const backend = await startTestBackend();
+    const tree = backend.services.tree;
+    await tree.adminSet('bulk', bulk(6000));
+    let n = 0;
+    let acked = 0;
+    let stop = false;
+    const writer = (async () => {
+      while (!stop) {
+        const v = ++n;
+        await tree.adminUpdate('load', { a: v, b: v });
+        acked = v;
+      }
+    })();
+    await vi.waitFor(() => expect(acked).toBeGreaterThan(2));
+    const atStart = acked;
+    const file = path.join(tmp(), 'tree.db');
+    await tree.backup!(file);
+    const atEnd = acked;
+    stop = true;
+    await writer;
+    // Writes were acknowledged while the copy ran: it did not hold the tree up.
+    expect(atEnd).toBeGreaterThan(atStart);
+    const copy = new Database(file, { readonly: true });
+    const field = (k: string) => Number(JSON.parse((copy.prepare('SELECT value FROM nodes WHERE path LIKE ?').get(`%load%${k}`) as { value: string }).value));
+    expect(field('a')).toBe(field('b'));
+    expect(field('a')).toBeGreaterThanOrEqual(atEnd);
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    copy.close();
+  });
+
   it('restores only into a stopped folder, replaces data only when told, and leaves the folder as it was on a bad archive', async () => {
     const source = tmp();
     const file = path.join(tmp(), 'stopped.tar.gz');
