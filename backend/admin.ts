@@ -10,6 +10,8 @@ import { openSqliteStore, StoreBusyError, type TreeStore } from './tree/store.js
 import { contentNodes, DEFAULT_CONTENT_FILE } from './tree/content.js';
 import { ADMIN_FILE, type AdminEndpoint } from './adminListener.js';
 import { RestoreError, pack, restore, snapshot, tempFolder } from './backup.js';
+import { openSharedDatabase } from './db/postgres.js';
+import { openPostgresStore } from './tree/pgStore.js';
 import { ModerationError, openReports, resolveReport } from './moderation.js';
 
 const HELP = `Murmly admin: reads and writes any path of the realtime tree, bypassing the access rules, and backs
@@ -38,7 +40,8 @@ Commands:
 The data folder is DATA_DIR (default ./data) unless --data is given. While a server runs on the folder, the
 commands go through it: it listens for them on the loopback address (told in <data>/${ADMIN_FILE}) and takes
 them with the admin key of <data>/secrets.json, so phones watching a path see the change at once. On a
-stopped folder the commands work on the database file directly.
+stopped folder the commands work on the database file directly; with DATABASE_URL set, on the PostgreSQL
+database, where every running node sees the change.
 `;
 
 function fail(message: string): never {
@@ -63,7 +66,7 @@ interface Target {
   run(op: TreeOp): Promise<JsonValue>;
   /** Writes the backup archive to `file`. */
   backup(file: string): Promise<void>;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 function endpointOf(dataDir: string): AdminEndpoint | null {
@@ -135,6 +138,24 @@ function openStopped(dataDir: string): TreeStore {
   }
 }
 
+/** With DATABASE_URL the tree is the deployment's database: written there, every running node follows the change. */
+async function databaseTarget(url: string): Promise<Target> {
+  const log = (m: string) => process.stderr.write(m + '\n');
+  const database = await openSharedDatabase(url, log);
+  const store = await openPostgresStore(database, { log });
+  const engine = new TreeEngine(store, { qrLookupsPerHour: Infinity, log });
+  const admin: Actor = { uid: null, admin: true };
+  return {
+    run: (op) => engine.run(admin, op),
+    backup: async () =>
+      fail('the tree is kept in PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README shows under "Operating Murmly"'),
+    close: async () => {
+      await store.close();
+      await database.close();
+    },
+  };
+}
+
 function localTarget(dataDir: string): Target {
   const store = openStopped(dataDir);
   const engine = new TreeEngine(store, { qrLookupsPerHour: Infinity, log: (m) => process.stderr.write(m + '\n') });
@@ -154,7 +175,8 @@ function localTarget(dataDir: string): Target {
   };
 }
 
-async function restoreCommand(dataDir: string, args: string[]): Promise<void> {
+async function restoreCommand(dataDir: string, databaseUrl: string, args: string[]): Promise<void> {
+  if (databaseUrl) fail('the tree is kept in PostgreSQL (DATABASE_URL): restore it with pg_restore, as the README shows under "Operating Murmly"');
   const replace = args.includes('--replace');
   const file = args.find((a) => a !== '--replace');
   if (!file) fail('restore needs a backup file');
@@ -184,10 +206,11 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const settings = loadSettings(process.env, dataDirArg ? { dataDir: path.resolve(dataDirArg) } : {});
-  if (command === 'restore') return restoreCommand(settings.dataDir, rest);
+  if (command === 'restore') return restoreCommand(settings.dataDir, settings.databaseUrl, rest);
   const known = ['get', 'set', 'update', 'remove', 'export', 'import', 'seed', 'backup', 'reports', 'resolve'];
   if (!known.includes(command)) fail(`unknown command "${command}"; see npm run admin -- --help`);
-  const target = (await remoteTarget(settings.dataDir)) ?? localTarget(settings.dataDir);
+  const target =
+    (await remoteTarget(settings.dataDir)) ?? (settings.databaseUrl ? await databaseTarget(settings.databaseUrl) : localTarget(settings.dataDir));
   const print = (v: JsonValue) => process.stdout.write(JSON.stringify(v, null, 2) + '\n');
   try {
     switch (command) {
@@ -257,7 +280,7 @@ async function main(argv: string[]): Promise<void> {
     if (err instanceof TreeFault) fail(`${err.code}: ${err.message}`);
     throw err;
   } finally {
-    target.close();
+    await target.close();
   }
 }
 
