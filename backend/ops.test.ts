@@ -139,6 +139,16 @@ describe('operator endpoints', async () => {
     await vi.waitFor(async () => expect((await scrape(backend)).value('murmly_connections_open', { service: 'tree' })).toBe(before.value('murmly_connections_open', { service: 'tree' })));
   });
 
+  it('counts a tree connection refused by the per-address cap', async () => {
+    const capped = await startTestBackend({ limits: { treeConnectionsPerAddress: 1 } as Limits });
+    const first = await TreeProbe.connect(capped.url);
+    const second = await TreeProbe.connect(capped.url);
+    const code = await new Promise<number>((resolve) => second.ws.once('close', (c) => resolve(c)));
+    expect(code).toBe(4029);
+    expect((await scrape(capped)).value('murmly_limit_refusals_total', { kind: 'tree-connections' })).toBe(1);
+    first.close();
+  });
+
   it('serves /metrics to another machine only with the metrics token', async () => {
     // A proxy on this machine forwards everyone from loopback; its header marks the request as not local.
     const proxied = { 'X-Forwarded-For': '203.0.113.9' };

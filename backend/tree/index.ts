@@ -125,6 +125,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
       conn.stall = undefined;
       if (conn.closed || conn.queued < limits.treeQueueBytes) return;
       ctx.log(`tree: closing a connection from ${conn.address} that left ${conn.queued} bytes unread for ${limits.treeStallMs} ms`);
+      ctx.metrics.limitRefusals.inc({ kind: 'tree-slow-reader' });
       conn.ws.close(TREE_CLOSE.slowReader, 'the connection fell too far behind in reading');
       // A reader that never reads never sees the close frame either.
       setTimeout(() => conn.ws.terminate(), 5000).unref?.();
@@ -318,6 +319,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         const address = clientIp(req);
         const open = perAddress.get(address) ?? 0;
         if (open >= limits.treeConnectionsPerAddress) {
+          ctx.metrics.limitRefusals.inc({ kind: 'tree-connections' });
           ws.close(TREE_CLOSE.tooManyConnections, `at most ${limits.treeConnectionsPerAddress} connections from one address`);
           return;
         }
