@@ -41,6 +41,8 @@ export interface Limits {
   /** Pushes that may wait for one device that is away. */
   pushQueuePerDevice: number;
   qrLookupsPerHour: number;
+  /** Registrations of one's own new pairing codes per user per hour (apart from the look-ups). */
+  qrRegistrationsPerHour: number;
   /** Reads of phone numbers' comments per user per hour, so numbers cannot be harvested in bulk. */
   numberLookupsPerHour: number;
   treeFrameBytes: number;
@@ -101,6 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       pushesPerMinutePerSender: num(env, 'LIMIT_PUSHES_PER_MINUTE', 60),
       pushQueuePerDevice: num(env, 'LIMIT_PUSH_QUEUE_PER_DEVICE', 500),
       qrLookupsPerHour: num(env, 'LIMIT_QR_LOOKUPS_PER_HOUR', 30),
+      qrRegistrationsPerHour: num(env, 'LIMIT_QR_REGISTRATIONS_PER_HOUR', 300),
       numberLookupsPerHour: num(env, 'LIMIT_NUMBER_LOOKUPS_PER_HOUR', 120),
       treeFrameBytes: num(env, 'LIMIT_TREE_FRAME_BYTES', 1024 * 1024),
       treeQueueBytes: num(env, 'LIMIT_TREE_QUEUE_BYTES', 8 * 1024 * 1024),

@@ -1,6 +1,10 @@
 import { reactive } from 'vue';
 import type { Context } from '../shell/context';
-import { makePairingCode, registerCode, storeCurrentCode } from './code';
+import { isLookupLimit, makePairingCode, registerCode, storeCurrentCode } from './code';
+
+/** What the screen says under a code whose registration was refused (the partner could not use it). */
+export const NOT_REGISTERED_LIMIT = 'This code does not work yet: too many new codes were made in the last hour. Please try again later.';
+export const NOT_REGISTERED = 'This code could not be registered, so it does not work yet. Please try again.';
 
 /** The longest the loading mask waits for the device's first registration (e.g. while offline). */
 export const FIRST_CODE_MASK_MAX_MS = 10_000;
@@ -11,6 +15,8 @@ export interface GenerateCodeScreen {
   qrcodetext: string;
   /** Grows whenever the QR code must be drawn anew (the element draws once). */
   qrVersion: number;
+  /** Empty, or why the code on screen was not registered. */
+  notice: string;
   /** Settles when the registration made on entry has been written (or has failed). */
   ready: Promise<void>;
   /** Makes and registers a code with the loading mask: the device's first code. */
@@ -28,6 +34,17 @@ export function GenerateQrCodeCtrl(ctx: Context): GenerateCodeScreen {
   state.loggedin = true;
   state.showBackButton = true;
 
+  /** Registers the code on screen; a refusal is said on the screen, since the code would not work. */
+  async function register(code: string): Promise<void> {
+    screen.notice = '';
+    try {
+      await registerCode(ctx, code);
+    } catch (err) {
+      if (screen.qrcodetext === code) screen.notice = isLookupLimit(err) ? NOT_REGISTERED_LIMIT : NOT_REGISTERED;
+      throw err;
+    }
+  }
+
   async function qrCodeTextGenerate(code = makePairingCode()): Promise<void> {
     // The mask must not stay up for good when the write waits for a network that does not come.
     const maskTimer = clock.setTimeout(() => {
@@ -36,7 +53,7 @@ export function GenerateQrCodeCtrl(ctx: Context): GenerateCodeScreen {
     try {
       await storeCurrentCode(ctx, code);
       screen.qrcodetext = code;
-      await registerCode(ctx, code);
+      await register(code);
       await kv.setObject('first-qr-code-gn', true);
     } catch (err) {
       log.error('registering the first pairing code failed', err);
@@ -50,7 +67,7 @@ export function GenerateQrCodeCtrl(ctx: Context): GenerateCodeScreen {
     try {
       await storeCurrentCode(ctx, code);
       screen.qrcodetext = code;
-      await registerCode(ctx, code);
+      await register(code);
       const stored = await kv.getObject('qrcode');
       if (typeof stored === 'string' && stored !== screen.qrcodetext) {
         screen.qrcodetext = stored;
@@ -69,7 +86,7 @@ export function GenerateQrCodeCtrl(ctx: Context): GenerateCodeScreen {
     try {
       await storeCurrentCode(ctx, code);
       screen.qrcodetext = code;
-      await registerCode(ctx, code);
+      await register(code);
     } catch (err) {
       log.error('registering the new pairing code failed', err);
       return;
@@ -85,6 +102,7 @@ export function GenerateQrCodeCtrl(ctx: Context): GenerateCodeScreen {
   const screen: GenerateCodeScreen = reactive({
     qrcodetext: first,
     qrVersion: 0,
+    notice: '',
     ready: Promise.resolve(),
     qrCodeTextGenerate,
     generatecodeonload,

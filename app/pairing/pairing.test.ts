@@ -8,7 +8,7 @@ import type { JsonValue } from '../../protocol';
 import { allStartSteps, appStates } from '../subsystems';
 import type { MessagesScreen } from '../shell/messages';
 import type { ChooseScreen } from './choose';
-import { FIRST_CODE_MASK_MAX_MS, type GenerateCodeScreen } from './generateCode';
+import { FIRST_CODE_MASK_MAX_MS, NOT_REGISTERED_LIMIT, type GenerateCodeScreen } from './generateCode';
 import { LOOKUP_LIMIT_ALERT, type EnterCodeScreen } from './enterCode';
 import { CODE_LIFETIME_MS, makePairingCode } from './code';
 import { openChatCodeIntro } from './wayIn';
@@ -493,5 +493,28 @@ describe('the look-up limit', () => {
     expect(app.ui.loading).toBeNull();
     app.ui.press('Ok');
     await done;
+  });
+});
+
+describe('registering one’s own codes', () => {
+  it('does not spend the look-ups, and a refused registration says so on the code screen', async () => {
+    const limited = await startTestBackend({ limits: { qrLookupsPerHour: 2, qrRegistrationsPerHour: 3 } as never });
+    const una = await seedUser(limited, { email: 'una@example.com', password: 'una-pass-12', displayName: 'Una' });
+    const app = await loggedInApp(limited.url, una, { states: missingConversationScreens(), startSteps: [] });
+    // Una has looked up as many codes as she may this hour.
+    for (const code of ['QAAAA', 'QBBBB']) expect(await app.ctx.remote.get(`qr-codes/${code}`)).toBeNull();
+    await expect(app.ctx.remote.get('qr-codes/QCCCC')).rejects.toMatchObject({ code: 'too-many-requests' });
+
+    for (let visit = 0; visit < 3; visit++) {
+      const screen = await codeScreen(app);
+      expect(await limited.services.tree.adminGet(`qr-codes/${screen.qrcodetext}`)).toEqual({ datetime: expect.any(Number), uid: una.uid });
+      expect(screen.notice).toBe('');
+      await app.nav.go('app.search');
+    }
+    const refused = await codeScreen(app);
+    expect(await limited.services.tree.adminGet(`qr-codes/${refused.qrcodetext}`)).toBeNull();
+    expect(refused.notice).toBe(NOT_REGISTERED_LIMIT);
+    expect(app.state.stateIsLoading).toBe(false);
+    await app.close();
   });
 });

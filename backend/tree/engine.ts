@@ -43,6 +43,8 @@ export interface EngineOptions {
   qrLookupsPerHour: number;
   /** Reads of one phone number's comments per user per hour; unlimited when absent. */
   numberLookupsPerHour?: number;
+  /** Registrations of free pairing codes as one's own per user per hour; unlimited when absent. */
+  qrRegistrationsPerHour?: number;
   /** Fields a client's `update` may name; unbounded when absent. */
   fieldsPerFrame?: number;
   /** Leaves a record may hold after a client's write; unbounded when absent. */
@@ -120,7 +122,7 @@ export class TreeEngine {
   private scheduled = false;
   private running = false;
   private readonly now: () => number;
-  private readonly lookups: Record<LookupBudget, Map<string, number[]>> = { qrLookups: new Map(), numberLookups: new Map() };
+  private readonly lookups: Record<LookupBudget, Map<string, number[]>> = { qrLookups: new Map(), numberLookups: new Map(), qrRegistrations: new Map() };
 
   constructor(
     private readonly store: TreeStore,
@@ -352,13 +354,19 @@ export class TreeEngine {
   }
 
   private countLookup(budget: LookupBudget, uid: string): void {
-    const limit = budget === 'qrLookups' ? this.options.qrLookupsPerHour : (this.options.numberLookupsPerHour ?? Infinity);
+    const limit =
+      budget === 'qrLookups'
+        ? this.options.qrLookupsPerHour
+        : budget === 'numberLookups'
+          ? (this.options.numberLookupsPerHour ?? Infinity)
+          : (this.options.qrRegistrationsPerHour ?? Infinity);
     const reads = this.lookups[budget];
     const now = this.now();
     const recent = (reads.get(uid) ?? []).filter((t) => t > now - 3600_000);
     if (recent.length >= limit) {
       reads.set(uid, recent);
-      fail('too-many-requests', budget === 'qrLookups' ? 'Too many pairing code look-ups; please try again in an hour.' : 'Too many number look-ups; please try again in an hour.');
+      const what = { qrLookups: 'pairing code look-ups', numberLookups: 'number look-ups', qrRegistrations: 'new pairing codes' }[budget];
+      fail('too-many-requests', `Too many ${what}; please try again in an hour.`);
     }
     recent.push(now);
     reads.set(uid, recent);
@@ -463,8 +471,11 @@ export class TreeEngine {
       }
       for (const c of changes.values()) {
         // Whether a code may be written or removed tells whether someone else holds it, so such a write is a look-up too.
+        // Registering a free code as one's own is counted apart, with a generous budget of its own: the app
+        // makes a code on every visit of the code screen, and that must not use up the look-ups.
         if (c.node.limited === 'qrLookups' && actor.uid !== null && (c.old as Rec | null)?.uid !== actor.uid) {
-          this.countLookup('qrLookups', actor.uid);
+          const registration = c.old === null && (c.new as Rec | null)?.uid === actor.uid;
+          this.countLookup(registration ? 'qrRegistrations' : 'qrLookups', actor.uid);
         }
         const rule = c.node.write;
         const now = this.now();

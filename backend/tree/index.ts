@@ -58,6 +58,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   const store: TreeStore = ctx.database ? await openPostgresStore(ctx.database, { log: ctx.log }) : openSqliteStore(dataDir);
   const engine = new TreeEngine(store, {
     qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour,
+    qrRegistrationsPerHour: ctx.settings.limits.qrRegistrationsPerHour,
     fieldsPerFrame: ctx.settings.limits.treeFieldsPerFrame,
     leavesPerRecord: ctx.settings.limits.treeLeavesPerRecord,
     numberLookupsPerHour: ctx.settings.limits.numberLookupsPerHour,

@@ -378,24 +378,28 @@ describe('what other users receive', () => {
     e.close();
   });
 
-  it('counts a write naming a code that is not already the writer’s own as a look-up', async () => {
-    const limited = await startTestBackend({ limits: { qrLookupsPerHour: 3 } as never });
+  it('counts a write naming a code that is not already the writer’s own as a look-up; registering a free code has its own budget', async () => {
+    const limited = await startTestBackend({ limits: { qrLookupsPerHour: 3, qrRegistrationsPerHour: 2 } as never });
     const d = await TreeProbe.connect(limited.url);
     await d.auth(await limited.ctx.tokens.sign({ uid: 'D', email: 'd@example.com' }));
     await limited.services.tree.adminSet('qr-codes/QEEEE', { datetime: 1, uid: 'E' });
-    // Refused or not, each answer tells whether the code is taken.
+    // Refused or not, each answer tells whether the code is taken: a look-up.
     expect(await d.call({ op: 'set', path: 'qr-codes/QEEEE', value: { datetime: 2, uid: 'D' } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    // Registering free codes as one's own spends the registrations, not the look-ups.
     expect(await d.call({ op: 'set', path: 'qr-codes/QD1ZZ', value: { datetime: 2, uid: 'D' } })).toMatchObject({ ok: true });
     expect(await d.call({ op: 'update', path: 'qr-codes/QD2ZZ', value: { uid: 'D' } })).toMatchObject({ ok: true });
+    const third = await d.call({ op: 'set', path: 'qr-codes/QD3ZZ', value: { datetime: 3, uid: 'D' } });
+    expect(third).toMatchObject({ ok: false, error: { code: 'too-many-requests', message: expect.stringMatching(/new pairing codes.*try again/i) } });
+    expect(await limited.services.tree.adminGet('qr-codes/QD3ZZ')).toBeNull();
+    expect(await d.ok({ op: 'get', path: 'qr-codes/QEEEE' })).toEqual({ datetime: 1, uid: 'E' });
+    expect(await d.ok({ op: 'get', path: 'qr-codes/QZZZZ' })).toBeNull();
     for (const frame of [
-      { op: 'set', path: 'qr-codes/QD3ZZ', value: { datetime: 3, uid: 'D' } },
       { op: 'set', path: 'qr-codes/QEEEE', value: { datetime: 1, uid: 'E' } },
       { op: 'get', path: 'qr-codes/QEEEE' },
     ]) {
-      expect(await d.call(frame)).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
+      expect(await d.call(frame)).toMatchObject({ ok: false, error: { code: 'too-many-requests', message: expect.stringMatching(/look-ups/) } });
     }
-    expect(await limited.services.tree.adminGet('qr-codes/QD3ZZ')).toBeNull();
-    // Renewing one's own code and removing it are no look-ups.
+    // Renewing one's own code and removing it are neither.
     expect(await d.call({ op: 'set', path: 'qr-codes/QD1ZZ', value: { datetime: 4, uid: 'D' } })).toMatchObject({ ok: true });
     expect(await d.call({ op: 'remove', path: 'qr-codes/QD2ZZ' })).toMatchObject({ ok: true });
     expect(await limited.services.tree.adminGet('qr-codes/QEEEE')).toEqual({ datetime: 1, uid: 'E' });

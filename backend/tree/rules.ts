@@ -33,8 +33,8 @@ export interface ChangeContext {
   account: (uid: string) => AccountView | null;
 }
 
-/** The per-user hourly budgets of look-ups. */
-export type LookupBudget = 'qrLookups' | 'numberLookups';
+/** The per-user hourly budgets of look-ups, and of registering one's own pairing codes. */
+export type LookupBudget = 'qrLookups' | 'numberLookups' | 'qrRegistrations';
 
 /** How long a pairing code is good for after its registration. */
 export const PAIRING_CODE_LIFETIME_MS = 86_400_000;
