@@ -36,7 +36,37 @@ export function migrate(db: Database.Database): void {
       used_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid);
+    CREATE TABLE IF NOT EXISTS known_origins (
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      origin TEXT NOT NULL,
+      seen_at INTEGER NOT NULL,
+      PRIMARY KEY (uid, origin)
+    );
   `);
+}
+
+/**
+ * Where an account signed in successfully: `ip:<address>`, or `device:<sha256 of the device cookie>`.
+ * Sign-ins from there are the owner's usual ones, which a stranger's failures elsewhere never block.
+ */
+export function rememberOrigins(db: Database.Database, uid: string, origins: readonly string[]): void {
+  const stmt = db.prepare<[string, string, number]>(
+    'INSERT INTO known_origins (uid, origin, seen_at) VALUES (?, ?, ?) ON CONFLICT (uid, origin) DO UPDATE SET seen_at = excluded.seen_at',
+  );
+  const now = Date.now();
+  db.transaction(() => origins.forEach((o) => stmt.run(uid, o, now)))();
+}
+
+/** The first of `origins` the account signed in from since `since`, or null. */
+export function knownOrigin(db: Database.Database, uid: string, origins: readonly string[], since: number): string | null {
+  const stmt = db.prepare<[string, string, number], { origin: string }>('SELECT origin FROM known_origins WHERE uid = ? AND origin = ? AND seen_at > ?');
+  for (const o of origins) if (stmt.get(uid, o, since)) return o;
+  return null;
+}
+
+/** Counts one more failure towards the lock; the streak after it. */
+export function addFailure(db: Database.Database, uid: string): number {
+  return db.prepare<[string], { failed_streak: number }>('UPDATE accounts SET failed_streak = failed_streak + 1 WHERE uid = ? RETURNING failed_streak').get(uid)!.failed_streak;
 }
 
 /** Tokens are random; only their sha256 is stored. */

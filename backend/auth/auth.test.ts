@@ -1,6 +1,9 @@
+import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { AuthSession } from '../../protocol';
+import fs from 'node:fs';
+import path from 'node:path';
 import { loadSettings, type Limits } from '../settings';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -20,6 +23,33 @@ function client(backend: TestBackend) {
     });
     return { status: res.status, body: (await res.json()) as Answer<T>['body'] };
   };
+}
+
+/**
+ * Calls the accounts service from another loopback address (any of 127.0.0.0/8), presenting a device
+ * cookie if given; answers with the cookie the service hands out.
+ */
+function clientAt(backend: TestBackend, localAddress: string) {
+  return (path: string, body: unknown, cookie?: string) =>
+    new Promise<Answer & { cookie: string | null }>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = http.request(
+        {
+          host: '127.0.0.1', port: backend.port, localAddress, method: 'POST', path: `/auth/${path}`,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...(cookie ? { Cookie: cookie } : {}) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const set = res.headers['set-cookie']?.[0] ?? null;
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer['body'], cookie: set ? set.split(';')[0]! : null });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
 }
 
 let seq = 0;
@@ -71,6 +101,11 @@ describe('accounts', async () => {
   it.each([
     ['a malformed address', { email: 'not-an-address', password: 'secret1' }, 400, 'auth/invalid-email'],
     ['an empty address', { email: '', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['a domain without a dot', { email: 'a@b', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['a leading dot', { email: '.a@x.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['a trailing dot before the @', { email: 'a.@x.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['two dots in a row', { email: 'a..b@x.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['a one-letter top-level domain', { email: 'ann@example.c', password: 'secret1' }, 400, 'auth/invalid-email'],
     ['a five-character password', { email: 'five@example.com', password: '12345' }, 400, 'auth/weak-password'],
     ['no password', { email: 'none@example.com' }, 400, 'auth/weak-password'],
     ['a password that is not text', { email: 'num@example.com', password: 123456 }, 400, 'auth/invalid-request'],
@@ -158,6 +193,8 @@ describe('accounts', async () => {
     it.each([
       ['a weak password', { password: 'abc' }, 400, 'auth/weak-password'],
       ['a malformed address', { email: 'nope' }, 400, 'auth/invalid-email'],
+      ['an address with a leading dot', { email: '.a@x.com' }, 400, 'auth/invalid-email'],
+      ['an address without a dotted domain', { email: 'a@b' }, 400, 'auth/invalid-email'],
     ])('refuses %s', async (_label, body, status, code) => {
       const up = await call('signup', { email: address(), password: 'secret1' });
       expect(await call('update', body, up.body.idToken)).toEqual({ status, body: { code, message: expect.any(String) } });
@@ -286,21 +323,62 @@ describe('limits', () => {
     expect((await call('signin', { email: emails[3], password: 'secret1' })).body.code).toBe('auth/too-many-requests');
   });
 
-  it('locks an account after the consecutive failures until a password reset', async () => {
+  it('locks an account to new devices and addresses after the consecutive failures until a password reset, and tells the owner', async () => {
     const backend = await startTestBackend({ limits: limits({ signinLockAfter: 3, signinFailuresPerMinute: 1000 }) });
-    const call = client(backend);
+    const owner = clientAt(backend, '127.0.0.1');
+    const stranger = clientAt(backend, '127.0.0.2');
+    const newPhone = clientAt(backend, '127.0.0.3');
     const email = address();
-    await call('signup', { email, password: 'secret1' });
-    for (let i = 0; i < 3; i++) expect((await call('signin', { email, password: 'wrong-1' })).body.code).toBe('auth/invalid-credential');
-    const locked = await call('signin', { email, password: 'secret1' });
-    expect(locked).toEqual({ status: 429, body: { code: 'auth/too-many-requests', message: expect.stringContaining('Reset the password') } });
+    await owner('signup', { email, password: 'secret1' });
+    for (let i = 0; i < 3; i++) expect((await stranger('signin', { email, password: 'wrong-1' })).body.code).toBe('auth/invalid-credential');
+    const locked = await stranger('signin', { email, password: 'secret1' });
+    expect({ status: locked.status, body: locked.body }).toEqual({ status: 429, body: { code: 'auth/too-many-requests', message: expect.stringContaining('Reset the password') } });
+    expect((await newPhone('signin', { email, password: 'secret1' })).body.code).toBe('auth/too-many-requests');
+    // The owner hears of it once, and signs in as usual meanwhile.
+    const mails = () => backend.services.mail.outbox().filter((m) => m.to === email);
+    expect(mails().map((m) => m.subject)).toEqual(['Sign-ins to your Murmly account are paused']);
+    expect(mails()[0]!.text).toContain('wrong password 3 times in a row');
+    expect((await owner('signin', { email, password: 'secret1' })).status).toBe(200);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 24 * 3600_000);
-    expect((await call('signin', { email, password: 'secret1' })).body.code).toBe('auth/too-many-requests');
+    expect((await stranger('signin', { email, password: 'secret1' })).body.code).toBe('auth/too-many-requests');
     vi.useRealTimers();
-    await call('reset', { email });
+    expect(mails()).toHaveLength(1);
+    await owner('reset', { email });
     expect((await confirmByForm(resetLink(backend, email), 'secret2')).status).toBe(200);
-    expect((await call('signin', { email, password: 'secret2' })).status).toBe(200);
+    expect((await newPhone('signin', { email, password: 'secret2' })).status).toBe(200);
+  });
+
+  it('keeps the per-account limit for new devices and addresses: a stranger’s failures never block the owner’s usual phone', async () => {
+    const backend = await startTestBackend();
+    const owner = clientAt(backend, '127.0.0.1');
+    const stranger = clientAt(backend, '127.0.0.4');
+    const travelling = clientAt(backend, '127.0.0.5');
+    const email = address();
+    await owner('signup', { email, password: 'secret1' });
+    // Signed in once from the usual address: the phone keeps the device cookie it was given.
+    const first = await owner('signin', { email, password: 'secret1' });
+    expect(first.cookie).toMatch(/^murmly_device=[A-Za-z0-9_-]{43}$/);
+    for (let i = 0; i < 5; i++) expect((await stranger('signin', { email, password: `guess-${i}` })).status).toBe(401);
+    expect((await stranger('signin', { email, password: 'secret1' })).body.code).toBe('auth/too-many-requests');
+    expect((await travelling('signin', { email, password: 'secret1' })).body.code).toBe('auth/too-many-requests');
+    // Its usual address and its own phone, on any address, sign in at once.
+    expect((await owner('signin', { email, password: 'secret1' })).status).toBe(200);
+    const onTheRoad = await travelling('signin', { email, password: 'secret1' }, first.cookie!);
+    expect([onTheRoad.status, onTheRoad.cookie]).toEqual([200, null]);
+    // A made-up cookie is no phone of the owner's.
+    expect((await stranger('signin', { email, password: 'secret1' }, `murmly_device=${'A'.repeat(43)}`)).body.code).toBe('auth/too-many-requests');
+  });
+
+  it('keeps only a digest of each device cookie', async () => {
+    const backend = await startTestBackend();
+    const owner = clientAt(backend, '127.0.0.1');
+    const email = address();
+    const { cookie } = await owner('signup', { email, password: 'secret1' });
+    const value = cookie!.split('=')[1]!;
+    const stored = fs.readdirSync(backend.dataDir).filter((f) => f.startsWith('accounts.db')).map((f) => fs.readFileSync(path.join(backend.dataDir, f)).toString('latin1'));
+    expect(stored.join('\n')).not.toContain(value);
+    expect(backend.logged.join('\n')).not.toContain(value);
   });
 
   it('a successful sign-in ends the streak of failures', async () => {

@@ -4,6 +4,7 @@ import type { AuthErrorCode, AuthSession, AuthUserRecord } from '../../protocol/
 import { bearer, BodyTooLarge, clientIp, readBody, sendJson } from '../http.js';
 import type { AccountService, ServiceContext } from '../service.js';
 import { createMailSender } from '../mail/sender.js';
+import validator from 'validator';
 import { isEmail, normalizeEmail } from '../mail/address.js';
 import * as accounts from './accounts.js';
 import { openServiceDb, probeDb } from './db.js';
@@ -39,6 +40,9 @@ const HOUR = 60 * MINUTE;
 const RESET_LIFETIME_MS = HOUR;
 const BODY_LIMIT = 64 * 1024;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+/** How long a device or address that signed in stays one of the owner's usual ones. */
+const KNOWN_FOR_MS = 90 * 24 * HOUR;
+const DEVICE_COOKIE = 'murmly_device';
 
 const weak = (password: string) => [...password].length < 6;
 
@@ -86,6 +90,26 @@ function emailField(fields: Record<string, unknown>): string {
   return email;
 }
 
+/**
+ * A new account's address, or a new address for an account: also a deliverable shape (a dotted domain
+ * with a real top-level part, no dot at either end of the local part). Kept apart from sign-in, so that
+ * accounts made before keep signing in.
+ */
+function newEmailField(fields: Record<string, unknown>): string {
+  const email = emailField(fields);
+  if (!validator.isEmail(email)) throw new AuthFailure(400, 'auth/invalid-email', MESSAGES.badEmail);
+  return email;
+}
+
+/** The device cookie the request carries, if it has the shape of one. */
+function deviceCookie(req: IncomingMessage): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=');
+    if (name === DEVICE_COOKIE && value && TOKEN_SHAPE.test(value)) return value;
+  }
+  return null;
+}
+
 /** E-mail and password accounts: sign-up, sign-in, refresh, sign-out, reset by mail, profile updates. */
 export function createAuthService(ctx: ServiceContext): AccountService {
   const { settings, tokens } = ctx;
@@ -108,9 +132,39 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     return row;
   }
 
-  async function signup(req: IncomingMessage): Promise<AuthSession> {
+  /**
+   * Marks the request's address and device as the account's usual ones: the device gets a cookie of its
+   * own (kept only as a digest) unless it already carries one.
+   */
+  function welcome(req: IncomingMessage, res: ServerResponse, uid: string): void {
+    let cookie = deviceCookie(req);
+    if (!cookie) {
+      cookie = accounts.randomToken();
+      const secure = settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+      res.setHeader('Set-Cookie', `${DEVICE_COOKIE}=${cookie}; Path=/auth; Max-Age=${KNOWN_FOR_MS / 1000}; HttpOnly; SameSite=Strict${secure}`);
+    }
+    accounts.rememberOrigins(db, uid, [`ip:${clientIp(req)}`, `device:${accounts.tokenHash(cookie)}`]);
+  }
+
+  /** Tells the owner that sign-ins from elsewhere are paused; a failed mail is logged, the lock holds. */
+  function mailLock(row: accounts.AccountRow, failures: number): void {
+    mailer
+      .send({
+        to: row.email,
+        subject: 'Sign-ins to your Murmly account are paused',
+        text:
+          `Hello,\n\nSomeone tried to sign in to your Murmly account ${row.email} with a wrong password ${failures} times in a row.\n\n` +
+          'To protect the account, sign-ins from devices and networks it has not used before are paused. ' +
+          'The phones you usually sign in from are not affected.\n\n' +
+          'To end the pause, set a new password: tap "Forgot Password?" on the login screen of the app. ' +
+          'If it was you who tried, the same step lets you in again.\n',
+      })
+      .catch((err: unknown) => ctx.log(`auth: the lock mail could not be sent: ${(err as Error).message}`));
+  }
+
+  async function signup(req: IncomingMessage, res: ServerResponse): Promise<AuthSession> {
     const fields = await readFields(req);
-    const email = emailField(fields);
+    const email = newEmailField(fields);
     const password = optionalText(fields, 'password') ?? '';
     const displayName = optionalText(fields, 'displayName') ?? '';
     if (weak(password)) throw new AuthFailure(400, 'auth/weak-password', MESSAGES.weak);
@@ -124,15 +178,24 @@ export function createAuthService(ctx: ServiceContext): AccountService {
       throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
     }
     if (displayName) accounts.updateAccount(db, uid, { displayName });
+    welcome(req, res, uid);
     return session(accounts.byUid(db, uid)!, accounts.addRefreshToken(db, uid));
   }
 
-  async function signin(req: IncomingMessage): Promise<AuthSession> {
+  async function signin(req: IncomingMessage, res: ServerResponse): Promise<AuthSession> {
     const fields = await readFields(req);
     const email = emailField(fields);
     const password = optionalText(fields, 'password') ?? '';
-    const ipBucket = `signin-ip:${clientIp(req)}`;
-    const accountBucket = `signin-account:${email}`;
+    const ip = clientIp(req);
+    const cookie = deviceCookie(req);
+    const found = accounts.byEmail(db, email);
+    // From a device or address the account signed in from before, attempts have a budget of their own,
+    // so a stranger's failures elsewhere neither use it up nor lock the owner out.
+    const usual = found
+      ? accounts.knownOrigin(db, found.uid, [...(cookie ? [`device:${accounts.tokenHash(cookie)}`] : []), `ip:${ip}`], Date.now() - KNOWN_FOR_MS)
+      : null;
+    const ipBucket = `signin-ip:${ip}`;
+    const accountBucket = usual ? `signin-usual:${email}:${usual}` : `signin-account:${email}`;
     // The attempt counts before the slow check, so parallel guesses cannot slip past the limit.
     const hits = db.transaction(() => {
       const max = limits.signinFailuresPerMinute;
@@ -141,16 +204,20 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     })();
     if (!hits) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
     const row = accounts.byEmail(db, email);
-    if (row && row.failed_streak >= limits.signinLockAfter) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.locked);
+    const locked = !!row && row.failed_streak >= limits.signinLockAfter;
+    if (locked && !usual) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.locked);
     let ok = false;
     if (row) ok = await verifyPassword(password, row.password_hash);
     else await burnPasswordCheck(password, settings.scryptN);
     if (!row || !ok) {
-      if (row) db.prepare<[string]>('UPDATE accounts SET failed_streak = failed_streak + 1 WHERE uid = ?').run(row.uid);
+      // Only failures from elsewhere lead to the lock; the owner hears of it when it comes.
+      if (row && !usual && accounts.addFailure(db, row.uid) === limits.signinLockAfter) mailLock(row, limits.signinLockAfter);
       throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.credential);
     }
     for (const id of hits) limiter.drop(id);
-    accounts.setFailedStreak(db, row.uid, 0);
+    // A lock lifts only with a new password; a success below it ends the streak.
+    if (!locked) accounts.setFailedStreak(db, row.uid, 0);
+    welcome(req, res, row.uid);
     return session(row, accounts.addRefreshToken(db, row.uid));
   }
 
@@ -172,7 +239,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     const row = await signedIn(req);
     const fields = await readFields(req);
     const change: accounts.ProfileChange = {};
-    if (fields.email !== undefined) change.email = emailField(fields);
+    if (fields.email !== undefined) change.email = newEmailField(fields);
     const password = optionalText(fields, 'password');
     if (password !== undefined) {
       if (weak(password)) throw new AuthFailure(400, 'auth/weak-password', MESSAGES.weak);
@@ -255,7 +322,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     res.end(valid ? resetPage('form', token) : resetPage('invalid'));
   }
 
-  const posts: Record<string, (req: IncomingMessage) => Promise<unknown>> = {
+  const posts: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<unknown>> = {
     '/auth/signup': signup,
     '/auth/signin': signin,
     '/auth/refresh': refresh,
@@ -281,7 +348,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
         } else if (path === '/auth/reset-confirm') {
           await resetConfirm(req, res);
         } else if (posts[path]) {
-          sendJson(res, 200, await posts[path]!(req));
+          sendJson(res, 200, await posts[path]!(req, res));
         } else {
           sendJson(res, 404, { code: 'auth/invalid-request', message: 'No such operation.' });
         }
