@@ -42,7 +42,7 @@ export async function main(flags: string[]): Promise<void> {
     const disk = sqliteLimit(os.tmpdir());
 
     console.log(`tree bench: ${clients} clients in ${processes} processes, the server in its own; ${total} durable writes in ${elapsed.toFixed(2)} s (WAL, synchronous=FULL)`);
-    report('durable writes per second', total / elapsed, 'writes/s', { name: `bare ws echo round trips at ${clients} clients`, value: echo.perSecond }, '≥ 20,000');
+    report('durable writes per second', total / elapsed, 'writes/s', { name: `bare ws echo at ${clients} clients`, value: echo.perSecond, unit: 'round trips/s' }, '≥ 20,000');
     console.log(`    raw limit, SQLite on the data disk: ${Math.round(disk.commitsPerSecond).toLocaleString('en')} commits/s of one row, ${Math.round(disk.rowsPerSecondBatched).toLocaleString('en')} rows/s at 100 rows a commit`);
     console.log(`  write-acknowledge latency: p50 ${ms(percentile(ack, 50))}, p99 ${ms(percentile(ack, 99))}`);
     console.log(`  write-to-watch latency:    p50 ${ms(percentile(watch, 50))}, p99 ${ms(percentile(watch, 99))} (${watch.length} of ${total} deliveries); goal p99 ≤ 20 ms`);

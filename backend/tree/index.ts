@@ -9,6 +9,7 @@ import type { TreeService, ServiceContext } from '../service.js';
 import { TreeEngine, type Actor, type Operation } from './engine.js';
 import { openSqliteStore, type TreeStore } from './store.js';
 import { openPostgresStore } from './pgStore.js';
+import { cachedStore } from './cache.js';
 import type { Watch } from './watches.js';
 import { seedContent } from './content.js';
 import { treeLimitKind } from '../metrics.js';
@@ -55,7 +56,11 @@ interface Connection {
 export async function createTreeService(ctx: ServiceContext): Promise<TreeService> {
   const dataDir = ctx.settings.dataDir;
   const fresh = !ctx.database && !fs.existsSync(path.join(dataDir, 'tree.db'));
-  const store: TreeStore = ctx.database ? await openPostgresStore(ctx.database, { log: ctx.log }) : openSqliteStore(dataDir);
+  // Rule checks and watch results read records from memory; the store is read on a miss.
+  const store: TreeStore = cachedStore(
+    ctx.database ? await openPostgresStore(ctx.database, { log: ctx.log }) : openSqliteStore(dataDir),
+    ctx.settings.limits.treeCacheBytes,
+  );
   const engine = new TreeEngine(store, {
     qrLookupsPerHour: ctx.settings.limits.qrLookupsPerHour,
     qrRegistrationsPerHour: ctx.settings.limits.qrRegistrationsPerHour,

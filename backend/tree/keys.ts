@@ -73,7 +73,20 @@ export function decodePath(encoded: string): string[] {
 
 /** Orders keys as the tree does: integers numerically first, then the others by code point. */
 export function compareKeys(a: string, b: string): number {
-  const ea = Buffer.from(encodeKey(a), 'utf8');
-  const eb = Buffer.from(encodeKey(b), 'utf8');
-  return Buffer.compare(ea, eb);
+  const ia = INTEGER.test(a);
+  const ib = INTEGER.test(b);
+  if (ia !== ib) return ia ? -1 : 1;
+  if (ia && a.length !== b.length) return a.length - b.length;
+  if (a === b) return 0;
+  // UTF-16 order is code point order except where surrogates meet U+E000..U+FFFF.
+  if (!SURROGATE.test(a) && !SURROGATE.test(b)) return a < b ? -1 : 1;
+  const ca = [...a];
+  const cb = [...b];
+  for (let i = 0; i < Math.min(ca.length, cb.length); i++) {
+    const d = ca[i]!.codePointAt(0)! - cb[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return ca.length - cb.length;
 }
+
+const SURROGATE = /[\ud800-\udfff]/;

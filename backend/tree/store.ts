@@ -123,20 +123,35 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     throw err;
   }
 
-  const selSubtree = db.prepare<[string, string, string]>('SELECT path, value FROM nodes WHERE path = ? OR (path > ? AND path < ?) ORDER BY path');
+  // Keys hold no control characters, so a node and its subtree are exactly the range [path, path + END).
+  const selSubtree = db.prepare<[string, string]>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path');
   const selAll = db.prepare('SELECT path, value FROM nodes ORDER BY path');
   const selFrom = db.prepare<[string, string]>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path');
-  const delSubtree = db.prepare<[string, string, string]>('DELETE FROM nodes WHERE path = ? OR (path > ? AND path < ?)');
+  const delSubtree = db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?');
   const delAll = db.prepare('DELETE FROM nodes');
-  const delLeaf = db.prepare<[string, string]>('DELETE FROM nodes WHERE path = ? AND value <> ?');
-  const insRow = db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
   const hasBelow = db.prepare<[string, string]>('SELECT 1 FROM nodes WHERE path > ? AND path < ? LIMIT 1');
   const delExact = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
-  const selMark = db.prepare<[string, string]>('SELECT 1 FROM nodes WHERE path = ? AND value = ?');
+  // Statements over several paths at once, prepared once per number of paths.
+  const prepared = new Map<string, Database.Statement>();
+  const many = (kind: 'delLeaves' | 'marks' | 'insert', n: number): Database.Statement => {
+    const key = `${kind}${n}`;
+    let st = prepared.get(key);
+    if (!st) {
+      const list = Array.from({ length: n }, () => '?').join(', ');
+      const sql =
+        kind === 'delLeaves' ? `DELETE FROM nodes WHERE value <> ? AND path IN (${list})`
+        : kind === 'marks' ? `SELECT path FROM nodes WHERE value = ? AND path IN (${list}) ORDER BY path DESC`
+        : `INSERT OR REPLACE INTO nodes (path, value) VALUES ${Array.from({ length: n }, () => '(?, ?)').join(', ')}`;
+      st = db.prepare(sql);
+      prepared.set(key, st);
+    }
+    return st;
+  };
+  const INSERT_CHUNK = 32;
 
   function read(p: Path): JsonValue {
     const enc = encodePath(p);
-    const rows = (enc === '' ? selAll.all() : selSubtree.all(enc, enc + SEP, enc + END)) as LeafRow[];
+    const rows = (enc === '' ? selAll.all() : selSubtree.all(enc, enc + END)) as LeafRow[];
     return assembleRows(rows, enc === '' ? 0 : enc.length + 1);
   }
 
@@ -149,19 +164,26 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
 
   const childKeys = (p: Path): string[] => keysOf(read(p));
 
+  // Three statements for a small write: the old subtree out, any leaf above it out, the new rows in.
   function put(p: Path, value: JsonValue): void {
     const enc = encodePath(p);
     if (enc === '') delAll.run();
-    else delSubtree.run(enc, enc + SEP, enc + END);
+    else delSubtree.run(enc, enc + END);
+    const above = encodedAncestors(p);
     // A leaf above the node would hide it; array marks above stay.
-    for (const a of encodedAncestors(p)) delLeaf.run(a, ARRAY_MARK);
-    for (const row of flatten(p, value)) {
-      insRow.run(encodePath(row.path), 'array' in row ? ARRAY_MARK : row.json);
+    if (above.length) many('delLeaves', above.length).run(ARRAY_MARK, ...above);
+    const rows = flatten(p, value);
+    for (let at = 0; at < rows.length; at += INSERT_CHUNK) {
+      const chunk = rows.slice(at, at + INSERT_CHUNK);
+      const args: string[] = [];
+      for (const row of chunk) args.push(encodePath(row.path), 'array' in row ? ARRAY_MARK : row.json);
+      many('insert', chunk.length).run(...args);
     }
-    // An array mark with nothing left below it is an empty node.
-    for (let i = p.length - 1; i >= 1; i--) {
-      const a = encodePath(p.slice(0, i));
-      if (selMark.get(a, ARRAY_MARK) && !hasBelow.get(a + SEP, a + END)) delExact.run(a);
+    // An array mark with nothing left below it is an empty node; only a removal can leave one.
+    if (value === null && above.length) {
+      for (const { path: a } of many('marks', above.length).all(ARRAY_MARK, ...above) as { path: string }[]) {
+        if (!hasBelow.get(a + SEP, a + END)) delExact.run(a);
+      }
     }
   }
 

@@ -27,12 +27,12 @@ export function percentile(sorted: number[], p: number): number {
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** Prints a figure with its goal and the raw limit measured in the same run, and their ratio. */
-export function report(name: string, figure: number, unit: string, limit: { name: string; value: number }, goal?: string): void {
-  const ratio = limit.value > 0 ? ` (${((figure / limit.value) * 100).toFixed(0)}% of it)` : '';
+export function report(name: string, figure: number, unit: string, limit: { name: string; value: number; unit?: string }, goal?: string): void {
+  const ratio = limit.value > 0 ? `; the figure is ${((figure / limit.value) * 100).toFixed(0)}% of it` : '';
   // Small figures (latencies) keep a decimal.
   const fmt = (v: number) => (Math.abs(v) < 100 ? v.toFixed(1) : Math.round(v).toLocaleString('en'));
   console.log(`  ${name}: ${fmt(figure)} ${unit}${goal ? `; goal ${goal}` : ''}`);
-  console.log(`    raw limit, ${limit.name}: ${fmt(limit.value)} ${unit}${ratio}`);
+  console.log(`    raw limit, ${limit.name}: ${fmt(limit.value)} ${limit.unit ?? unit}${ratio}`);
 }
 
 /** How many load processes to use: enough to keep the server busy, leaving cores for it. */

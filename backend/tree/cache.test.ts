@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../protocol/index.js';
+import { cachedStore } from './cache.js';
+import { TreeEngine, type Actor, type Operation } from './engine.js';
+import { parsePath } from './keys.js';
+import { openSqliteStore, type TreeStore } from './store.js';
+
+const ADMIN: Actor = { uid: null, admin: true };
+const opened: TreeStore[] = [];
+afterAll(() => opened.forEach((s) => s.close()));
+
+/** The real SQLite store under the cache, able to fail a put or a whole commit on demand. */
+function setup() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-cache-'));
+  const sqlite = openSqliteStore(dir, { exclusive: false });
+  const faults = { putAt: null as string | null, commit: false };
+  const faulty: TreeStore = {
+    ...sqlite,
+    put(p, v) {
+      if (faults.putAt !== null && p.join('/') === faults.putAt) throw new Error('injected: the disk refused the write');
+      return sqlite.put(p, v);
+    },
+    batch: (work, options) =>
+      sqlite.batch(async () => {
+        const result = await work();
+        if (faults.commit) throw new Error('injected: the commit failed');
+        return result;
+      }, options),
+  };
+  const cache = cachedStore(faulty, 1024 * 1024);
+  const engine = new TreeEngine(cache, { qrLookupsPerHour: Infinity, log: () => undefined });
+  // A second connection to the same file: what is durably stored, never the cache.
+  const fresh = openSqliteStore(dir, { exclusive: false });
+  opened.push(sqlite, fresh);
+  return { cache, engine, fresh, faults };
+}
+
+type Step = { op: 'set' | 'update'; path: string; value: JsonValue } | { op: 'remove'; path: string } | { fail: 'put'; at: string; op: Operation & { path: string } } | { fail: 'commit'; op: Operation & { path: string } };
+
+const before: Step[] = [
+  { op: 'set', path: 'a/rec', value: { x: 1, y: 'two', nested: { deep: true } } },
+  { op: 'set', path: 'a/list', value: { k1: { v: 1 }, k2: { v: 2 }, k3: { v: 3 } } },
+  { op: 'set', path: 'a/only/child', value: { v: 'last' } },
+];
+
+describe('the record cache never serves what the store does not hold', () => {
+  it.each<{ name: string; steps: Step[]; look: string[] }>([
+    {
+      name: 'a set replacing a record',
+      steps: [{ op: 'set', path: 'a/rec', value: { z: 3, b: false } }],
+      look: ['', 'a', 'a/rec', 'a/rec/x', 'a/rec/z', 'a/rec/nested/deep'],
+    },
+    {
+      name: 'an update adding, changing and removing fields, in an order of its own',
+      steps: [{ op: 'update', path: 'a/rec', value: { zz: 1, '10': 'ten', y: null, '2': 'two', aa: { b: 1 }, '1700000000000': 't' } }],
+      look: ['a', 'a/rec', 'a/rec/y', 'a/rec/aa', 'a/rec/10'],
+    },
+    {
+      name: 'a remove of a parent',
+      steps: [{ op: 'remove', path: 'a/list' }],
+      look: ['a', 'a/list', 'a/list/k1', 'a/list/k2/v'],
+    },
+    {
+      name: 'a remove of the last child',
+      steps: [{ op: 'remove', path: 'a/only/child' }],
+      look: ['a', 'a/only', 'a/only/child', 'a/only/child/v'],
+    },
+    {
+      name: 'a value under a leaf, and a leaf over a subtree',
+      steps: [
+        { op: 'set', path: 'a/rec/x/under', value: 'u' },
+        { op: 'set', path: 'a/list', value: 'now a leaf' },
+      ],
+      look: ['a', 'a/rec', 'a/rec/x', 'a/list', 'a/list/k1'],
+    },
+    {
+      name: 'arrays, with a gap and filled again',
+      steps: [
+        { op: 'set', path: 'a/arr', value: [1, null, 3] },
+        { op: 'set', path: 'a/arr/1', value: 2 },
+        { op: 'set', path: 'a/arr2', value: ['p', 'q'] },
+        { op: 'remove', path: 'a/arr2/1' },
+      ],
+      look: ['a', 'a/arr', 'a/arr/1', 'a/arr2', 'a/arr2/0'],
+    },
+    {
+      name: 'a step that fails at its second part, inside a batch that commits',
+      steps: [
+        { fail: 'put', at: 'a/rec/y', op: { op: 'update', path: 'a/rec', value: { x: 'changed', y: 'changed' } } },
+        { op: 'update', path: 'a/list/k1', value: { v: 'after' } },
+      ],
+      look: ['a', 'a/rec', 'a/rec/x', 'a/rec/y', 'a/list/k1'],
+    },
+    {
+      name: 'a batch rolled back after a failed commit',
+      steps: [{ fail: 'commit', op: { op: 'set', path: 'a/rec', value: { gone: true } } }],
+      look: ['', 'a', 'a/rec', 'a/rec/gone', 'a/rec/x'],
+    },
+  ])('$name', async ({ steps, look }) => {
+    const { cache, engine, fresh, faults } = setup();
+    const run = (o: Operation) => engine.run(ADMIN, o);
+    for (const s of before) await run(s as Operation);
+    const check = async () => {
+      for (const p of look) {
+        const stored = JSON.stringify(fresh.read(parsePath(p)));
+        expect(JSON.stringify(await cache.read(parsePath(p))), `read of "${p}"`).toBe(stored);
+        expect(JSON.stringify(cache.view!.read(parsePath(p))), `rule read of "${p}"`).toBe(stored);
+      }
+    };
+    // Every path is in the cache before the writes, so that a stale entry would show.
+    await check();
+    expect(cache.stats().entries).toBeGreaterThan(0);
+    for (const s of steps) {
+      if ('fail' in s) {
+        if (s.fail === 'put') faults.putAt = s.at;
+        else faults.commit = true;
+        // A sibling operation in the same batch, so the failure comes in the middle of real work.
+        const sibling = run({ op: 'set', path: 'a/sibling', value: { n: 1 } });
+        await expect(run(s.op)).rejects.toThrow();
+        await (s.fail === 'commit' ? expect(sibling).rejects.toThrow() : sibling);
+        faults.putAt = null;
+        faults.commit = false;
+      } else await run(s as Operation);
+      await check();
+    }
+    await check();
+  });
+
+  it('stays within its bound, dropping the least recently used', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-cache-'));
+    const sqlite = openSqliteStore(dir, { exclusive: false });
+    opened.push(sqlite);
+    const cache = cachedStore(sqlite, 64 * 1024);
+    await sqlite.batch(async () => {
+      for (let i = 0; i < 500; i++) await cache.put(['b', `k${i}`], { text: 'x'.repeat(200), i });
+    });
+    expect(cache.stats().bytes).toBeLessThanOrEqual(64 * 1024);
+    expect(cache.stats().entries).toBeLessThan(500);
+    // Dropped or not, every read is right.
+    for (const i of [0, 250, 499]) expect(await cache.read(['b', `k${i}`])).toEqual({ text: 'x'.repeat(200), i });
+  });
+});
