@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type E2eBackend } from './fixtures';
 import { seedUser } from '../testing/users';
+import { withOrientation } from '../testing/pictures';
 import { chatWithAuthor, logIn, openConversationList, pressAlertButton } from './steps';
 
 const NUMBER = '447700900789';
@@ -86,4 +87,63 @@ test('a message withdrawn after the partner replied leaves the sender’s screen
   }).toBe(false);
   await expect(b.locator('.message.own', { hasText: 'Wrong number, sorry' })).toHaveCount(0);
   await expect(b.locator('.message.other .text')).toHaveText(['Who is this?']);
+});
+
+test('a picture another client tagged as turned shows upright, turned once, in the bubble and in the viewer', async ({ backend, phone }) => {
+  test.setTimeout(90_000);
+  const ann = await seedUser(backend, { email: 'ann@example.com', password: 'ann-pass-12', displayName: 'Ann' });
+  const bob = await seedUser(backend, { email: 'bob@example.com', password: 'bob-pass-12', displayName: 'Bob' });
+  const a = await phone();
+  // A real 80 × 40 JPEG from the browser's encoder, tagged "turn 90° clockwise to view" (orientation 6):
+  // upright it stands 40 wide and 80 high.
+  const encoded = await a.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 80;
+    canvas.height = 40;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#d00000';
+    g.fillRect(0, 0, 40, 40);
+    g.fillStyle = '#0030d0';
+    g.fillRect(40, 0, 40, 40);
+    return canvas.toDataURL('image/jpeg', 0.95);
+  });
+  const picture = withOrientation(Buffer.from(encoded.slice(encoded.indexOf(',') + 1), 'base64'), 6);
+
+  // Bob's other client started a room with Ann and sent the picture before her phone looked.
+  const tree = backend.services.tree;
+  const room = `room${Date.now()}turned`;
+  const createdat = Date.now() - 60_000;
+  await tree.adminSet(`thread/${room}`, { sender: bob.uid, reciever: ann.uid, QRCode: '', createdat, activated: false });
+  await tree.adminSet(`users/${bob.uid}/threadusers/${ann.uid}`, { roomid: room, createdat });
+  await tree.adminSet(`users/${ann.uid}/threadusers/${bob.uid}`, { roomid: room, createdat });
+  await tree.adminSet(`users/${ann.uid}/newchatroomlist/${bob.uid}`, { roomid: room });
+  const name = `chatimages/${room}-${bob.uid}-${'p'.repeat(30)}.jpg`;
+  const uploaded = await fetch(`${backend.url}/images/upload?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${bob.idToken}`, 'Content-Type': 'image/jpeg' },
+    body: new Uint8Array(picture),
+  });
+  expect(uploaded.status).toBe(200);
+  const url = ((await uploaded.json()) as { downloadURL: string }).downloadURL;
+  const t = Date.now() - 30_000;
+  await tree.adminSet(`thread/${room}/chats/${t}`, { msg: url, msgtype: 'img', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: bob.uid });
+
+  await logIn(a, ann.email, ann.password);
+  await openConversationList(a);
+  const row = a.locator('.chat-list .row');
+  await expect(row.locator('.last')).toHaveText('Photo');
+  await row.locator('.texts').click();
+  await expect(a).toHaveURL(/#\/app\/chat\//);
+
+  const bubble = a.locator('.message.other .picture');
+  await expect(bubble).toHaveAttribute('style', /rotate\(90deg\)/);
+  const box = (await bubble.boundingBox())!;
+  expect(box.height / box.width).toBeCloseTo(2, 1);
+
+  await bubble.click();
+  const viewer = a.locator('.viewer-picture');
+  await expect(viewer).toHaveAttribute('style', /rotate\(90deg\)/);
+  const shown = (await viewer.boundingBox())!;
+  // Upright and in its own proportions: neither sideways nor stretched to the window.
+  expect(shown.height / shown.width).toBeCloseTo(2, 1);
 });

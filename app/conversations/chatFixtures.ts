@@ -6,6 +6,7 @@ import { seedUser, type SeededUser } from '../../testing/users';
 import { loggedInApp } from '../../testing/signin';
 import type { StartAppOptions, TestApp } from '../../testing/app';
 import { seedRoom } from '../../testing/messaging';
+import { exifOrientationSegment } from '../../testing/pictures';
 
 type Rec = Record<string, JsonValue>;
 
@@ -109,22 +110,7 @@ export function receivedMessages(app: TestApp): Rec[] {
  */
 export function exifJpeg(orientation: number | null, padding = 0, width = 4, height = 2): Buffer {
   const parts: Buffer[] = [Buffer.from([0xff, 0xd8])];
-  if (orientation !== null) {
-    const tiff = Buffer.alloc(26);
-    tiff.write('MM', 0, 'latin1');
-    tiff.writeUInt16BE(42, 2);
-    tiff.writeUInt32BE(8, 4);
-    tiff.writeUInt16BE(1, 8);
-    tiff.writeUInt16BE(0x0112, 10);
-    tiff.writeUInt16BE(3, 12);
-    tiff.writeUInt32BE(1, 14);
-    tiff.writeUInt16BE(orientation, 18);
-    tiff.writeUInt32BE(0, 22);
-    const app1 = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-    const len = Buffer.alloc(2);
-    len.writeUInt16BE(app1.length + 2);
-    parts.push(Buffer.from([0xff, 0xe1]), len, app1);
-  }
+  if (orientation !== null) parts.push(exifOrientationSegment(orientation));
   parts.push(Buffer.from([0xff, 0xc0, 0x00, 0x11, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]));
   if (padding > 0) {
     // A comment segment carries the padding, so the picture stays well formed.
