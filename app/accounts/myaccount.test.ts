@@ -70,6 +70,22 @@ describe('changing the username', () => {
     await expect.poll(async () => app.ctx.db.run('SELECT displayName FROM chatusers WHERE uid = ?', [u.uid]), { timeout: 10_000 }).toEqual([{ displayName: 'Fourteen-Chars' }]);
   });
 
+  it('counts characters as registration does: a name of 8 emoji is saved, as registration accepts it', async () => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    const name = '🦊🐙🦉🐝🐢🦋🐬🦀';
+    expect(name.length).toBe(16);
+    screen.profileForm.displayName = name;
+    const done = screen.updateProfile();
+    const popup = await app.ui.waitForPopup('Success');
+    expect(popup.text).toBe('Display Name Updated');
+    app.ui.press('OK');
+    await done;
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/displayName`)).toBe(name);
+    expect(app.ui.popups.filter((p) => p.title === 'Error!')).toEqual([]);
+  });
+
   it('refuses a 15-character name with the popup and changes nothing', async () => {
     const u = await user();
     const app = await loggedInApp(backend.url, u);

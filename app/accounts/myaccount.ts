@@ -4,6 +4,7 @@ import type { PictureOptions, PictureSource } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import type { Rec } from '../shell/state';
 import { signout as shellSignout } from '../shell/ops';
+import { usernameTooLong } from './username';
 
 export function isRecord(v: JsonValue | undefined): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -124,7 +125,7 @@ export function MyAccountCtrl(ctx: Context): MyAccountScreen {
     const user = await silentSignIn(ctx);
     if (!user) return;
 
-    if (name.length >= 15) {
+    if (usernameTooLong(name)) {
       await ui.alert({ title: 'Error!', text: 'Username must be less than 15 characters!' });
       return;
     }

@@ -8,12 +8,10 @@ import { DEFAULT_PICTURE_BASE64 } from '../pages/defaultPicture';
 import { emailFieldValue } from './emailAddress';
 import { finishSignIn } from './finishSignIn';
 import { deviceTypeOf, pushTokenToRecord, signOutFirst, skipWhenSignedIn } from './signInSteps';
+import { usernameTooLong } from './username';
 
 /** The status message every new account starts with. */
 export const DEFAULT_STATUS_MSG = 'Hi! I am using Calyxo.';
-
-/** Usernames must stay below this many characters. */
-const USERNAME_LIMIT = 15;
 
 /** The camera picker's settings for a profile picture. */
 export function pictureOptions(source: PictureSource): PictureOptions {
@@ -77,7 +75,7 @@ export async function registerUser(ctx: Context, screen: RegistrationScreen): Pr
     void ui.alert({ title: 'All Fields Required ', text: 'All fields are required!' });
     return;
   }
-  if ([...username].length >= USERNAME_LIMIT) {
+  if (usernameTooLong(username)) {
     state.stateIsLoading = false;
     void ui.alert({ title: 'Error!', text: 'Username must be less than 15 characters!' });
     return;

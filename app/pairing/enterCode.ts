@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import { publishCreateNewThread } from '../messaging/createThread';
+import { createToast } from '../shell/helpers/toast';
 import { isExpired, isLookupKey, isLookupLimit, ownUid } from './code';
 
 type Rec = Record<string, JsonValue>;
@@ -152,7 +153,7 @@ export function EnterQrCodeCtrl(ctx: Context): EnterCodeScreen {
     if (!code) {
       state.stateIsLoading = false;
       ui.hideLoading();
-      ui.toast('Enter QR Code Number!');
+      createToast(ui).showToast('Enter QR Code Number!');
       return;
     }
     ui.showLoading();

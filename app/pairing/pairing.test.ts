@@ -433,7 +433,8 @@ describe('entering a code', () => {
     const screen = await enterScreen();
     screen.enterForm.qrnumber = 'stale';
     await screen.enterqrcode('');
-    expect(b.ui.toasts.slice(toasts).map((t) => t.message)).toEqual(['Enter QR Code Number!']);
+    // As long as every other toast.
+    expect(b.ui.toasts.slice(toasts)).toEqual([{ message: 'Enter QR Code Number!', durationMs: 1000 }]);
     expect(b.ui.popups.length).toBe(popups);
     expect(screen.enterForm.qrnumber).toBe('');
     expect(b.ui.loading).toBeNull();
