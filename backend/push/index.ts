@@ -106,7 +106,7 @@ export function createPushService(ctx: ServiceContext): PushService {
     if (typeof to !== 'string' || !to) return legacyAnswer(res, { error: 'MissingRegistration' });
     if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
     let token = to;
-    let once: { room: string; kind: string } | null = null;
+    let once: { room: string; kind: string; sender: string } | null = null;
     if (!who.trusted) {
       const tree = ctx.services.tree;
       if (!tree) return plain(res, 503, 'The relay is starting; try again.');

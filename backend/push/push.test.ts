@@ -335,18 +335,27 @@ describe('pushes from signed-in users', async () => {
     await p.phone.close();
   });
 
-  it('takes one contact-deleted and one accepted push per room, the first also once the lists are gone', async () => {
+  it('takes one contact-deleted and one accepted push per room and sender, the first also once the lists are gone', async () => {
     const { ann, bob, phone, room: r } = await people();
     const deleted = JSON.stringify({ data: { title: 'Murmly Notification ', message: 'ann has deleted you.', request: 'userDeleted' }, to: bob.uid, priority: 'high' });
     const accepted = payload({ request: 'accepted' }).replace('R1', r).replace('placeholder', bob.uid);
+    // Bob did not make the room, so he cannot use up its "accepted" push.
+    const annPhone = await device(backend);
+    await backend.services.tree.adminUpdate(`users/${ann.uid}/userinfo`, { deviceId: annPhone.token });
+    const backwards = payload({ request: 'accepted' }).replace('R1', r).replace('placeholder', ann.uid);
+    expect((await sendAs(backend, bob.idToken, backwards)).status).toBe(403);
     expect((await sendAs(backend, ann.idToken, accepted)).status).toBe(200);
     expect((await sendAs(backend, ann.idToken, accepted)).status).toBe(409);
     await backend.services.tree.adminRemove(`users/${ann.uid}/threadusers/${bob.uid}`);
     await backend.services.tree.adminRemove(`users/${bob.uid}/threadusers/${ann.uid}`);
     expect((await sendAs(backend, ann.idToken, deleted, r)).status).toBe(200);
     expect((await sendAs(backend, ann.idToken, deleted, r)).status).toBe(409);
+    // Both may delete at once: each tells the other.
+    const back = JSON.stringify({ data: { title: 'Murmly Notification ', message: 'bob has deleted you.', request: 'userDeleted' }, to: ann.uid, priority: 'high' });
+    expect((await sendAs(backend, bob.idToken, back, r)).status).toBe(200);
     await vi.waitFor(() => expect(phone.notifications().map((f) => (f.envelope.data as { request: string }).request)).toEqual(['accepted', 'userDeleted']));
-    await phone.close();
+    await vi.waitFor(() => expect(annPhone.notifications().map((f) => (f.envelope.data as { message: string }).message)).toEqual(['bob has deleted you.']));
+    await Promise.all([phone.close(), annPhone.close()]);
   });
 
   it('caps the pushes of one sender per minute, counting refused ones, and leaves other senders alone', async () => {

@@ -42,8 +42,11 @@ export function migrate(db: Database.Database): void {
       delivered_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS pushes_waiting ON pushes (token, delivered_at, seq);
-    CREATE TABLE IF NOT EXISTS room_pushes (room TEXT NOT NULL, kind TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (room, kind));
   `);
+  // Which one-time pushes each room carried, by sender; an early table without senders only guarded those pushes.
+  const once = db.prepare<[], { name: string }>('PRAGMA table_info(room_pushes)').all();
+  if (once.length && !once.some((c) => c.name === 'sender')) db.exec('DROP TABLE room_pushes');
+  db.exec('CREATE TABLE IF NOT EXISTS room_pushes (room TEXT NOT NULL, kind TEXT NOT NULL, sender TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (room, kind, sender))');
   // The sha256 of the secret that lets a device resume its token; devices from before it have none and cannot resume.
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
   if (!columns.some((c) => c.name === 'secret_hash')) db.exec('ALTER TABLE devices ADD COLUMN secret_hash BLOB');
@@ -95,19 +98,21 @@ export function enqueue(db: Database.Database, token: string, envelope: string, 
 }
 
 /**
- * Enqueues a push; one that a room may carry only once (`once`) is refused (null) when that room
- * already carried it.
+ * Enqueues a push; one that a room may carry only once from each sender (`once`) is refused (null) when
+ * that sender already sent it there.
  */
 export function enqueueOnce(
   db: Database.Database,
   token: string,
   envelope: string,
   ttlMs: number,
-  once: { room: string; kind: string } | null,
+  once: { room: string; kind: string; sender: string } | null,
 ): PushRecord | null {
   return db.transaction(() => {
     if (once) {
-      const claimed = db.prepare<[string, string, number]>('INSERT OR IGNORE INTO room_pushes (room, kind, at) VALUES (?, ?, ?)').run(once.room, once.kind, Date.now());
+      const claimed = db
+        .prepare<[string, string, string, number]>('INSERT OR IGNORE INTO room_pushes (room, kind, sender, at) VALUES (?, ?, ?, ?)')
+        .run(once.room, once.kind, once.sender, Date.now());
       if (claimed.changes === 0) return null;
     }
     return enqueue(db, token, envelope, ttlMs);

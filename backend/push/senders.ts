@@ -9,8 +9,8 @@ export interface Addressed {
   ok: true;
   token: string;
   text: string;
-  /** The push a room may carry only once (its "accepted" or "userDeleted"), or null. */
-  once: { room: string; kind: string } | null;
+  /** The push a room may carry only once from this sender (its "accepted" or "userDeleted"), or null. */
+  once: { room: string; kind: string; sender: string } | null;
 }
 
 export interface Refused {
@@ -42,6 +42,7 @@ function kindOf(payload: Rec | null): string {
  * Addresses a push that `sender` posts to the user named in the envelope's `to`, through the room `room`
  * (or the payload's `threadId`). Accepted only when that room is a thread between the two that one of
  * them still lists; a contact deletion's push only needs the thread, as the lists go with the deletion.
+ * The "accepted" push comes only from the room's creator.
  * The sender never learns the recipient's token: the relay reads it and writes it where the envelope
  * names the recipient's device, so the device gets what a sender holding the token would have sent.
  */
@@ -59,6 +60,8 @@ export async function addressUserPush(tree: TreeService, sender: string, envelop
   if (!isRec(thread)) return stranger;
   const both = [thread.sender, thread.reciever];
   if (!both.includes(sender) || !both.includes(to)) return stranger;
+  // Only the room's creator tells the partner that it was made.
+  if (kind === 'accepted' && thread.sender !== sender) return stranger;
   if (kind !== 'userDeleted') {
     const listed =
       (await tree.adminGet(`users/${to}/threadusers/${sender}/roomid`)) === roomid ||
@@ -72,6 +75,6 @@ export async function addressUserPush(tree: TreeService, sender: string, envelop
     const member = envelope.notification === payload ? 'notification' : 'data';
     addressed[member] = { ...payload, recieverDeviceId: token };
   }
-  const once = kind === 'accepted' || kind === 'userDeleted' ? { room: roomid, kind } : null;
+  const once = kind === 'accepted' || kind === 'userDeleted' ? { room: roomid, kind, sender } : null;
   return { ok: true, token, text: JSON.stringify(addressed), once };
 }
