@@ -41,7 +41,7 @@ export interface Service {
 export interface Services {
   tree: TreeService;
   auth: AccountService;
-  images: Service;
+  images: PictureService;
   push: PushService;
   mail: MailService;
   geo: Service;
@@ -55,6 +55,12 @@ export interface Services {
 export interface AccountService extends Service {
   /** The account's public record, or null. */
   user(uid: string): AuthUserRecord | null;
+}
+
+/** The picture store at `/images`. */
+export interface PictureService extends Service {
+  /** Deletes every picture the user uploaded (profile and chat pictures); resolves with how many. */
+  removeAllOf(uid: string): Promise<number>;
 }
 
 /** The push relay: `POST /fcm/send` for senders, `/push` (WebSocket) for devices. */
@@ -80,6 +86,8 @@ export interface TreeService extends Service {
   adminSet(path: string, value: JsonValue): Promise<void>;
   adminUpdate(path: string, value: Record<string, JsonValue>): Promise<void>;
   adminRemove(path: string): Promise<void>;
+  /** Signs every connection of the user out at once (the account was deleted). */
+  signOutUser(uid: string): Promise<void>;
   /** Copies the committed tree into a new database file while serving; absent when the tree is not in SQLite. */
   backup?(file: string): Promise<void>;
 }

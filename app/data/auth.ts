@@ -103,6 +103,15 @@ export class HttpAuthService implements AuthService, TokenSource {
     await this.change(profile);
   }
 
+  async deleteAccount(password: string): Promise<void> {
+    const token = await this.idToken();
+    if (!this.user || !token) throw new ServiceError('auth/no-current-user', 'No user is signed in.');
+    await this.post('delete', { password }, token);
+    // The account and its refresh tokens are gone on the service: only the device's session is left.
+    this.refreshToken = null;
+    await this.signOut();
+  }
+
   async idToken(): Promise<string | null> {
     await this.ready;
     if (!this.user) return null;

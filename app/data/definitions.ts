@@ -56,6 +56,8 @@ export interface AuthService {
   updateProfile(profile: { displayName?: string; photoURL?: string }): Promise<void>;
   /** A fresh id token for the signed-in user (renewed before it expires), or null. */
   idToken(): Promise<string | null>;
+  /** Deletes the signed-in account and everything of it, given its password again; then signs out. */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export interface UploadProgress {

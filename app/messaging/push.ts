@@ -100,13 +100,13 @@ function isRecord(v: JsonValue | undefined): v is Rec {
  * recipient's device itself: the envelope names the recipient's uid, and `deviceID`, the token the
  * caller may hold, is not needed. Returns at once; the outcome is only logged.
  */
-export function sendNotification(ctx: Context, pushdata: PushData, deviceID: string, room?: string): void {
+export function sendNotification(ctx: Context, pushdata: PushData, deviceID: string, room?: string): Promise<void> {
   void deviceID;
   const { state, remote, config, auth, log } = ctx;
   const uid = state.nextuser?.uid;
   const payload: Rec = { ...pushdata };
   const roomid = room ?? (typeof pushdata.threadId === 'string' ? pushdata.threadId : '');
-  void (async () => {
+  return (async () => {
     if (typeof uid !== 'string' || uid === '') {
       log.info('push not sent: the recipient is not known');
       return;

@@ -14,7 +14,8 @@ export interface MessagingState {
    * Sends a push carrying `pushdata` to the user in `nextuser` (set it first), through the room `room` or
    * the payload's `threadId`; the relay finds the device itself, so `deviceID` may be empty.
    */
-  sendNotification?: (pushdata: Readonly<Rec>, deviceID: string, room?: string) => void;
+  /** Posts a push; what it returns (when anything) settles once the push service has answered. Never rejects. */
+  sendNotification?: (pushdata: Readonly<Rec>, deviceID: string, room?: string) => void | Promise<void>;
   /** Subscribes to the push registration event (published and called once when AppCtrl starts). */
   getMsgToken?: () => void;
   // Chat room creation

@@ -141,10 +141,17 @@ export interface ShareOptions {
   url: string;
   chooserTitle: string;
 }
+export interface SavedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
 export interface System {
   share(options: ShareOptions): Promise<void>;
   openStore(url: string): void;
   hideSplash(): void;
+  /** Hands a file the app made to the user (a browser download; on a phone, the save or share sheet). */
+  saveFile(file: SavedFile): Promise<void>;
   /** Leaves the app, where the platform can (a phone's back key on the root screen). */
   exitApp?(): void;
   /** Present only where the platform has keyboard control. */

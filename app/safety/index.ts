@@ -7,3 +7,5 @@ export { safetyStartSteps } from './startSteps';
 export { emptySafetyState, type SafetyState } from './state';
 export { blockUser, isBlocked, BlockedUsersCtrl, type BlockedUsersScreen } from './block';
 export { ReportCtrl, openReport, REPORT_REASONS, type ReportScreen } from './report';
+export { deleteAccount } from './deleteAccount';
+export { downloadMyData, collectMyData, type MyData } from './myData';

@@ -1,6 +1,8 @@
 import type { StartStep } from '../shell/startSteps';
 import { blockUser, refreshBlocked, loadBlocked } from './block';
 import { openReport } from './report';
+import { deleteAccount } from './deleteAccount';
+import { downloadMyData } from './myData';
 
 /** What the safety tools start with the app. */
 export const safetyStartSteps: StartStep[] = [
@@ -10,6 +12,8 @@ export const safetyStartSteps: StartStep[] = [
     run: async (ctx) => {
       ctx.state.blockUser = (uid) => blockUser(ctx, uid);
       ctx.state.reportUser = (uid, key) => openReport(ctx, uid, key);
+      ctx.state.deleteAccount = () => deleteAccount(ctx);
+      ctx.state.downloadMyData = () => downloadMyData(ctx);
       await loadBlocked(ctx).catch((err: unknown) => ctx.log.error('loading the blocked users failed', err));
       // A new sign-in (another user, or a fresh install) takes the list from the tree.
       ctx.auth.onAuthStateChanged((user) => {

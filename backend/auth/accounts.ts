@@ -182,3 +182,12 @@ export function completeReset(db: Database.Database, token: string, passwordHash
     return true;
   })();
 }
+
+/** Removes the account with its refresh and reset tokens; the address can be used again. */
+export function deleteAccount(db: Database.Database, uid: string): void {
+  db.transaction(() => {
+    db.prepare<[string]>('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
+    db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?').run(uid);
+  })();
+}

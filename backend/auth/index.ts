@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import type { AuthErrorCode, AuthSession, AuthUserRecord } from '../../protocol/index.js';
 import { bearer, BodyTooLarge, clientIp, readBody, sendJson } from '../http.js';
-import type { AccountService, ServiceContext } from '../service.js';
+import type { AccountService, ServiceContext, Services } from '../service.js';
+import { eraseUserData } from '../erase.js';
 import { createMailSender } from '../mail/sender.js';
 import validator from 'validator';
 import { isEmail, normalizeEmail } from '../mail/address.js';
@@ -255,6 +256,24 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     return session(accounts.byUid(db, row.uid)!, refreshToken);
   }
 
+  /** Deletes the signed-in account and everything of it, once the password has been given again. */
+  async function deleteAccount(req: IncomingMessage): Promise<{ status: string }> {
+    const row = await signedIn(req);
+    const password = optionalText(await readFields(req), 'password') ?? '';
+    const bucket = `delete-account:${row.uid}`;
+    if (limiter.count(bucket, MINUTE) >= limits.signinFailuresPerMinute) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
+    if (!(await verifyPassword(password, row.password_hash))) {
+      limiter.hit(bucket);
+      throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.credential);
+    }
+    const services = ctx.services as Services;
+    const erased = await eraseUserData(services, row.uid);
+    // Last, so that a failure above leaves an account that can try again; the address is free afterwards.
+    accounts.deleteAccount(db, row.uid);
+    ctx.logger.info({ uid: row.uid, ...erased }, 'account deleted');
+    return { status: 'deleted' };
+  }
+
   async function lookup(req: IncomingMessage): Promise<{ user: AuthUserRecord }> {
     return { user: publicUser(await signedIn(req)) };
   }
@@ -330,6 +349,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     '/auth/update': update,
     '/auth/lookup': lookup,
     '/auth/reset': reset,
+    '/auth/delete': deleteAccount,
   };
 
   return {

@@ -4,13 +4,13 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { bearer, sendJson } from '../http.js';
-import type { Service, ServiceContext } from '../service.js';
+import type { PictureService, ServiceContext } from '../service.js';
 import { openServiceDb, probeDb } from '../auth/db.js';
 import { inspectPicture } from './content.js';
 import { lastSegment, ownerInName } from './names.js';
 
 /** The picture store at `/images`. */
-export type ImageService = Service;
+export type ImageService = PictureService;
 
 interface ObjectRow {
   name: string;
@@ -209,6 +209,14 @@ export function createImageService(ctx: ServiceContext): ImageService {
         if (!res.headersSent) sendJson(res, err.status, { code: err.code, message: err.message });
       }
       return true;
+    },
+    async removeAllOf(uid) {
+      const rows = db.prepare<[string], { name: string }>('SELECT name FROM objects WHERE uid = ?').all(uid);
+      for (const { name } of rows) {
+        db.prepare<[string]>('DELETE FROM objects WHERE name = ?').run(name);
+        fs.rmSync(fileOf(name), { force: true });
+      }
+      return rows.length;
     },
     ready: () => probeDb('images', db),
     close() {

@@ -257,7 +257,9 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
           let expiresAt = 0;
           let error: TreeError | null = null;
           if (f.token !== undefined && f.token !== null) {
-            const claims = typeof f.token === 'string' ? await ctx.tokens.verify(f.token) : null;
+            let claims = typeof f.token === 'string' ? await ctx.tokens.verify(f.token) : null;
+            // A deleted account's tokens stay valid until they expire; its tree access ends at once.
+            if (claims && (await engine.run(ADMIN, { op: 'get', path: `deleted-users/${claims.uid}` }).catch(() => null)) !== null) claims = null;
             if (claims) {
               uid = claims.uid;
               expiresAt = claims.exp;
@@ -355,6 +357,11 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         ws.on('error', () => ws.terminate());
       });
       return true;
+    },
+    async signOutUser(uid) {
+      await Promise.all(
+        [...connections].filter((c) => c.uid === uid && !c.closed).map((c) => new Promise<void>((resolve) => signIn(c, null, 0, () => resolve()))),
+      );
     },
     adminGet: (p) => engine.run(ADMIN, { op: 'get', path: p }),
     adminSet: async (p, value) => void (await engine.run(ADMIN, { op: 'set', path: p, value })),

@@ -265,6 +265,9 @@ describe.each<[string, Case[]]>([
   ]],
   ['everything else', [
     { who: 'A', frame: { op: 'set', path: 'elsewhere/A', value: { x: 1 } }, expected: no },
+    { who: 'A', frame: { op: 'get', path: 'deleted-users/A' }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'deleted-users/B', value: { deletedat: 1 } }, expected: no },
+    { who: 'A', frame: { op: 'remove', path: 'deleted-users/A' }, expected: no },
     { who: 'A', frame: { op: 'set', path: 'users/A/secret', value: { x: 1 } }, expected: no },
     { who: 'A', frame: { op: 'get', path: '' }, expected: no },
     { who: 'A', frame: { op: 'set', path: 'users', value: null }, expected: no },

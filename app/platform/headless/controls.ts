@@ -9,6 +9,7 @@ import type {
   PickedContact,
   PictureOptions,
   ScanResult,
+  SavedFile,
   ShareOptions,
   System,
   Vibration,
@@ -158,6 +159,11 @@ export class HeadlessSystem implements System {
   }
   openStore(url: string): void {
     this.storeOpened.push(url);
+  }
+  /** Every file handed to the user, in order. */
+  readonly savedFiles: SavedFile[] = [];
+  async saveFile(file: SavedFile): Promise<void> {
+    this.savedFiles.push(file);
   }
   hideSplash(): void {
     this.splashHidden = true;

@@ -67,6 +67,17 @@ function system(): System {
     },
     openStore: (url) => void window.open(url, '_blank', 'noopener'),
     hideSplash: () => document.getElementById('splash')?.remove(),
+    async saveFile(file) {
+      const url = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = file.name;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // Revoked later: the download starts asynchronously from the address.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
   };
 }
 
