@@ -16,18 +16,22 @@ type Rec = Record<string, JsonValue>;
 
 let roomCounter = 0;
 
-/** A room between `creator` and `partner`, as the creating device leaves it in the tree (taken in already by neither). */
+/**
+ * A room between `creator` and `partner`, as the creating device leaves it in the tree (taken in already by
+ * neither); `unlisted` leaves out both users' index entries, as a thread written alone.
+ */
 export async function seedRoom(
   backend: Backend,
   creator: string,
   partner: string,
-  options: { createdat?: number; QRCode?: string; pending?: boolean } = {},
+  options: { createdat?: number; QRCode?: string; pending?: boolean; threadId?: string; unlisted?: boolean } = {},
 ): Promise<string> {
   const createdat = options.createdat ?? Date.now() - 60_000;
   roomCounter += 1;
-  const threadId = `room${roomCounter}x${Math.random().toString(36).slice(2, 12)}`;
+  const threadId = options.threadId ?? `room${roomCounter}x${Math.random().toString(36).slice(2, 12)}`;
   const tree = backend.services.tree;
   await tree.adminSet(`thread/${threadId}`, { sender: creator, reciever: partner, QRCode: options.QRCode ?? '', createdat, activated: false });
+  if (options.unlisted) return threadId;
   await tree.adminSet(`users/${creator}/threadusers/${partner}`, { roomid: threadId, createdat });
   await tree.adminSet(`users/${partner}/threadusers/${creator}`, { roomid: threadId, createdat });
   if (options.pending) await tree.adminSet(`users/${partner}/newchatroomlist/${creator}`, { roomid: threadId });

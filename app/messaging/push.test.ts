@@ -3,6 +3,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
+import { seedRoom } from '../../testing/messaging';
 import type { JsonValue } from '../../protocol';
 
 type Rec = Record<string, JsonValue>;
@@ -39,10 +40,8 @@ function twoDevices(): Promise<void> {
     await expect.poll(() => receiver.state.token).toBeTypeOf('string');
     token = receiver.state.token!;
     // The relay takes pushes only within a room and finds the device through the recipient's profile.
-    for (const [room, peer] of [['T1', recipient], ['TS', sentinel]] as const) {
-      await tree.adminSet(`thread/${room}`, { sender: ann.uid, reciever: peer.uid, QRCode: '', createdat: 1, activated: false });
-      await tree.adminSet(`users/${ann.uid}/threadusers/${peer.uid}`, { roomid: room, createdat: 1 });
-      await tree.adminSet(`users/${peer.uid}/threadusers/${ann.uid}`, { roomid: room, createdat: 1 });
+    for (const [threadId, peer] of [['T1', recipient], ['TS', sentinel]] as const) {
+      await seedRoom(backend, ann.uid, peer.uid, { threadId });
       await tree.adminUpdate(`users/${peer.uid}/userinfo`, { deviceId: token });
     }
   })();

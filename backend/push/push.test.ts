@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { PushServerFrame } from '../../protocol';
 import type { Limits } from '../settings';
-import { seedUser, type SeededUser } from '../../testing/users';
+import { seedUser } from '../../testing/users';
+import { seedRoom } from '../../testing/messaging';
 
 type Notification = Extract<PushServerFrame, { type: 'notification' }>;
 
@@ -262,15 +263,6 @@ function sendAs(backend: TestBackend, idToken: string, body: string, room?: stri
   });
 }
 
-/** A room between two users: the thread and, unless told otherwise, both users' index entries. */
-async function room(backend: TestBackend, id: string, sender: SeededUser, reciever: SeededUser, { listed = true } = {}) {
-  const tree = backend.services.tree;
-  await tree.adminSet(`thread/${id}`, { sender: sender.uid, reciever: reciever.uid, QRCode: '', createdat: 1, activated: false });
-  if (!listed) return;
-  await tree.adminSet(`users/${sender.uid}/threadusers/${reciever.uid}`, { roomid: id, createdat: 1 });
-  await tree.adminSet(`users/${reciever.uid}/threadusers/${sender.uid}`, { roomid: id, createdat: 1 });
-}
-
 const payload = (kind: Record<string, string>) =>
   JSON.stringify({ data: { ...kind, senderName: 'Ann', recieverDeviceId: '', threadId: 'R1' }, to: 'placeholder', priority: 'high', restricted_package_name: '', style: 'inbox', summaryText: 'There are %n% notifications' });
 
@@ -285,8 +277,7 @@ describe('pushes from signed-in users', async () => {
     );
     const phone = await device(backend);
     await backend.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
-    await room(backend, `R${n}`, ann!, bob!);
-    return { ann: ann!, bob: bob!, cid: cid!, phone, room: `R${n}` };
+    return { ann: ann!, bob: bob!, cid: cid!, phone, room: await seedRoom(backend, ann!.uid, bob!.uid) };
   }
 
   it('delivers a partner’s push byte for byte as a sender holding the token would have sent it', async () => {
@@ -312,8 +303,8 @@ describe('pushes from signed-in users', async () => {
     ['a stranger naming the partners’ room', (p) => sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 1), p.room), 403],
     ['a stranger naming no room', (p) => sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 1)), 403],
     ['a stranger with a thread of their own that nobody lists', async (p) => {
-      await room(backend, `${p.room}c`, p.cid, p.bob, { listed: false });
-      return sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 1), `${p.room}c`);
+      const own = await seedRoom(backend, p.cid.uid, p.bob.uid, { unlisted: true });
+      return sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 1), own);
     }, 403],
     ['a stranger naming the device token instead of a user', (p) => sendAs(backend, p.cid.idToken, envelope(p.phone.token, 1), p.room), 403],
     ['a partner naming a room the payload contradicts', (p) => sendAs(backend, p.ann.idToken, payload({ request: 'accepted' }).replace('placeholder', p.bob.uid), `${p.room}x`), 400],
@@ -327,8 +318,8 @@ describe('pushes from signed-in users', async () => {
     const p = await people();
     expect((await post(p)).status).toBe(status);
     // A push that is let through afterwards arrives alone.
-    await room(backend, `${p.room}ok`, p.cid, p.bob);
-    expect((await sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 2), `${p.room}ok`)).status).toBe(200);
+    const theirs = await seedRoom(backend, p.cid.uid, p.bob.uid);
+    expect((await sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 2), theirs)).status).toBe(200);
     await vi.waitFor(() => expect(p.phone.notifications()).toHaveLength(1));
     expect((p.phone.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 2');
     expect(backend.services.push.sent(p.phone.token)).toHaveLength(1);
@@ -363,13 +354,13 @@ describe('pushes from signed-in users', async () => {
     const [ann, bob, cid] = await Promise.all(['ann', 'bob', 'cid'].map((name) => seedUser(limited, { email: `${name}@example.com`, password: 'secret-1', displayName: name })));
     const phone = await device(limited);
     await limited.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
-    await room(limited, 'RA', ann!, bob!);
-    await room(limited, 'RC', cid!, bob!);
-    expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, 1), 'RC')).status).toBe(403);
-    for (const i of [2, 3]) expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, i), 'RA')).status).toBe(200);
-    const over = await sendAs(limited, ann!.idToken, envelope(bob!.uid, 4), 'RA');
+    const RA = await seedRoom(limited, ann!.uid, bob!.uid);
+    const RC = await seedRoom(limited, cid!.uid, bob!.uid);
+    expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, 1), RC)).status).toBe(403);
+    for (const i of [2, 3]) expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, i), RA)).status).toBe(200);
+    const over = await sendAs(limited, ann!.idToken, envelope(bob!.uid, 4), RA);
     expect([over.status, over.headers.get('retry-after')]).toEqual([429, '60']);
-    expect((await sendAs(limited, cid!.idToken, envelope(bob!.uid, 5), 'RC')).status).toBe(200);
+    expect((await sendAs(limited, cid!.idToken, envelope(bob!.uid, 5), RC)).status).toBe(200);
     await vi.waitFor(() => expect(phone.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 2', 'message 3', 'message 5']));
     await phone.close();
   });
