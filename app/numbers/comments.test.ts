@@ -229,6 +229,21 @@ describe('the writing screens', () => {
     expect({ heading: screen.heading, empty: screen.empty, fullNumber: screen.fullNumber }).toEqual({ heading, empty, fullNumber: '+441110000006' });
   });
 
+  it.each([
+    ['never typed into', '441110000017', [] as string[]],
+    ['typed into and then emptied', '441110000018', ['Rings at night', '']],
+  ])('a box %s is refused like the other, and nothing is written', async (_how, key, typed) => {
+    expect(await search(b, '+' + key)).toBe('app.addNumberComment');
+    const screen = b.screen<WriteCommentScreen>();
+    for (const text of typed) screen.text = text;
+    const toasts = b.ui.toasts.length;
+    await screen.addComment();
+    expect(b.ui.toasts.slice(toasts).map((t) => t.message)).toEqual([EMPTY_COMMENT_MESSAGE]);
+    expect(b.nav.current?.name).toBe('app.addNumberComment');
+    expect(await tree.get(`users/${bob.uid}/comments/${key}`)).toBeNull();
+    expect(await tree.get(`phone-numbers/${key}`)).toBeNull();
+  });
+
   it('a box with only blanks is not saved and the user is told', async () => {
     expect(await search(b, '+441110000007')).toBe('app.addNumberComment');
     const screen = b.screen<WriteCommentScreen>();

@@ -292,4 +292,24 @@ describe('picture zoom', () => {
     expect(area.classList.contains('zoom-noscroll')).toBe(false);
     expect(big.getAttribute('src')).toBeNull();
   });
+
+  it('the header picture, outside the page’s scroll area, stops that page from scrolling while open', () => {
+    const d = deps();
+    // As the shell lays it out: the header, then the page with its scroll area, in one page frame.
+    const host = mount(() =>
+      h('div', { class: 'ion-page' }, [
+        h('header', [h('img', { class: 'title-picture zoomable', src: 'http://x/face.jpg' })]),
+        h('main', [h('ion-content', { class: 'chat-page' }, [h('p', 'messages')])]),
+        h(PictureZoomOverlay),
+      ]),
+    );
+    installPictureZoom(document, d);
+    const area = host.querySelector<HTMLElement>('ion-content')!;
+    host.querySelector<HTMLElement>('.title-picture')!.click();
+    expect(area.classList.contains('zoom-noscroll')).toBe(true);
+    expect((area as HTMLElement & { scrollY?: boolean }).scrollY).toBe(false);
+    host.querySelector<HTMLElement>('.zoom-backdrop')!.click();
+    expect(area.classList.contains('zoom-noscroll')).toBe(false);
+    expect((area as HTMLElement & { scrollY?: boolean }).scrollY).toBe(true);
+  });
 });

@@ -8,8 +8,9 @@ const NO_SCROLL = 'zoom-noscroll';
 
 const installed = new WeakSet<Document>();
 
+/** The scroll area under a picture: its own page's, or for the header's picture the page shown below it. */
 function scrollAreaOf(el: Element): HTMLElement | null {
-  return el.closest('ion-content') as HTMLElement | null;
+  return (el.closest('ion-content') ?? el.closest('.ion-page')?.querySelector('ion-content') ?? null) as HTMLElement | null;
 }
 
 function setScroll(area: HTMLElement | null, on: boolean): void {
