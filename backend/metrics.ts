@@ -23,20 +23,20 @@ export interface Metrics {
   /** Requests refused by a limit, by which limit. */
   limitRefusals: Counter<'kind'>;
   /** Sets how the push queue depth is read at each scrape. */
-  onPushQueueDepth(read: () => number): void;
+  onPushQueueDepth(read: () => number | Promise<number>): void;
 }
 
 export function createMetrics(): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'murmly_' });
   const registers = [registry];
-  let readQueueDepth: () => number = () => 0;
+  let readQueueDepth: () => number | Promise<number> = () => 0;
   new Gauge({
     name: 'murmly_push_queue_depth',
     help: 'Pushes accepted and not yet acknowledged by their device (within their time to live).',
     registers,
-    collect() {
-      this.set(readQueueDepth());
+    async collect() {
+      this.set(await readQueueDepth());
     },
   });
   return {

@@ -104,7 +104,7 @@ describe('operator endpoints', async () => {
       });
     expect((await push(phone.token())).status).toBe(200);
     expect((await push(away.token())).status).toBe(200);
-    await vi.waitFor(() => expect(backend.services.push.sent(phone.token())[0]?.deliveredAt).not.toBeNull());
+    await vi.waitFor(async () => expect((await backend.services.push.sent(phone.token()))[0]?.deliveredAt).not.toBeNull());
 
     // Mails: one sent, one refused by the hourly limit; sign-ups: the second is refused by its limit.
     const relay = () =>

@@ -9,6 +9,7 @@ import type { MailSender, OutboxMail } from './mail/sender.js';
 import type { Metrics } from './metrics.js';
 import type { Logger } from './log.js';
 import type { SharedDatabase } from './db/postgres.js';
+import type { PictureBytes } from './images/bytes.js';
 
 /** What every service of the backend gets when it is created. */
 export interface ServiceContext {
@@ -21,6 +22,8 @@ export interface ServiceContext {
   logger: Logger;
   /** The deployment's PostgreSQL database when `DATABASE_URL` is set; otherwise each service keeps SQLite files. */
   database?: SharedDatabase;
+  /** Where the pictures' bytes go when not in the data folder (an S3-compatible store). */
+  pictures?: PictureBytes;
   /** The figures served at `/metrics`. */
   metrics: Metrics;
   /** The other services, for the few that call each other (the tree's admin writes, the auth mailer). */
@@ -54,7 +57,7 @@ export interface Services {
 /** The accounts service at `/auth`, with a look-up the test fixtures use. */
 export interface AccountService extends Service {
   /** The account's public record, or null. */
-  user(uid: string): AuthUserRecord | null;
+  user(uid: string): Promise<AuthUserRecord | null>;
 }
 
 /** The picture store at `/images`. */
@@ -66,7 +69,7 @@ export interface PictureService extends Service {
 /** The push relay: `POST /fcm/send` for senders, `/push` (WebSocket) for devices. */
 export interface PushService extends Service {
   /** Every push accepted for the token, oldest first, with `deliveredAt` set once the device acknowledged it. */
-  sent(token: string): PushRecord[];
+  sent(token: string): Promise<PushRecord[]>;
   /** Whether a device holding the token is connected now. */
   connected(token: string): boolean;
 }

@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, inject } from 'vitest';
 import { startBackend, type Backend } from '../backend/server.js';
 import type { Settings } from '../backend/settings.js';
+import { postgresSql } from '../backend/db/sql.js';
 
 export interface TestBackend extends Backend {
   dataDir: string;
@@ -78,4 +80,32 @@ declare module 'vitest' {
   interface ProvidedContext {
     postgresBase: string;
   }
+}
+
+/** Rows as a service stored them: from its SQLite file in the data folder, or from the shared database. */
+export async function storedRows<R>(backend: TestBackend, file: string, text: string, params: (string | number)[] = []): Promise<R[]> {
+  if (backend.ctx.database) return postgresSql(backend.ctx.database.pool).all<R>(text, params);
+  const db = new Database(path.join(backend.dataDir, file), { readonly: true });
+  try {
+    return db.prepare(text).all(...params) as R[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Everything a service's store holds, as text, to look for what must never be kept in the clear. */
+export async function storedText(backend: TestBackend, file: string): Promise<string> {
+  const database = backend.ctx.database;
+  if (!database) {
+    return fs
+      .readdirSync(backend.dataDir)
+      .filter((f) => f.startsWith(file))
+      .map((f) => fs.readFileSync(path.join(backend.dataDir, f)).toString('latin1'))
+      .join('\n');
+  }
+  const sql = postgresSql(database.pool);
+  const tables = await sql.all<{ name: string }>("SELECT quote_ident(table_name) AS name FROM information_schema.tables WHERE table_schema = 'public'");
+  const out: string[] = [];
+  for (const t of tables) for (const r of await sql.all<{ row: string }>(`SELECT t::text AS row FROM ${t.name} t`)) out.push(r.row);
+  return out.join('\n');
 }

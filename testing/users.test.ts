@@ -14,7 +14,7 @@ describe('seedUser', async () => {
     });
     expect(await t.adminGet(`account-settings/${user.uid}`)).toStrictEqual({ notificationsound: true, deactivate: true, pushnotification: true, deviceType: 'ios', settingReceiveMessages: true });
     expect(await t.adminGet(`devices/${user.uid}`)).toStrictEqual({ uid: user.uid, UUID: 'device-1' });
-    expect(backend.services.auth.user(user.uid)).toEqual({ uid: user.uid, email: 'zoe@example.com', displayName: 'Zoe', photoURL: user.photoURL });
+    expect(await backend.services.auth.user(user.uid)).toEqual({ uid: user.uid, email: 'zoe@example.com', displayName: 'Zoe', photoURL: user.photoURL });
     // The default picture was really uploaded, under the registration's object name.
     expect(user.photoURL).toMatch(new RegExp(`/images/t/[^/]+/images/\\d{13}${user.uid}\\.jpg$`));
     expect((await fetch(user.photoURL)).headers.get('content-type')).toBe('image/png');

@@ -95,6 +95,6 @@ export async function seedUser(backend: SeedTarget, options: SeedUserOptions): P
 
 /** An id token for `uid` signed with the backend's key; a negative lifetime gives an expired one. */
 export async function mintToken(backend: Backend, uid: string, lifetimeSeconds = 3600): Promise<string> {
-  const user = backend.services.auth.user(uid);
+  const user = await backend.services.auth.user(uid);
   return backend.ctx.tokens.sign({ uid, email: user?.email ?? '' }, lifetimeSeconds);
 }

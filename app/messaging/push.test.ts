@@ -163,7 +163,7 @@ describe('sendNotification', () => {
     sender.state.nextuser = { uid: sentinel.uid };
     sender.state.sendNotification!({ ...textMsg, msg: 'sent', threadId: 'TS' }, token);
     await expect.poll(() => receiver.device.platform.push.received.length).toBe(before + 1);
-    const sent = backend.services.push.sent(token);
+    const sent = await backend.services.push.sent(token);
     expect(sent.length).toBe(before + 1);
     expect(receiver.device.platform.push.received[before].envelope).toMatchObject({ data: { msg: 'sent' } });
   });

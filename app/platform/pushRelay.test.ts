@@ -82,7 +82,7 @@ describe('kept token against the real relay', async () => {
     });
     const again = connect(kept, later);
     await expect.poll(() => again.tokens).toEqual([kept.token]);
-    await expect.poll(() => backend.services.push.sent(kept.token)[0]?.deliveredAt).toEqual(expect.any(Number));
+    await expect.poll(async () => (await backend.services.push.sent(kept.token))[0]?.deliveredAt).toEqual(expect.any(Number));
     expect(again.store.saves).toEqual([]);
     expect(again.conn.token()).toBe(kept.token);
     again.conn.close();

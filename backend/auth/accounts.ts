@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql.js';
 
 /** One account row. `email` is kept lower-cased, so addresses match without regard to letter case. */
 export interface AccountRow {
@@ -49,24 +50,26 @@ export function migrate(db: Database.Database): void {
  * Where an account signed in successfully: `ip:<address>`, or `device:<sha256 of the device cookie>`.
  * Sign-ins from there are the owner's usual ones, which a stranger's failures elsewhere never block.
  */
-export function rememberOrigins(db: Database.Database, uid: string, origins: readonly string[]): void {
-  const stmt = db.prepare<[string, string, number]>(
-    'INSERT INTO known_origins (uid, origin, seen_at) VALUES (?, ?, ?) ON CONFLICT (uid, origin) DO UPDATE SET seen_at = excluded.seen_at',
-  );
+export function rememberOrigins(db: Sql, uid: string, origins: readonly string[]): Promise<void> {
   const now = Date.now();
-  db.transaction(() => origins.forEach((o) => stmt.run(uid, o, now)))();
+  return db.transaction(async (tx) => {
+    for (const o of origins) {
+      await tx.run('INSERT INTO known_origins (uid, origin, seen_at) VALUES (?, ?, ?) ON CONFLICT (uid, origin) DO UPDATE SET seen_at = excluded.seen_at', [uid, o, now]);
+    }
+  });
 }
 
 /** The first of `origins` the account signed in from since `since`, or null. */
-export function knownOrigin(db: Database.Database, uid: string, origins: readonly string[], since: number): string | null {
-  const stmt = db.prepare<[string, string, number], { origin: string }>('SELECT origin FROM known_origins WHERE uid = ? AND origin = ? AND seen_at > ?');
-  for (const o of origins) if (stmt.get(uid, o, since)) return o;
+export async function knownOrigin(db: Sql, uid: string, origins: readonly string[], since: number): Promise<string | null> {
+  for (const o of origins) {
+    if (await db.get('SELECT origin FROM known_origins WHERE uid = ? AND origin = ? AND seen_at > ?', [uid, o, since])) return o;
+  }
   return null;
 }
 
 /** Counts one more failure towards the lock; the streak after it. */
-export function addFailure(db: Database.Database, uid: string): number {
-  return db.prepare<[string], { failed_streak: number }>('UPDATE accounts SET failed_streak = failed_streak + 1 WHERE uid = ? RETURNING failed_streak').get(uid)!.failed_streak;
+export async function addFailure(db: Sql, uid: string): Promise<number> {
+  return (await db.get<{ failed_streak: number }>('UPDATE accounts SET failed_streak = failed_streak + 1 WHERE uid = ? RETURNING failed_streak', [uid]))!.failed_streak;
 }
 
 /** Tokens are random; only their sha256 is stored. */
@@ -87,22 +90,23 @@ export function newUid(): string {
   return uid;
 }
 
-export function byEmail(db: Database.Database, email: string): AccountRow | undefined {
-  return db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?').get(email);
+export function byEmail(db: Sql, email: string): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', [email]);
 }
 
-export function byUid(db: Database.Database, uid: string): AccountRow | undefined {
-  return db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?').get(uid);
+export function byUid(db: Sql, uid: string): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', [uid]);
 }
 
 /** Inserts a new account; false when the address is taken. */
-export function insertAccount(db: Database.Database, row: Pick<AccountRow, 'uid' | 'email' | 'password_hash'>): boolean {
-  const r = db
-    .prepare<[string, string, string, number]>(
-      'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
-    )
-    .run(row.uid, row.email, row.password_hash, Date.now());
-  return r.changes === 1;
+export async function insertAccount(db: Sql, row: Pick<AccountRow, 'uid' | 'email' | 'password_hash'>): Promise<boolean> {
+  const changes = await db.run('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING', [
+    row.uid,
+    row.email,
+    row.password_hash,
+    Date.now(),
+  ]);
+  return changes === 1;
 }
 
 export interface ProfileChange {
@@ -112,82 +116,87 @@ export interface ProfileChange {
   passwordHash?: string;
 }
 
+const UNIQUE_VIOLATION = '23505';
+
 /** Applies a profile change in one transaction; a new password revokes every refresh token. False when the address is taken. */
-export function updateAccount(db: Database.Database, uid: string, change: ProfileChange): boolean {
-  return db.transaction(() => {
-    if (change.email !== undefined) {
-      const other = byEmail(db, change.email);
-      if (other && other.uid !== uid) return false;
-      db.prepare<[string, string]>('UPDATE accounts SET email = ? WHERE uid = ?').run(change.email, uid);
-    }
-    if (change.displayName !== undefined) db.prepare<[string, string]>('UPDATE accounts SET display_name = ? WHERE uid = ?').run(change.displayName, uid);
-    if (change.photoURL !== undefined) db.prepare<[string, string]>('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(change.photoURL, uid);
-    if (change.passwordHash !== undefined) {
-      db.prepare<[string, string]>('UPDATE accounts SET password_hash = ?, failed_streak = 0 WHERE uid = ?').run(change.passwordHash, uid);
-      revokeRefreshTokens(db, uid);
-    }
-    return true;
-  })();
+export async function updateAccount(db: Sql, uid: string, change: ProfileChange): Promise<boolean> {
+  try {
+    return await db.transaction(async (tx) => {
+      if (change.email !== undefined) {
+        const other = await byEmail(tx, change.email);
+        if (other && other.uid !== uid) return false;
+        await tx.run('UPDATE accounts SET email = ? WHERE uid = ?', [change.email, uid]);
+      }
+      if (change.displayName !== undefined) await tx.run('UPDATE accounts SET display_name = ? WHERE uid = ?', [change.displayName, uid]);
+      if (change.photoURL !== undefined) await tx.run('UPDATE accounts SET photo_url = ? WHERE uid = ?', [change.photoURL, uid]);
+      if (change.passwordHash !== undefined) {
+        await tx.run('UPDATE accounts SET password_hash = ?, failed_streak = 0 WHERE uid = ?', [change.passwordHash, uid]);
+        await revokeRefreshTokens(tx, uid);
+      }
+      return true;
+    });
+  } catch (err) {
+    // Another node took the address between the check and the write.
+    if ((err as { code?: string }).code === UNIQUE_VIOLATION) return false;
+    throw err;
+  }
 }
 
-export function setFailedStreak(db: Database.Database, uid: string, streak: number): void {
-  db.prepare<[number, string]>('UPDATE accounts SET failed_streak = ? WHERE uid = ?').run(streak, uid);
+export async function setFailedStreak(db: Sql, uid: string, streak: number): Promise<void> {
+  await db.run('UPDATE accounts SET failed_streak = ? WHERE uid = ?', [streak, uid]);
 }
 
-export function addRefreshToken(db: Database.Database, uid: string): string {
+export async function addRefreshToken(db: Sql, uid: string): Promise<string> {
   const token = randomToken();
-  db.prepare<[string, string, number]>('INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)').run(tokenHash(token), uid, Date.now());
+  await db.run('INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)', [tokenHash(token), uid, Date.now()]);
   return token;
 }
 
-export function refreshTokenOwner(db: Database.Database, token: string): string | undefined {
-  return db.prepare<[string], { uid: string }>('SELECT uid FROM refresh_tokens WHERE hash = ?').get(tokenHash(token))?.uid;
+export async function refreshTokenOwner(db: Sql, token: string): Promise<string | undefined> {
+  return (await db.get<{ uid: string }>('SELECT uid FROM refresh_tokens WHERE hash = ?', [tokenHash(token)]))?.uid;
 }
 
-export function deleteRefreshToken(db: Database.Database, token: string): void {
-  db.prepare<[string]>('DELETE FROM refresh_tokens WHERE hash = ?').run(tokenHash(token));
+export async function deleteRefreshToken(db: Sql, token: string): Promise<void> {
+  await db.run('DELETE FROM refresh_tokens WHERE hash = ?', [tokenHash(token)]);
 }
 
-export function revokeRefreshTokens(db: Database.Database, uid: string): void {
-  db.prepare<[string]>('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+export async function revokeRefreshTokens(db: Sql, uid: string): Promise<void> {
+  await db.run('DELETE FROM refresh_tokens WHERE uid = ?', [uid]);
 }
 
-export function addResetToken(db: Database.Database, uid: string, lifetimeMs: number): string {
+export async function addResetToken(db: Sql, uid: string, lifetimeMs: number): Promise<string> {
   const token = randomToken();
-  db.prepare<[string, string, number]>('INSERT INTO reset_tokens (hash, uid, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), uid, Date.now() + lifetimeMs);
+  await db.run('INSERT INTO reset_tokens (hash, uid, expires_at) VALUES (?, ?, ?)', [tokenHash(token), uid, Date.now() + lifetimeMs]);
   return token;
 }
 
 /** The account a reset token opens, when it is unused and unexpired. */
-export function resetTokenOwner(db: Database.Database, token: string): string | undefined {
-  return db
-    .prepare<[string, number], { uid: string }>('SELECT uid FROM reset_tokens WHERE hash = ? AND used_at IS NULL AND expires_at > ?')
-    .get(tokenHash(token), Date.now())?.uid;
+export async function resetTokenOwner(db: Sql, token: string): Promise<string | undefined> {
+  return (await db.get<{ uid: string }>('SELECT uid FROM reset_tokens WHERE hash = ? AND used_at IS NULL AND expires_at > ?', [tokenHash(token), Date.now()]))
+    ?.uid;
 }
 
 /**
  * Sets the new password with a reset token, in one transaction: the token and every other open token
  * of the account are used up, refresh tokens revoked, the failure lock lifted. False when the token is not valid.
  */
-export function completeReset(db: Database.Database, token: string, passwordHash: string): boolean {
-  return db.transaction(() => {
-    const uid = resetTokenOwner(db, token);
+export function completeReset(db: Sql, token: string, passwordHash: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const uid = await resetTokenOwner(tx, token);
     if (!uid) return false;
-    const used = db
-      .prepare<[number, string]>('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL')
-      .run(Date.now(), uid);
-    if (used.changes < 1) return false;
-    db.prepare<[string, string]>('UPDATE accounts SET password_hash = ?, failed_streak = 0 WHERE uid = ?').run(passwordHash, uid);
-    revokeRefreshTokens(db, uid);
+    const used = await tx.run('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL', [Date.now(), uid]);
+    if (used < 1) return false;
+    await tx.run('UPDATE accounts SET password_hash = ?, failed_streak = 0 WHERE uid = ?', [passwordHash, uid]);
+    await revokeRefreshTokens(tx, uid);
     return true;
-  })();
+  });
 }
 
 /** Removes the account with its refresh and reset tokens; the address can be used again. */
-export function deleteAccount(db: Database.Database, uid: string): void {
-  db.transaction(() => {
-    db.prepare<[string]>('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
-    db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
-    db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?').run(uid);
-  })();
+export function deleteAccount(db: Sql, uid: string): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.run('DELETE FROM refresh_tokens WHERE uid = ?', [uid]);
+    await tx.run('DELETE FROM reset_tokens WHERE uid = ?', [uid]);
+    await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);
+  });
 }

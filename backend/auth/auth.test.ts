@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { startTestBackend, storedRows, type TestBackend } from '../../testing/backend';
 import type { AuthSession } from '../../protocol';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -135,10 +135,7 @@ describe('accounts', async () => {
   it('keeps only a salted scrypt hash of the password, never the password itself', async () => {
     const email = address();
     await call('signup', { email, password: 'plain-text-pw' });
-    const db = (await import('better-sqlite3')).default;
-    const rows = new db(`${backend.dataDir}/accounts.db`, { readonly: true }).prepare('SELECT * FROM accounts WHERE email = ?').all(email) as {
-      password_hash: string;
-    }[];
+    const rows = await storedRows<{ password_hash: string }>(backend, 'accounts.db', 'SELECT * FROM accounts WHERE email = ?', [email]);
     expect(rows).toHaveLength(1);
     expect(rows[0]!.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{86}$/);
     expect(JSON.stringify(rows)).not.toContain('plain-text-pw');

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type pg from 'pg';
+import { postgresSql, sqliteSql, type Sql } from '../db/sql.js';
 
 /** Throws, naming the store, when the database does not answer. */
 export function probeDb(name: string, db: Database.Database): void {
@@ -19,4 +21,43 @@ export function openServiceDb(dataDir: string, fileName: string): Database.Datab
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   return db;
+}
+
+/**
+ * A service's database: the deployment's PostgreSQL when it has one (its schema is migrated at start),
+ * otherwise its own SQLite file in the data folder, created by `migrate`. `close` ends only what it opened.
+ */
+export function openServiceSql(
+  ctx: { settings: { dataDir: string }; database?: { pool: pg.Pool } },
+  fileName: string,
+  migrate: (db: Database.Database) => void,
+): { sql: Sql; close(): void } {
+  if (ctx.database) {
+    // The pool is the deployment's; a closed service only stops using it.
+    let closed = false;
+    const shared = postgresSql(ctx.database.pool);
+    const open = () => {
+      if (closed) throw new Error('the service is closed');
+    };
+    const sql: Sql = {
+      dialect: 'postgres',
+      all: async (text, params) => (open(), shared.all(text, params)),
+      get: async (text, params) => (open(), shared.get(text, params)),
+      run: async (text, params) => (open(), shared.run(text, params)),
+      transaction: async (work) => (open(), shared.transaction(work)),
+    };
+    return { sql, close: () => void (closed = true) };
+  }
+  const db = openServiceDb(ctx.settings.dataDir, fileName);
+  migrate(db);
+  return { sql: sqliteSql(db), close: () => db.close() };
+}
+
+/** Throws, naming the store, when the database does not answer. */
+export async function probeSql(name: string, sql: Sql): Promise<void> {
+  try {
+    await sql.get('SELECT 1');
+  } catch (err) {
+    throw new Error(`${name}: ${(err as Error).message}`);
+  }
 }

@@ -8,8 +8,8 @@ import { createMailSender } from '../mail/sender.js';
 import validator from 'validator';
 import { isEmail, normalizeEmail } from '../mail/address.js';
 import * as accounts from './accounts.js';
-import { openServiceDb, probeDb } from './db.js';
-import { createLimiter } from './limiter.js';
+import { openServiceSql, probeSql } from './db.js';
+import { createLimiter, migrateLimiter } from './limiter.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { RESET_PAGE_HEADERS, resetPage, type ResetOutcome } from './resetPage.js';
 
@@ -115,8 +115,11 @@ function deviceCookie(req: IncomingMessage): string | null {
 export function createAuthService(ctx: ServiceContext): AccountService {
   const { settings, tokens } = ctx;
   const limits = settings.limits;
-  const db: Database.Database = openServiceDb(settings.dataDir, 'accounts.db');
-  accounts.migrate(db);
+  const opened = openServiceSql(ctx, 'accounts.db', (file) => {
+    accounts.migrate(file);
+    migrateLimiter(file);
+  });
+  const db = opened.sql;
   const limiter = createLimiter(db);
   const mailer = createMailSender(settings);
 
@@ -128,7 +131,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
   async function signedIn(req: IncomingMessage): Promise<accounts.AccountRow> {
     const token = bearer(req);
     const claims = token ? await tokens.verify(token) : null;
-    const row = claims ? accounts.byUid(db, claims.uid) : undefined;
+    const row = claims ? await accounts.byUid(db, claims.uid) : undefined;
     if (!row) throw new AuthFailure(401, 'auth/invalid-user-token', MESSAGES.badToken);
     return row;
   }
@@ -137,14 +140,14 @@ export function createAuthService(ctx: ServiceContext): AccountService {
    * Marks the request's address and device as the account's usual ones: the device gets a cookie of its
    * own (kept only as a digest) unless it already carries one.
    */
-  function welcome(req: IncomingMessage, res: ServerResponse, uid: string): void {
+  async function welcome(req: IncomingMessage, res: ServerResponse, uid: string): Promise<void> {
     let cookie = deviceCookie(req);
     if (!cookie) {
       cookie = accounts.randomToken();
       const secure = settings.publicUrl.startsWith('https:') ? '; Secure' : '';
       res.setHeader('Set-Cookie', `${DEVICE_COOKIE}=${cookie}; Path=/auth; Max-Age=${KNOWN_FOR_MS / 1000}; HttpOnly; SameSite=Strict${secure}`);
     }
-    accounts.rememberOrigins(db, uid, [`ip:${clientIp(req)}`, `device:${accounts.tokenHash(cookie)}`]);
+    await accounts.rememberOrigins(db, uid, [`ip:${clientIp(req)}`, `device:${accounts.tokenHash(cookie)}`]);
   }
 
   /** Tells the owner that sign-ins from elsewhere are paused; a failed mail is logged, the lock holds. */
@@ -169,18 +172,18 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     const password = optionalText(fields, 'password') ?? '';
     const displayName = optionalText(fields, 'displayName') ?? '';
     if (weak(password)) throw new AuthFailure(400, 'auth/weak-password', MESSAGES.weak);
-    if (!limiter.take(`signup-ip:${clientIp(req)}`, limits.signupsPerHourPerIp, HOUR)) {
+    if (!(await limiter.take(`signup-ip:${clientIp(req)}`, limits.signupsPerHourPerIp, HOUR))) {
       throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
     }
-    if (accounts.byEmail(db, email)) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
+    if (await accounts.byEmail(db, email)) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
     const uid = accounts.newUid();
     const password_hash = await hashPassword(password, settings.scryptN);
-    if (!accounts.insertAccount(db, { uid, email, password_hash })) {
+    if (!(await accounts.insertAccount(db, { uid, email, password_hash }))) {
       throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
     }
-    if (displayName) accounts.updateAccount(db, uid, { displayName });
-    welcome(req, res, uid);
-    return session(accounts.byUid(db, uid)!, accounts.addRefreshToken(db, uid));
+    if (displayName) await accounts.updateAccount(db, uid, { displayName });
+    await welcome(req, res, uid);
+    return session((await accounts.byUid(db, uid))!, await accounts.addRefreshToken(db, uid));
   }
 
   async function signin(req: IncomingMessage, res: ServerResponse): Promise<AuthSession> {
@@ -189,22 +192,18 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     const password = optionalText(fields, 'password') ?? '';
     const ip = clientIp(req);
     const cookie = deviceCookie(req);
-    const found = accounts.byEmail(db, email);
+    const found = await accounts.byEmail(db, email);
     // From a device or address the account signed in from before, attempts have a budget of their own,
     // so a stranger's failures elsewhere neither use it up nor lock the owner out.
     const usual = found
-      ? accounts.knownOrigin(db, found.uid, [...(cookie ? [`device:${accounts.tokenHash(cookie)}`] : []), `ip:${ip}`], Date.now() - KNOWN_FOR_MS)
+      ? await accounts.knownOrigin(db, found.uid, [...(cookie ? [`device:${accounts.tokenHash(cookie)}`] : []), `ip:${ip}`], Date.now() - KNOWN_FOR_MS)
       : null;
     const ipBucket = `signin-ip:${ip}`;
     const accountBucket = usual ? `signin-usual:${email}:${usual}` : `signin-account:${email}`;
     // The attempt counts before the slow check, so parallel guesses cannot slip past the limit.
-    const hits = db.transaction(() => {
-      const max = limits.signinFailuresPerMinute;
-      if (limiter.count(ipBucket, MINUTE) >= max || limiter.count(accountBucket, MINUTE) >= max) return null;
-      return [limiter.hit(ipBucket), limiter.hit(accountBucket)];
-    })();
+    const hits = await limiter.takeAll([ipBucket, accountBucket], limits.signinFailuresPerMinute, MINUTE);
     if (!hits) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
-    const row = accounts.byEmail(db, email);
+    const row = await accounts.byEmail(db, email);
     const locked = !!row && row.failed_streak >= limits.signinLockAfter;
     if (locked && !usual) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.locked);
     let ok = false;
@@ -212,27 +211,27 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     else await burnPasswordCheck(password, settings.scryptN);
     if (!row || !ok) {
       // Only failures from elsewhere lead to the lock; the owner hears of it when it comes.
-      if (row && !usual && accounts.addFailure(db, row.uid) === limits.signinLockAfter) mailLock(row, limits.signinLockAfter);
+      if (row && !usual && (await accounts.addFailure(db, row.uid)) === limits.signinLockAfter) mailLock(row, limits.signinLockAfter);
       throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.credential);
     }
-    for (const id of hits) limiter.drop(id);
+    for (const id of hits) await limiter.drop(id);
     // A lock lifts only with a new password; a success below it ends the streak.
-    if (!locked) accounts.setFailedStreak(db, row.uid, 0);
-    welcome(req, res, row.uid);
-    return session(row, accounts.addRefreshToken(db, row.uid));
+    if (!locked) await accounts.setFailedStreak(db, row.uid, 0);
+    await welcome(req, res, row.uid);
+    return session(row, await accounts.addRefreshToken(db, row.uid));
   }
 
   async function refresh(req: IncomingMessage): Promise<AuthSession> {
     const refreshToken = optionalText(await readFields(req), 'refreshToken') ?? '';
-    const uid = refreshToken ? accounts.refreshTokenOwner(db, refreshToken) : undefined;
-    const row = uid ? accounts.byUid(db, uid) : undefined;
+    const uid = refreshToken ? await accounts.refreshTokenOwner(db, refreshToken) : undefined;
+    const row = uid ? await accounts.byUid(db, uid) : undefined;
     if (!row) throw new AuthFailure(401, 'auth/user-token-expired', MESSAGES.badToken);
     return session(row, refreshToken);
   }
 
   async function signout(req: IncomingMessage): Promise<{ status: string }> {
     const refreshToken = optionalText(await readFields(req), 'refreshToken');
-    if (refreshToken) accounts.deleteRefreshToken(db, refreshToken);
+    if (refreshToken) await accounts.deleteRefreshToken(db, refreshToken);
     return { status: 'signed-out' };
   }
 
@@ -250,10 +249,10 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     if (displayName !== undefined) change.displayName = displayName;
     const photoURL = optionalText(fields, 'photoURL');
     if (photoURL !== undefined) change.photoURL = photoURL;
-    if (!accounts.updateAccount(db, row.uid, change)) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
+    if (!(await accounts.updateAccount(db, row.uid, change))) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
     // A new password has revoked every refresh token; the caller gets a fresh one.
-    const refreshToken = change.passwordHash ? accounts.addRefreshToken(db, row.uid) : undefined;
-    return session(accounts.byUid(db, row.uid)!, refreshToken);
+    const refreshToken = change.passwordHash ? await accounts.addRefreshToken(db, row.uid) : undefined;
+    return session((await accounts.byUid(db, row.uid))!, refreshToken);
   }
 
   /** Deletes the signed-in account and everything of it, once the password has been given again. */
@@ -261,15 +260,15 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     const row = await signedIn(req);
     const password = optionalText(await readFields(req), 'password') ?? '';
     const bucket = `delete-account:${row.uid}`;
-    if (limiter.count(bucket, MINUTE) >= limits.signinFailuresPerMinute) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
+    if ((await limiter.count(bucket, MINUTE)) >= limits.signinFailuresPerMinute) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
     if (!(await verifyPassword(password, row.password_hash))) {
-      limiter.hit(bucket);
+      await limiter.hit(bucket);
       throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.credential);
     }
     const services = ctx.services as Services;
     const erased = await eraseUserData(services, row.uid);
     // Last, so that a failure above leaves an account that can try again; the address is free afterwards.
-    accounts.deleteAccount(db, row.uid);
+    await accounts.deleteAccount(db, row.uid);
     ctx.logger.info({ uid: row.uid, ...erased }, 'account deleted');
     return { status: 'deleted' };
   }
@@ -280,12 +279,12 @@ export function createAuthService(ctx: ServiceContext): AccountService {
 
   async function reset(req: IncomingMessage): Promise<{ status: string }> {
     const email = emailField(await readFields(req));
-    const row = accounts.byEmail(db, email);
+    const row = await accounts.byEmail(db, email);
     if (!row) throw new AuthFailure(400, 'auth/user-not-found', MESSAGES.notFound);
-    if (!limiter.take(`reset-mail:${email}`, limits.resetMailsPerHour, HOUR)) {
+    if (!(await limiter.take(`reset-mail:${email}`, limits.resetMailsPerHour, HOUR))) {
       throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
     }
-    const token = accounts.addResetToken(db, row.uid, RESET_LIFETIME_MS);
+    const token = await accounts.addResetToken(db, row.uid, RESET_LIFETIME_MS);
     const link = `${settings.publicUrl}/auth/reset-page?token=${token}`;
     try {
       await mailer.send({
@@ -308,11 +307,11 @@ export function createAuthService(ctx: ServiceContext): AccountService {
   async function confirmReset(fields: Record<string, unknown>): Promise<ResetOutcome> {
     const token = typeof fields.token === 'string' ? fields.token : '';
     const password = typeof fields.password === 'string' ? fields.password : '';
-    if (!TOKEN_SHAPE.test(token) || !accounts.resetTokenOwner(db, token)) return 'invalid';
+    if (!TOKEN_SHAPE.test(token) || !(await accounts.resetTokenOwner(db, token))) return 'invalid';
     if (typeof fields.password2 === 'string' && fields.password2 !== password) return 'mismatch';
     if (weak(password)) return 'weak';
     const hash = await hashPassword(password, settings.scryptN);
-    return accounts.completeReset(db, token, hash) ? 'done' : 'invalid';
+    return (await accounts.completeReset(db, token, hash)) ? 'done' : 'invalid';
   }
 
   async function resetConfirm(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -334,9 +333,9 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     else fail(res, failures[outcome as keyof typeof failures]);
   }
 
-  function resetPageGet(url: URL, res: ServerResponse): void {
+  async function resetPageGet(url: URL, res: ServerResponse): Promise<void> {
     const token = url.searchParams.get('token') ?? '';
-    const valid = TOKEN_SHAPE.test(token) && !!accounts.resetTokenOwner(db, token);
+    const valid = TOKEN_SHAPE.test(token) && !!(await accounts.resetTokenOwner(db, token));
     res.writeHead(valid ? 200 : 400, RESET_PAGE_HEADERS);
     res.end(valid ? resetPage('form', token) : resetPage('invalid'));
   }
@@ -353,8 +352,8 @@ export function createAuthService(ctx: ServiceContext): AccountService {
   };
 
   return {
-    user(uid) {
-      const row = accounts.byUid(db, uid);
+    async user(uid) {
+      const row = await accounts.byUid(db, uid);
       return row ? publicUser(row) : null;
     },
     async handle(req, res, url) {
@@ -362,7 +361,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
       if (path !== '/auth' && !path.startsWith('/auth/')) return false;
       try {
         if (path === '/auth/reset-page' && (req.method === 'GET' || req.method === 'HEAD')) {
-          resetPageGet(url, res);
+          await resetPageGet(url, res);
         } else if (req.method !== 'POST') {
           sendJson(res, 405, { code: 'auth/invalid-request', message: 'Use POST.' }, { Allow: 'POST' });
         } else if (path === '/auth/reset-confirm') {
@@ -378,10 +377,10 @@ export function createAuthService(ctx: ServiceContext): AccountService {
       }
       return true;
     },
-    ready: () => probeDb('accounts', db),
+    ready: () => probeSql('accounts', db),
     close() {
       mailer.close();
-      db.close();
+      opened.close();
     },
   };
 }

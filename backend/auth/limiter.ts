@@ -1,51 +1,63 @@
 import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql.js';
 
 /**
- * Sliding-window counters kept in SQLite, so that limits hold across a restart.
- * A bucket is a text such as `signin-ip:127.0.0.1`; each hit is one row with its time.
+ * Sliding-window counters kept in the service's database, so that limits hold across a restart and, on a
+ * shared database, across every node. A bucket is a text such as `signin-ip:127.0.0.1`; each hit is one row.
  */
 export interface Limiter {
   /** How many hits the bucket had in the last `windowMs`. */
-  count(bucket: string, windowMs: number): number;
+  count(bucket: string, windowMs: number): Promise<number>;
   /** Records a hit; the returned id lets `drop` take it back. */
-  hit(bucket: string): number;
-  drop(hitId: number): void;
+  hit(bucket: string): Promise<number>;
+  drop(hitId: number): Promise<void>;
   /** Records a hit unless the bucket already has `max` in the window; false when refused. */
-  take(bucket: string, max: number, windowMs: number): boolean;
+  take(bucket: string, max: number, windowMs: number): Promise<boolean>;
+  /** Records a hit in each bucket unless one already has `max` in the window: the hits' ids, or null when refused. */
+  takeAll(buckets: readonly string[], max: number, windowMs: number): Promise<number[] | null>;
 }
 
-export function createLimiter(db: Database.Database, now: () => number = () => Date.now()): Limiter {
+/** The table of hits in a service's SQLite file. */
+export function migrateLimiter(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS hits (bucket TEXT NOT NULL, at INTEGER NOT NULL);
            CREATE INDEX IF NOT EXISTS hits_bucket_at ON hits (bucket, at);`);
-  const countStmt = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM hits WHERE bucket = ? AND at > ?');
-  const insertStmt = db.prepare<[string, number]>('INSERT INTO hits (bucket, at) VALUES (?, ?)');
-  // Hits older than a day serve no window in use.
-  const dropStmt = db.prepare<[number]>('DELETE FROM hits WHERE rowid = ?');
-  const pruneStmt = db.prepare<[number]>('DELETE FROM hits WHERE at < ?');
+}
+
+export function createLimiter(sql: Sql, now: () => number = () => Date.now()): Limiter {
   let lastPrune = 0;
-  const prune = () => {
+  // Hits older than a day serve no window in use.
+  const prune = async (db: Sql) => {
     const t = now();
     if (t - lastPrune < 60_000) return;
     lastPrune = t;
-    pruneStmt.run(t - 24 * 3600 * 1000);
+    await db.run('DELETE FROM hits WHERE at < ?', [t - 24 * 3600 * 1000]);
   };
-  const limiter: Limiter = {
-    count(bucket, windowMs) {
-      return countStmt.get(bucket, now() - windowMs)?.n ?? 0;
-    },
-    hit(bucket) {
-      prune();
-      return Number(insertStmt.run(bucket, now()).lastInsertRowid);
-    },
-    drop(hitId) {
-      dropStmt.run(hitId);
-    },
-    take: (bucket, max, windowMs) =>
-      db.transaction(() => {
-        if (limiter.count(bucket, windowMs) >= max) return false;
-        limiter.hit(bucket);
-        return true;
-      })(),
+  const count = async (db: Sql, bucket: string, windowMs: number) =>
+    (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM hits WHERE bucket = ? AND at > ?', [bucket, now() - windowMs]))?.n ?? 0;
+  const hit = async (db: Sql, bucket: string) => {
+    await prune(db);
+    return (await db.get<{ rowid: number }>('INSERT INTO hits (bucket, at) VALUES (?, ?) RETURNING rowid', [bucket, now()]))!.rowid;
   };
-  return limiter;
+  // Nodes on one database count each bucket one at a time.
+  const serialise = async (db: Sql, buckets: readonly string[]) => {
+    if (db.dialect !== 'postgres') return;
+    for (const b of [...buckets].sort()) await db.get('SELECT pg_advisory_xact_lock(hashtext(?))', [b]);
+  };
+  const takeAll = (buckets: readonly string[], max: number, windowMs: number) =>
+    sql.transaction(async (tx) => {
+      await serialise(tx, buckets);
+      for (const b of buckets) if ((await count(tx, b, windowMs)) >= max) return null;
+      const ids: number[] = [];
+      for (const b of buckets) ids.push(await hit(tx, b));
+      return ids;
+    });
+  return {
+    count: (bucket, windowMs) => count(sql, bucket, windowMs),
+    hit: (bucket) => hit(sql, bucket),
+    async drop(hitId) {
+      await sql.run('DELETE FROM hits WHERE rowid = ?', [hitId]);
+    },
+    takeAll,
+    take: async (bucket, max, windowMs) => (await takeAll([bucket], max, windowMs)) !== null,
+  };
 }

@@ -1,5 +1,6 @@
 /**
- * The PostgreSQL schema, one entry per version, applied in order and never edited once released:
+ * The PostgreSQL schema (the services' tables carry the names and columns of their SQLite files, so that one
+ * statement serves both), one entry per version, applied in order and never edited once released:
  * a change is a new entry at the end.
  */
 export const MIGRATIONS: readonly string[] = [
@@ -14,7 +15,7 @@ export const MIGRATIONS: readonly string[] = [
   -- Keys every node of the deployment shares.
   CREATE TABLE secrets (name text PRIMARY KEY, value text NOT NULL);
   -- Sliding-window limits: one row per hit.
-  CREATE TABLE hits (id bigserial PRIMARY KEY, bucket text NOT NULL, at bigint NOT NULL);
+  CREATE TABLE hits (rowid bigserial PRIMARY KEY, bucket text NOT NULL, at bigint NOT NULL);
   CREATE INDEX hits_bucket_at ON hits (bucket, at);
   CREATE INDEX hits_at ON hits (at);
   CREATE TABLE accounts (
@@ -39,18 +40,25 @@ export const MIGRATIONS: readonly string[] = [
     used_at bigint
   );
   CREATE INDEX reset_tokens_uid ON reset_tokens (uid);
-  CREATE TABLE push_devices (token text PRIMARY KEY, created_at bigint NOT NULL, seen_at bigint NOT NULL, secret_hash bytea);
+  CREATE TABLE known_origins (
+    uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    origin text NOT NULL,
+    seen_at bigint NOT NULL,
+    PRIMARY KEY (uid, origin)
+  );
+  CREATE TABLE devices (token text PRIMARY KEY, created_at bigint NOT NULL, seen_at bigint NOT NULL, secret_hash bytea);
   CREATE TABLE pushes (
     seq bigserial PRIMARY KEY,
     id text NOT NULL UNIQUE,
-    token text NOT NULL REFERENCES push_devices (token) ON DELETE CASCADE,
+    token text NOT NULL REFERENCES devices (token) ON DELETE CASCADE,
     envelope text NOT NULL,
     created_at bigint NOT NULL,
     expires_at bigint NOT NULL,
     delivered_at bigint
   );
   CREATE INDEX pushes_waiting ON pushes (token, delivered_at, seq);
-  CREATE TABLE picture_objects (
+  CREATE TABLE room_pushes (room text NOT NULL, kind text NOT NULL, sender text NOT NULL, at bigint NOT NULL, PRIMARY KEY (room, kind, sender));
+  CREATE TABLE objects (
     name text PRIMARY KEY,
     uid text NOT NULL,
     token text NOT NULL,
@@ -60,6 +68,6 @@ export const MIGRATIONS: readonly string[] = [
     height integer NOT NULL,
     updated_at bigint NOT NULL
   );
-  CREATE INDEX picture_objects_uid ON picture_objects (uid);
+  CREATE INDEX objects_uid ON objects (uid);
   `,
 ];

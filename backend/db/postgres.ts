@@ -3,6 +3,9 @@ import { MIGRATIONS } from './migrations.js';
 
 export { DatabaseUnavailable, isConnectionError } from './errors.js';
 
+// Times and counts are bigint columns; they fit a JavaScript number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
 /** The shared PostgreSQL database of a deployment, when `DATABASE_URL` is set. */
 export interface SharedDatabase {
   pool: pg.Pool;

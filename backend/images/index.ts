@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { bearer, sendJson } from '../http.js';
 import type { PictureService, ServiceContext } from '../service.js';
-import { openServiceDb, probeDb } from '../auth/db.js';
+import { openServiceSql, probeSql } from '../auth/db.js';
+import { folderPictures, type PictureBytes } from './bytes.js';
 import { inspectPicture } from './content.js';
 import { lastSegment, ownerInName } from './names.js';
 
@@ -69,11 +70,12 @@ export function createImageService(ctx: ServiceContext): ImageService {
   const { settings, tokens } = ctx;
   const limits = settings.limits;
   const root = path.join(settings.dataDir, 'images');
-  fs.mkdirSync(root, { recursive: true });
-  const db = openServiceDb(settings.dataDir, 'images.db');
-  migrate(db);
-  const find = db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?');
-  const usage = db.prepare<[string, string], { total: number }>('SELECT COALESCE(SUM(size), 0) AS total FROM objects WHERE uid = ? AND name <> ?');
+  const opened = openServiceSql(ctx, 'images.db', migrate);
+  const db = opened.sql;
+  const bytesStore: PictureBytes = ctx.pictures ?? folderPictures(root);
+  const find = (name: string) => db.get<ObjectRow>('SELECT * FROM objects WHERE name = ?', [name]);
+  const usage = async (uid: string, name: string) =>
+    (await db.get<{ total: number }>('SELECT CAST(COALESCE(SUM(size), 0) AS BIGINT) AS total FROM objects WHERE uid = ? AND name <> ?', [uid, name]))!.total;
 
   /** The file of a checked object name, never outside the picture folder. */
   function fileOf(name: string): string {
@@ -113,42 +115,39 @@ export function createImageService(ctx: ServiceContext): ImageService {
     const info = inspectPicture(bytes);
     if (!info) throw new StorageFailure(400, 'storage/invalid-format', 'Only JPEG and PNG pictures can be stored.');
     if (info.width * info.height > limits.imageMaxPixels) throw tooLarge;
-    if (usage.get(uid, name)!.total + bytes.length > limits.imageQuotaBytes) {
+    if ((await usage(uid, name)) + bytes.length > limits.imageQuotaBytes) {
       ctx.metrics.limitRefusals.inc({ kind: 'image-quota' });
       throw new StorageFailure(403, 'storage/quota-exceeded', 'The picture storage of this account is full.');
     }
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    // Write aside and rename, so a reader never sees half a picture.
-    const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
-    fs.writeFileSync(temp, bytes);
-    fs.renameSync(temp, file);
+    await bytesStore.put(file, name, bytes, info.contentType);
     // A new token for new content: the old address stops working, so long caching stays correct.
     const row = { name, token: crypto.randomBytes(24).toString('base64url') };
-    db.prepare(
+    await db.run(
       `INSERT INTO objects (name, uid, token, size, content_type, width, height, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (name) DO UPDATE SET uid = excluded.uid, token = excluded.token, size = excluded.size,
          content_type = excluded.content_type, width = excluded.width, height = excluded.height, updated_at = excluded.updated_at`,
-    ).run(name, uid, row.token, bytes.length, info.contentType, info.width, info.height, Date.now());
+      [name, uid, row.token, bytes.length, info.contentType, info.width, info.height, Date.now()],
+    );
     sendJson(res, 200, { downloadURL: downloadUrl(row) });
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const uid = await caller(req);
     const file = fileOf(name);
-    const row = find.get(name);
+    const row = await find(name);
     if (!row) throw new StorageFailure(404, 'storage/object-not-found', 'There is no such picture.');
     if (row.uid !== uid) throw new StorageFailure(403, 'storage/unauthorized', 'Only the owner may delete this picture.');
-    db.prepare<[string]>('DELETE FROM objects WHERE name = ?').run(name);
-    fs.rmSync(file, { force: true });
+    await db.run('DELETE FROM objects WHERE name = ?', [name]);
+    await bytesStore.remove(file, name);
     sendJson(res, 200, { status: 'deleted' });
   }
 
-  function download(req: IncomingMessage, res: ServerResponse, token: string, name: string): boolean {
-    const row = ownerInName(name) ? find.get(name) : undefined;
+  async function download(req: IncomingMessage, res: ServerResponse, token: string, name: string): Promise<boolean> {
+    const row = ownerInName(name) ? await find(name) : undefined;
     const given = Buffer.from(token);
     if (!row || given.length !== row.token.length || !crypto.timingSafeEqual(given, Buffer.from(row.token))) return false;
     const file = fileOf(name);
-    if (!fs.existsSync(file)) return false;
+    if (!(await bytesStore.exists(file, name))) return false;
     if (req.headers['if-none-match'] === `"${row.token}"`) {
       res.writeHead(304, { ETag: `"${row.token}"` });
       res.end();
@@ -165,7 +164,7 @@ export function createImageService(ctx: ServiceContext): ImageService {
     if (req.method === 'HEAD') res.end();
     else {
       // Deleted or unreadable between the check and the read: end this response, not the process.
-      fs.createReadStream(file)
+      (await bytesStore.read(file, name))
         .on('error', (err) => {
           ctx.log(`images: reading a picture failed: ${err.message}`);
           res.destroy();
@@ -201,7 +200,7 @@ export function createImageService(ctx: ServiceContext): ImageService {
         const t = /^\/images\/t\/([A-Za-z0-9_-]+)\/(.+)$/.exec(p);
         if (t && (req.method === 'GET' || req.method === 'HEAD')) {
           const name = decodedRest(t[2]!);
-          if (name !== null && download(req, res, t[1]!, name)) return true;
+          if (name !== null && (await download(req, res, t[1]!, name))) return true;
         }
         sendJson(res, 404, { code: 'storage/object-not-found', message: 'There is no such picture.' });
       } catch (err) {
@@ -211,16 +210,16 @@ export function createImageService(ctx: ServiceContext): ImageService {
       return true;
     },
     async removeAllOf(uid) {
-      const rows = db.prepare<[string], { name: string }>('SELECT name FROM objects WHERE uid = ?').all(uid);
+      const rows = await db.all<{ name: string }>('SELECT name FROM objects WHERE uid = ?', [uid]);
       for (const { name } of rows) {
-        db.prepare<[string]>('DELETE FROM objects WHERE name = ?').run(name);
-        fs.rmSync(fileOf(name), { force: true });
+        await db.run('DELETE FROM objects WHERE name = ?', [name]);
+        await bytesStore.remove(fileOf(name), name);
       }
       return rows.length;
     },
-    ready: () => probeDb('images', db),
+    ready: () => probeSql('images', db),
     close() {
-      db.close();
+      opened.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { clientIp, sendJson } from '../http.js';
 import type { MailService, ServiceContext } from '../service.js';
-import { openServiceDb, probeDb } from '../auth/db.js';
-import { createLimiter } from '../auth/limiter.js';
+import { openServiceSql, probeSql } from '../auth/db.js';
+import { createLimiter, migrateLimiter } from '../auth/limiter.js';
 import { isEmail, normalizeEmail, oneLine } from './address.js';
 import { createMailSender, readOutbox, type MailSender, type OutboxMail } from './sender.js';
 
@@ -14,8 +14,8 @@ const HOUR = 3600 * 1000;
 /** Mails a contact or feedback message to an administrator address of the settings, never to anyone else. */
 export function createMailService(ctx: ServiceContext): MailService {
   const { settings } = ctx;
-  const db = openServiceDb(settings.dataDir, 'mail.db');
-  const limiter = createLimiter(db);
+  const opened = openServiceSql(ctx, 'mail.db', migrateLimiter);
+  const limiter = createLimiter(opened.sql);
   const sender = createMailSender(settings);
 
   return {
@@ -36,7 +36,7 @@ export function createMailService(ctx: ServiceContext): MailService {
         sendJson(res, 403, { code: 'mail/forbidden-recipient', message: 'This relay only mails the administrator.' });
         return true;
       }
-      if (!limiter.take(`relay-ip:${clientIp(req)}`, settings.limits.mailsPerHourPerIp, HOUR)) {
+      if (!(await limiter.take(`relay-ip:${clientIp(req)}`, settings.limits.mailsPerHourPerIp, HOUR))) {
         ctx.metrics.mails.inc({ kind: 'relay', outcome: 'refused' });
         sendJson(res, 429, { code: 'mail/too-many-requests', message: 'Too many messages from this address; try again later.' });
         return true;
@@ -63,10 +63,10 @@ export function createMailService(ctx: ServiceContext): MailService {
       sendJson(res, 200, { status: 'sent' });
       return true;
     },
-    ready: () => probeDb('mail', db),
+    ready: () => probeSql('mail', opened.sql),
     close() {
       sender.close();
-      db.close();
+      opened.close();
     },
   };
 }

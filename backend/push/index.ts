@@ -3,14 +3,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BodyTooLarge, bearer, readBody, sendJson } from '../http.js';
 import type { PushService, ServiceContext } from '../service.js';
-import { openServiceDb, probeDb } from '../auth/db.js';
-import { createLimiter } from '../auth/limiter.js';
+import { openServiceSql, probeSql } from '../auth/db.js';
+import { createLimiter, migrateLimiter } from '../auth/limiter.js';
 import * as queue from './queue.js';
+import { listen } from '../db/listen.js';
 import { addressUserPush } from './senders.js';
 import type { JsonValue, PushServerFrame } from '../../protocol/index.js';
 
 export type { PushRecord } from './queue.js';
 
+
+/** Where a node tells the others that a push waits for a device token. */
+const PUSH_CHANNEL = 'murmly_push';
 
 /** Largest envelope the relay takes, as the legacy service. */
 export const MAX_ENVELOPE_BYTES = 4096;
@@ -44,16 +48,24 @@ function plain(res: ServerResponse, status: number, text: string): void {
 /** Relays each envelope to the device holding its token, in order and acknowledged, keeping it while the device is away. */
 export function createPushService(ctx: ServiceContext): PushService {
   const { settings, secrets } = ctx;
-  const db = openServiceDb(settings.dataDir, 'push.db');
-  queue.migrate(db);
+  const opened = openServiceSql(ctx, 'push.db', (file) => {
+    queue.migrate(file);
+    migrateLimiter(file);
+  });
+  const db = opened.sql;
   const limiter = createLimiter(db);
   const connections = new Map<string, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const serverKey = digest(secrets.pushServerKey);
   ctx.metrics.onPushQueueDepth(() => queue.depth(db));
 
-  function deliver(conn: Connection): void {
-    for (const push of queue.waiting(db, conn.token)) {
+  /** Sends what waits for the device, in the background; a failure only waits for the next chance. */
+  function offer(conn: Connection): void {
+    deliver(conn).catch((err) => ctx.log(`push: waiting pushes could not be read: ${(err as Error).message}`));
+  }
+
+  async function deliver(conn: Connection): Promise<void> {
+    for (const push of await queue.waiting(db, conn.token)) {
       if (conn.sent.has(push.id)) continue;
       conn.sent.add(push.id);
       // The envelope goes on as the exact text the sender posted.
@@ -90,7 +102,7 @@ export function createPushService(ctx: ServiceContext): PushService {
       throw err;
     }
     // Every attempt of a user counts, refused ones too: probing for who shares a room is pushing.
-    if (!who.trusted && !limiter.take(`push-sender:${who.uid}`, settings.limits.pushesPerMinutePerSender, 60_000)) {
+    if (!who.trusted && !(await limiter.take(`push-sender:${who.uid}`, settings.limits.pushesPerMinutePerSender, 60_000))) {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
       res.setHeader('Retry-After', '60');
       return plain(res, 429, 'Too many pushes from this sender; try again in a minute.');
@@ -119,44 +131,54 @@ export function createPushService(ctx: ServiceContext): PushService {
       ({ token, text, once } = addressed);
       if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
     }
-    if (!queue.knownDevice(db, token)) return legacyAnswer(res, { error: 'NotRegistered' });
+    if (!(await queue.knownDevice(db, token))) return legacyAnswer(res, { error: 'NotRegistered' });
     // A device that is away keeps a bounded queue, whoever sends.
-    if (queue.waitingCount(db, token) >= settings.limits.pushQueuePerDevice) {
+    if ((await queue.waitingCount(db, token)) >= settings.limits.pushQueuePerDevice) {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
       return legacyAnswer(res, { error: 'DeviceMessageRateExceeded' });
     }
-    const push = queue.enqueueOnce(db, token, text, settings.limits.pushTtlMs, once);
+    const push = await queue.enqueueOnce(db, token, text, settings.limits.pushTtlMs, once);
     if (!push) {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
       return plain(res, 409, `This room's "${once!.kind}" push was sent already.`);
     }
     ctx.metrics.pushes.inc({ outcome: 'accepted' });
     const conn = connections.get(token);
-    if (conn) deliver(conn);
+    if (conn) offer(conn);
+    // The device may be connected to another node of the deployment.
+    else if (ctx.database) await db.run('SELECT pg_notify(?, ?)', [PUSH_CHANNEL, token]);
     legacyAnswer(res, { message_id: push.id });
   }
 
   /** Whether the secret is the one issued with the token; compared as digests, in constant time. */
-  function resumable(token: string | null, secret: string | null): token is string {
+  async function resumable(token: string | null, secret: string | null): Promise<boolean> {
     if (!token || !secret) return false;
-    const stored = queue.secretHash(db, token);
+    const stored = await queue.secretHash(db, token);
     return !!stored && stored.length === 32 && crypto.timingSafeEqual(digest(secret), stored);
   }
 
-  function connect(ws: WebSocket, kept: string | null, secret: string | null): void {
+  async function connect(ws: WebSocket, kept: string | null, secret: string | null): Promise<void> {
+    ws.on('error', () => ws.terminate());
     let token: string;
     let first: PushServerFrame;
-    if (resumable(kept, secret)) {
-      token = kept;
-      queue.touchDevice(db, token);
-      first = { type: 'token', token };
-    } else {
-      // Without the token's own secret nobody takes it over: they get a token of their own.
-      token = queue.newDeviceToken();
-      const fresh = queue.newDeviceSecret();
-      queue.addDevice(db, token, digest(fresh));
-      first = { type: 'token', token, secret: fresh };
+    try {
+      if (kept && (await resumable(kept, secret))) {
+        token = kept;
+        await queue.touchDevice(db, token);
+        first = { type: 'token', token };
+      } else {
+        // Without the token's own secret nobody takes it over: they get a token of their own.
+        token = queue.newDeviceToken();
+        const fresh = queue.newDeviceSecret();
+        await queue.addDevice(db, token, digest(fresh));
+        first = { type: 'token', token, secret: fresh };
+      }
+    } catch (err) {
+      ctx.log(`push: a device could not be registered: ${(err as Error).message}`);
+      ws.close(1013, 'unavailable');
+      return;
     }
+    if (ws.readyState !== ws.OPEN) return;
     // One connection per token: a newer one takes over.
     connections.get(token)?.ws.close(4000, 'replaced');
     const conn: Connection = { ws, token, sent: new Set(), alive: true };
@@ -167,8 +189,11 @@ export function createPushService(ctx: ServiceContext): PushService {
       if (isBinary) return;
       try {
         const frame = JSON.parse(data.toString()) as { type?: unknown; id?: unknown };
-        if (frame.type === 'ack' && typeof frame.id === 'string' && queue.acknowledge(db, conn.token, frame.id)) {
-          ctx.metrics.pushes.inc({ outcome: 'acknowledged' });
+        if (frame.type === 'ack' && typeof frame.id === 'string') {
+          queue.acknowledge(db, conn.token, frame.id).then(
+            (first) => first && ctx.metrics.pushes.inc({ outcome: 'acknowledged' }),
+            (err) => ctx.log(`push: an acknowledgement could not be stored: ${(err as Error).message}`),
+          );
         }
       } catch {
         // a frame that is not JSON is ignored
@@ -178,9 +203,8 @@ export function createPushService(ctx: ServiceContext): PushService {
       ctx.metrics.connections.dec({ service: 'push' });
       if (connections.get(conn.token) === conn) connections.delete(conn.token);
     });
-    ws.on('error', () => ws.terminate());
     ws.send(JSON.stringify(first));
-    deliver(conn);
+    offer(conn);
   }
 
   // Drop dead connections, so that their pushes wait for the next one.
@@ -195,8 +219,23 @@ export function createPushService(ctx: ServiceContext): PushService {
     }
   }, 30_000);
   heartbeat.unref();
-  const sweeper = setInterval(() => queue.expire(db), 3600_000);
+  const sweeper = setInterval(() => void queue.expire(db).catch(() => undefined), 3600_000);
   sweeper.unref();
+  // Pushes posted at other nodes for devices connected here: told by a notification, and looked for
+  // again after the listener reconnects and every few seconds, in case a notification was missed.
+  const everyone = () => connections.forEach((conn) => offer(conn));
+  const listener = ctx.database
+    ? listen(ctx.database.url, PUSH_CHANNEL, {
+        notified: (token) => {
+          const conn = connections.get(token);
+          if (conn) offer(conn);
+        },
+        connected: everyone,
+        log: ctx.log,
+      })
+    : null;
+  const sweep = ctx.database ? setInterval(everyone, 5000) : undefined;
+  sweep?.unref();
 
   return {
     sent: (token) => queue.history(db, token),
@@ -212,17 +251,19 @@ export function createPushService(ctx: ServiceContext): PushService {
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/push') return false;
-      wss.handleUpgrade(req, socket, head, (ws) => connect(ws, url.searchParams.get('token'), url.searchParams.get('secret')));
+      wss.handleUpgrade(req, socket, head, (ws) => void connect(ws, url.searchParams.get('token'), url.searchParams.get('secret')));
       return true;
     },
-    ready: () => probeDb('push', db),
+    ready: () => probeSql('push', db),
     close() {
       clearInterval(heartbeat);
       clearInterval(sweeper);
       for (const conn of connections.values()) conn.ws.terminate();
       connections.clear();
       wss.close();
-      db.close();
+      if (sweep) clearInterval(sweep);
+      void listener?.close();
+      opened.close();
     },
   };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { startTestBackend, storedRows, storedText, type TestBackend } from '../../testing/backend';
 import type { PushServerFrame } from '../../protocol';
 import type { Limits } from '../settings';
 import { seedUser } from '../../testing/users';
@@ -118,23 +118,18 @@ describe('push relay', async () => {
     await vi.waitFor(() => expect(back.notifications()).toHaveLength(3));
     expect(back.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 1', 'message 2', 'message 3']);
     expect([...thief.notifications(), ...again.notifications()]).toEqual([]);
-    expect(backend.services.push.sent(thief.token)).toEqual([]);
+    expect(await backend.services.push.sent(thief.token)).toEqual([]);
     await Promise.all([thief.close(), again.close(), back.close(), other.close()]);
   });
 
   it('keeps only a digest of each secret, nowhere in the clear', async () => {
     const phone = await device(backend);
     const secret = phone.kept.secret!;
-    const db = new Database(path.join(backend.dataDir, 'push.db'), { readonly: true });
-    const row = db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM devices WHERE token = ?').get(phone.token);
-    db.close();
+    const [row] = await storedRows<{ secret_hash: Buffer }>(backend, 'push.db', 'SELECT secret_hash FROM devices WHERE token = ?', [phone.token]);
     expect(row!.secret_hash.equals(crypto.createHash('sha256').update(secret).digest())).toBe(true);
-    const stored = fs
-      .readdirSync(backend.dataDir)
-      .filter((f) => f.startsWith('push.db'))
-      .map((f) => fs.readFileSync(path.join(backend.dataDir, f)).toString('latin1'));
-    expect(stored.join('\n')).toContain(phone.token);
-    expect(stored.join('\n')).not.toContain(secret);
+    const stored = await storedText(backend, 'push.db');
+    expect(stored).toContain(phone.token);
+    expect(stored).not.toContain(secret);
     expect(backend.logged.join('\n')).not.toContain(secret);
     await phone.close();
   });
@@ -165,8 +160,8 @@ describe('push relay', async () => {
     const id = answer.results[0]!.message_id;
     expect(phone.raw[1]).toBe(`{"type":"notification","id":${JSON.stringify(id)},"envelope":${body}}`);
     expect(Object.keys(phone.notifications()[0]!.envelope)).toEqual(['data', 'to', 'priority', 'restricted_package_name', 'style', 'summaryText']);
-    await vi.waitFor(() => expect(backend.services.push.sent(phone.token)[0]!.deliveredAt).toEqual(expect.any(Number)));
-    expect(backend.services.push.sent(phone.token).map((p) => p.envelope)).toEqual([body]);
+    await vi.waitFor(async () => expect((await backend.services.push.sent(phone.token))[0]!.deliveredAt).toEqual(expect.any(Number)));
+    expect((await backend.services.push.sent(phone.token)).map((p) => p.envelope)).toEqual([body]);
     await phone.close();
   });
 
@@ -176,7 +171,7 @@ describe('push relay', async () => {
     await first.close();
     for (const n of [1, 2, 3]) expect((await send(backend, envelope(token, n))).status).toBe(200);
     const back = await device(backend, first.kept);
-    await vi.waitFor(() => expect(backend.services.push.sent(token).every((p) => p.deliveredAt !== null)).toBe(true));
+    await vi.waitFor(async () => expect((await backend.services.push.sent(token)).every((p) => p.deliveredAt !== null)).toBe(true));
     expect(back.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 1', 'message 2', 'message 3']);
     await back.close();
     const later = await device(backend, first.kept);
@@ -193,10 +188,10 @@ describe('push relay', async () => {
     await vi.waitFor(() => expect(phone.notifications()).toHaveLength(2));
     const [one, two] = phone.notifications();
     phone.ack(one!.id);
-    await vi.waitFor(() => expect(backend.services.push.sent(phone.token)[0]!.deliveredAt).not.toBeNull());
+    await vi.waitFor(async () => expect((await backend.services.push.sent(phone.token))[0]!.deliveredAt).not.toBeNull());
     await phone.close();
     const back = await device(backend, phone.kept);
-    await vi.waitFor(() => expect(backend.services.push.sent(phone.token)[1]!.deliveredAt).not.toBeNull());
+    await vi.waitFor(async () => expect((await backend.services.push.sent(phone.token))[1]!.deliveredAt).not.toBeNull());
     expect(back.notifications().map((f) => f.id)).toEqual([two!.id]);
     await back.close();
   });
@@ -322,7 +317,7 @@ describe('pushes from signed-in users', async () => {
     expect((await sendAs(backend, p.cid.idToken, envelope(p.bob.uid, 2), theirs)).status).toBe(200);
     await vi.waitFor(() => expect(p.phone.notifications()).toHaveLength(1));
     expect((p.phone.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 2');
-    expect(backend.services.push.sent(p.phone.token)).toHaveLength(1);
+    expect(await backend.services.push.sent(p.phone.token)).toHaveLength(1);
     await p.phone.close();
   });
 
@@ -373,7 +368,7 @@ describe('pushes from signed-in users', async () => {
     expect(await (await send(limited, envelope(phone.token, 3))).json()).toMatchObject({ success: 0, results: [{ error: 'DeviceMessageRateExceeded' }] });
     // Once the device took what waited, the queue has room again.
     const back = await device(limited, phone.kept);
-    await vi.waitFor(() => expect(limited.services.push.sent(phone.token).every((p) => p.deliveredAt !== null)).toBe(true));
+    await vi.waitFor(async () => expect((await limited.services.push.sent(phone.token)).every((p) => p.deliveredAt !== null)).toBe(true));
     expect(await (await send(limited, envelope(phone.token, 4))).json()).toMatchObject({ success: 1 });
     await vi.waitFor(() => expect(back.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 1', 'message 2', 'message 4']));
     await back.close();

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql.js';
 
 /** One push as kept by the relay: the envelope's JSON text exactly as the sender posted it. */
 export interface PushRecord {
@@ -63,37 +64,30 @@ export function newDeviceSecret(): string {
 }
 
 /** Adds a device; only the sha256 of its secret is kept. */
-export function addDevice(db: Database.Database, token: string, secretHash: Buffer): void {
+export async function addDevice(db: Sql, token: string, secretHash: Buffer): Promise<void> {
   const now = Date.now();
-  db.prepare<[string, number, number, Buffer]>('INSERT INTO devices (token, created_at, seen_at, secret_hash) VALUES (?, ?, ?, ?)').run(
-    token,
-    now,
-    now,
-    secretHash,
-  );
+  await db.run('INSERT INTO devices (token, created_at, seen_at, secret_hash) VALUES (?, ?, ?, ?)', [token, now, now, secretHash]);
 }
 
 /** The sha256 of the device's secret, or null for an unknown device or one that has none. */
-export function secretHash(db: Database.Database, token: string): Buffer | null {
-  const row = db.prepare<[string], { secret_hash: Buffer | null }>('SELECT secret_hash FROM devices WHERE token = ?').get(token);
+export async function secretHash(db: Sql, token: string): Promise<Buffer | null> {
+  const row = await db.get<{ secret_hash: Buffer | null }>('SELECT secret_hash FROM devices WHERE token = ?', [token]);
   return row?.secret_hash ?? null;
 }
 
-export function knownDevice(db: Database.Database, token: string): boolean {
-  return !!db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE token = ?').get(token);
+export async function knownDevice(db: Sql, token: string): Promise<boolean> {
+  return !!(await db.get<{ token: string }>('SELECT token FROM devices WHERE token = ?', [token]));
 }
 
-export function touchDevice(db: Database.Database, token: string): void {
-  db.prepare<[number, string]>('UPDATE devices SET seen_at = ? WHERE token = ?').run(Date.now(), token);
+export async function touchDevice(db: Sql, token: string): Promise<void> {
+  await db.run('UPDATE devices SET seen_at = ? WHERE token = ?', [Date.now(), token]);
 }
 
-export function enqueue(db: Database.Database, token: string, envelope: string, ttlMs: number): PushRecord {
+export async function enqueue(db: Sql, token: string, envelope: string, ttlMs: number): Promise<PushRecord> {
   const now = Date.now();
   // The shape of the legacy service's message ids.
   const id = `0:${now}%${crypto.randomBytes(8).toString('hex')}`;
-  db.prepare<[string, string, string, number, number]>(
-    'INSERT INTO pushes (id, token, envelope, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(id, token, envelope, now, now + ttlMs);
+  await db.run('INSERT INTO pushes (id, token, envelope, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [id, token, envelope, now, now + ttlMs]);
   return { id, token, envelope, createdAt: now, expiresAt: now + ttlMs, deliveredAt: null };
 }
 
@@ -102,56 +96,52 @@ export function enqueue(db: Database.Database, token: string, envelope: string, 
  * that sender already sent it there.
  */
 export function enqueueOnce(
-  db: Database.Database,
+  db: Sql,
   token: string,
   envelope: string,
   ttlMs: number,
   once: { room: string; kind: string; sender: string } | null,
-): PushRecord | null {
-  return db.transaction(() => {
+): Promise<PushRecord | null> {
+  return db.transaction(async (tx) => {
     if (once) {
-      const claimed = db
-        .prepare<[string, string, string, number]>('INSERT OR IGNORE INTO room_pushes (room, kind, sender, at) VALUES (?, ?, ?, ?)')
-        .run(once.room, once.kind, once.sender, Date.now());
-      if (claimed.changes === 0) return null;
+      const claimed = await tx.run('INSERT INTO room_pushes (room, kind, sender, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+        once.room,
+        once.kind,
+        once.sender,
+        Date.now(),
+      ]);
+      if (claimed === 0) return null;
     }
-    return enqueue(db, token, envelope, ttlMs);
-  })();
+    return enqueue(tx, token, envelope, ttlMs);
+  });
 }
 
 /** How many pushes wait for the device. */
-export function waitingCount(db: Database.Database, token: string): number {
-  return db
-    .prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?')
-    .get(token, Date.now())!.n;
+export async function waitingCount(db: Sql, token: string): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?', [token, Date.now()]))!.n;
 }
 
 /** The pushes still to deliver to a device, oldest first. */
-export function waiting(db: Database.Database, token: string): PushRecord[] {
-  return db
-    .prepare<[string, number], Row>('SELECT * FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ? ORDER BY seq')
-    .all(token, Date.now())
-    .map(toRecord);
+export async function waiting(db: Sql, token: string): Promise<PushRecord[]> {
+  const rows = await db.all<Row>('SELECT * FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ? ORDER BY seq', [token, Date.now()]);
+  return rows.map(toRecord);
 }
 
 /** Marks a push delivered; true the first time only. */
-export function acknowledge(db: Database.Database, token: string, id: string): boolean {
-  return (
-    db.prepare<[number, string, string]>('UPDATE pushes SET delivered_at = ? WHERE id = ? AND token = ? AND delivered_at IS NULL').run(Date.now(), id, token)
-      .changes === 1
-  );
+export async function acknowledge(db: Sql, token: string, id: string): Promise<boolean> {
+  return (await db.run('UPDATE pushes SET delivered_at = ? WHERE id = ? AND token = ? AND delivered_at IS NULL', [Date.now(), id, token])) === 1;
 }
 
-export function history(db: Database.Database, token: string): PushRecord[] {
-  return db.prepare<[string], Row>('SELECT * FROM pushes WHERE token = ? ORDER BY seq').all(token).map(toRecord);
+export async function history(db: Sql, token: string): Promise<PushRecord[]> {
+  return (await db.all<Row>('SELECT * FROM pushes WHERE token = ? ORDER BY seq', [token])).map(toRecord);
 }
 
-/** How many pushes wait for their device. */
-export function depth(db: Database.Database): number {
-  return db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pushes WHERE delivered_at IS NULL AND expires_at > ?').get(Date.now())!.n;
+/** How many pushes wait for any device. */
+export async function depth(db: Sql): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pushes WHERE delivered_at IS NULL AND expires_at > ?', [Date.now()]))!.n;
 }
 
 /** Drops pushes past their time to live. */
-export function expire(db: Database.Database): void {
-  db.prepare<[number]>('DELETE FROM pushes WHERE expires_at <= ?').run(Date.now());
+export async function expire(db: Sql): Promise<void> {
+  await db.run('DELETE FROM pushes WHERE expires_at <= ?', [Date.now()]);
 }

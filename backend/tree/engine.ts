@@ -52,7 +52,9 @@ export interface EngineOptions {
   log: (message: string) => void;
   metrics?: Pick<Metrics, 'commitSeconds' | 'batchSize' | 'writeToWatchSeconds'>;
   /** The account behind a uid, for rules that compare records with it; none known when absent. */
-  account?: (uid: string) => AccountView | null;
+  account?: (uid: string) => Awaitable<AccountView | null>;
+  /** Counts look-ups in a database shared by every node; absent, each node counts in memory. */
+  lookupLimiter?: { take(bucket: string, max: number, windowMs: number): Promise<boolean> };
 }
 
 // Operations committed together at most; the rest wait for the next turn, so that replies and other
@@ -314,7 +316,7 @@ export class TreeEngine {
     if (actor.admin) return;
     const matches = walk(p);
     if (!(await this.anyReadGranted(actor.uid, matches))) fail('permission-denied', `reading ${pathText(p) || 'the root'} is not allowed`);
-    for (const m of matches) if (m.node.limited) this.countLookup(m.node.limited, actor.uid!);
+    for (const m of matches) if (m.node.limited) await this.countLookup(m.node.limited, actor.uid!);
   }
 
   private async anyReadGranted(uid: string | null, matches: ReturnType<typeof walk>): Promise<boolean> {
@@ -329,43 +331,58 @@ export class TreeEngine {
    * Runs a rule against the tree as it stands in the batch. A store without synchronous reads gets the
    * rule run again after each path it had not read yet; rules are plain functions of what they read.
    */
-  private async check<T>(rule: (tree: TreeView) => T): Promise<T> {
+  private async check<T>(rule: (tree: TreeView, account: (uid: string) => AccountView | null) => T): Promise<T> {
+    const lookup = this.options.account ?? (() => null);
     const direct = this.store.view;
-    if (direct) return rule(direct);
     const known = new Map<string, JsonValue>();
+    const accounts = new Map<string, AccountView | null>();
     for (;;) {
-      let wanted: Path | null = null;
-      const view: TreeView = {
+      let waiting: Promise<void> | null = null;
+      const view: TreeView = direct ?? {
         read: (p) => {
           const key = JSON.stringify(p);
           if (known.has(key)) return known.get(key)!;
-          wanted = p;
+          waiting = Promise.resolve(this.store.read(p)).then((v) => void known.set(key, v));
           throw NOT_READ;
         },
       };
+      const account = (uid: string): AccountView | null => {
+        if (accounts.has(uid)) return accounts.get(uid)!;
+        const found = lookup(uid);
+        if (!(found instanceof Promise)) {
+          accounts.set(uid, found);
+          return found;
+        }
+        waiting = found.then((v) => void accounts.set(uid, v));
+        throw NOT_READ;
+      };
       try {
-        return rule(view);
+        return rule(view, account);
       } catch (err) {
-        if (err !== NOT_READ || wanted === null) throw err;
+        if (err !== NOT_READ || waiting === null) throw err;
       }
-      const p: Path = wanted;
-      known.set(JSON.stringify(p), await this.store.read(p));
+      await waiting;
     }
   }
 
-  private countLookup(budget: LookupBudget, uid: string): void {
+  private async countLookup(budget: LookupBudget, uid: string): Promise<void> {
     const limit =
       budget === 'qrLookups'
         ? this.options.qrLookupsPerHour
         : budget === 'numberLookups'
           ? (this.options.numberLookupsPerHour ?? Infinity)
           : (this.options.qrRegistrationsPerHour ?? Infinity);
+    const what = { qrLookups: 'pairing code look-ups', numberLookups: 'number look-ups', qrRegistrations: 'new pairing codes' }[budget];
+    const shared = this.options.lookupLimiter;
+    if (shared) {
+      if (await shared.take(`${budget}:${uid}`, limit, 3600_000)) return;
+      fail('too-many-requests', `Too many ${what}; please try again in an hour.`);
+    }
     const reads = this.lookups[budget];
     const now = this.now();
     const recent = (reads.get(uid) ?? []).filter((t) => t > now - 3600_000);
     if (recent.length >= limit) {
       reads.set(uid, recent);
-      const what = { qrLookups: 'pairing code look-ups', numberLookups: 'number look-ups', qrRegistrations: 'new pairing codes' }[budget];
       fail('too-many-requests', `Too many ${what}; please try again in an hour.`);
     }
     recent.push(now);
@@ -475,13 +492,12 @@ export class TreeEngine {
         // makes a code on every visit of the code screen, and that must not use up the look-ups.
         if (c.node.limited === 'qrLookups' && actor.uid !== null && (c.old as Rec | null)?.uid !== actor.uid) {
           const registration = c.old === null && (c.new as Rec | null)?.uid === actor.uid;
-          this.countLookup(registration ? 'qrRegistrations' : 'qrLookups', actor.uid);
+          await this.countLookup(registration ? 'qrRegistrations' : 'qrLookups', actor.uid);
         }
         const rule = c.node.write;
         const now = this.now();
-        const account = this.options.account ?? (() => null);
         const ok = rule
-          ? await this.check((tree) => rule({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree, now, account }))
+          ? await this.check((tree, account) => rule({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree, now, account }))
           : false;
         if (ok) continue;
         // A record left as it was needs no write right, but must not tell a stranger what it holds:

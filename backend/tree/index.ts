@@ -10,6 +10,8 @@ import { TreeEngine, type Actor, type Operation } from './engine.js';
 import { openSqliteStore, type TreeStore } from './store.js';
 import { openPostgresStore } from './pgStore.js';
 import { cachedStore } from './cache.js';
+import { createLimiter } from '../auth/limiter.js';
+import { postgresSql } from '../db/sql.js';
 import type { Watch } from './watches.js';
 import { seedContent } from './content.js';
 import { treeLimitKind } from '../metrics.js';
@@ -69,8 +71,9 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     numberLookupsPerHour: ctx.settings.limits.numberLookupsPerHour,
     log: ctx.log,
     metrics: ctx.metrics,
-    account: (uid) => {
-      const user = ctx.services.auth?.user(uid);
+    ...(ctx.database ? { lookupLimiter: createLimiter(postgresSql(ctx.database.pool)) } : {}),
+    account: async (uid) => {
+      const user = await ctx.services.auth?.user(uid);
       return user ? { email: user.email, displayName: user.displayName } : null;
     },
   });

@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { listen } from '../db/listen.js';
 import type { JsonValue } from '../../protocol/index.js';
 import { DatabaseUnavailable, isConnectionError } from '../db/errors.js';
 import type { SharedDatabase } from '../db/postgres.js';
@@ -205,34 +206,18 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   }
 
   // The feed's wake-up calls: a notification per commit, and a poll in case one was missed.
-  let listener: pg.Client | null = null;
-  async function listen(): Promise<void> {
-    const l = new pg.Client({ connectionString: db.url });
-    l.on('notification', (n) => {
-      const seq = Number(n.payload);
+  const listener = listen(db.url, CHANNEL, {
+    notified(payload) {
+      const seq = Number(payload);
       if (seq > notified) notified = seq;
       if (notified > applied) wake();
-    });
-    l.on('error', (err) => {
-      options.log(`tree: the change feed's connection failed: ${err.message}`);
-      l.end().catch(() => undefined);
-    });
-    l.on('end', () => {
-      if (listener === l) listener = null;
-      if (!closed) setTimeout(() => void listen().catch(() => undefined), 500).unref();
-    });
-    try {
-      await l.connect();
-      await l.query(`LISTEN ${CHANNEL}`);
-      listener = l;
+    },
+    connected() {
       pollDue = true;
       wake();
-    } catch (err) {
-      options.log(`tree: the change feed could not listen: ${(err as Error).message}`);
-      l.end().catch(() => undefined);
-    }
-  }
-  await listen();
+    },
+    log: options.log,
+  });
   const poll = setInterval(() => {
     pollDue = true;
     wake();
@@ -261,7 +246,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       closed = true;
       clearInterval(poll);
       clearInterval(prune);
-      await listener?.end().catch(() => undefined);
+      await listener.close();
     },
   };
 }
