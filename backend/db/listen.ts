@@ -29,7 +29,7 @@ export function listen(
     current = client;
     client.on('notification', (n) => handlers.notified(n.payload ?? ''));
     client.on('error', (err) => {
-      handlers.log(`database: the ${channel} listener failed: ${err.message}`);
+      if (!closed) handlers.log(`database: the ${channel} listener failed: ${err.message}`);
       client.end().catch(() => undefined);
     });
     client.on('end', () => {
@@ -43,7 +43,8 @@ export function listen(
       if (closed) return void (await client.end());
       handlers.connected();
     } catch (err) {
-      handlers.log(`database: the ${channel} listener could not connect: ${(err as Error).message}`);
+      // Closed while it connected: nothing went wrong.
+      if (!closed) handlers.log(`database: the ${channel} listener could not connect: ${(err as Error).message}`);
       client.end().catch(() => undefined);
     }
   }
