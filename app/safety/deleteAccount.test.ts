@@ -137,7 +137,7 @@ describe('deleting one’s account', () => {
     const stale = await TreeProbe.connect(backend.url);
     expect(await stale.call({ op: 'auth', token: alice.idToken })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     stale.close();
-    expect(backend.services.auth.user(alice.uid)).toBeNull();
+    expect(await backend.services.auth.user(alice.uid)).toBeNull();
     const again = await fetch(`${backend.url}/auth/signup`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: alice.email, password: 'a-new-start-1' }) });
     expect(again.status).toBe(200);
     expect(((await again.json()) as { user: { uid: string } }).user.uid).not.toBe(alice.uid);
