@@ -24,7 +24,7 @@ test('a fresh start shows the home screen with its three controls', async ({ pho
   await expect(page).toHaveURL(/#\/app\/login$/);
 });
 
-test('a signed-in user finds the eight menu entries behind the menu button', async ({ phone, backend }) => {
+test('a signed-in user finds the nine menu entries behind the menu button', async ({ phone, backend }) => {
   const user = await seedUser(backend, { email: `menu-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: 'Menu Tester' });
   const page = await phone('/');
   await page.getByRole('button', { name: 'Login' }).click();
