@@ -1,0 +1,129 @@
+import { describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { JsonValue, PushServerFrame } from '../protocol/index.js';
+import { newTestDatabase, startTestBackend, testStore, type TestBackend } from '../testing/backend.js';
+import type { Limits } from './settings.js';
+import { TreeProbe } from './tree/probe.js';
+
+/** Two nodes of one deployment: each its own process state and data folder, one PostgreSQL database. */
+async function twoNodes(limits: Partial<Limits> = {}): Promise<[TestBackend, TestBackend]> {
+  const env = { DATABASE_URL: await newTestDatabase() };
+  const one = await startTestBackend({ limits: limits as Limits }, env);
+  const two = await startTestBackend({ limits: limits as Limits }, env);
+  return [one, two];
+}
+
+async function signedIn(node: TestBackend, uid: string): Promise<TreeProbe> {
+  const probe = await TreeProbe.connect(node.url);
+  await probe.auth(await node.ctx.tokens.sign({ uid, email: `${uid}@example.com` }));
+  return probe;
+}
+
+const listing = (uid: string, i: number) => ({ msg: `m${i}`, timeline: i, nuid: uid });
+
+// Only a shared database has several nodes.
+if (testStore() === 'postgres') {
+  describe('several nodes on one database', () => {
+    it('shares the keys: a token signed by one node opens the other', async () => {
+      const [one, two] = await twoNodes();
+      expect(one.ctx.secrets.jwtKey).toBe(two.ctx.secrets.jwtKey);
+      expect(one.ctx.secrets.pushServerKey).toBe(two.ctx.secrets.pushServerKey);
+      const token = await one.ctx.tokens.sign({ uid: 'shared', email: 'shared@example.com' });
+      expect(await two.ctx.tokens.verify(token)).toMatchObject({ uid: 'shared' });
+      // The content is seeded once for the deployment, not by each node.
+      expect(await two.services.tree.adminGet('aboutus/title')).toBe('About Murmly');
+    });
+
+    it('brings every write on either node to a watcher on the other, in commit order, none lost or twice', async () => {
+      const [one, two] = await twoNodes();
+      const uid = 'busy';
+      const watcher = await signedIn(two, uid);
+      const frames: Record<string, JsonValue>[] = [];
+      watcher.onWatch = (_id, value) => frames.push((value ?? {}) as Record<string, JsonValue>);
+      // One reviewer, signed in on both nodes, writes reviews of the watcher's number.
+      await watcher.watch(`users/${uid}/comment-listing`, 'nuid', 'reviewer');
+      const writers = [await signedIn(one, 'reviewer'), await signedIn(two, 'reviewer')];
+      // Both nodes write at once, each key once: 1000 + i from node 1, 2000 + i from node 2.
+      await Promise.all(
+        writers.flatMap((w, n) =>
+          Array.from({ length: 40 }, (_, i) => w.ok({ op: 'set', path: `users/${uid}/comment-listing/${(n + 1) * 1000 + i}`, value: listing('reviewer', i) })),
+        ),
+      );
+      const all = [...Array.from({ length: 40 }, (_, i) => String(1000 + i)), ...Array.from({ length: 40 }, (_, i) => String(2000 + i))];
+      await vi.waitFor(() => expect(Object.keys(frames.at(-1) ?? {})).toEqual(all));
+      // Each result holds everything the one before held (nothing goes back), and no result comes twice.
+      for (let i = 1; i < frames.length; i++) {
+        const before = Object.keys(frames[i - 1]!);
+        const after = Object.keys(frames[i]!);
+        expect(after).toEqual(expect.arrayContaining(before));
+        expect(after.length).toBeGreaterThan(before.length);
+      }
+      for (const w of [...writers, watcher]) w.close();
+    });
+
+    it('finds a pairing code registered on one node from the other, and lets only one user hold it', async () => {
+      const [one, two] = await twoNodes();
+      const ann = await signedIn(one, 'ann');
+      const bob = await signedIn(two, 'bob');
+      await ann.ok({ op: 'set', path: 'qr-codes/482913', value: { uid: 'ann', datetime: Date.now() } });
+      expect(await bob.ok({ op: 'get', path: 'qr-codes/482913' })).toMatchObject({ uid: 'ann' });
+      expect(await bob.call({ op: 'set', path: 'qr-codes/482913', value: { uid: 'bob', datetime: Date.now() } })).toMatchObject({
+        ok: false,
+        error: { code: 'permission-denied' },
+      });
+      ann.close();
+      bob.close();
+    });
+
+    it('counts pairing-code look-ups across nodes', async () => {
+      const [one, two] = await twoNodes({ qrLookupsPerHour: 3 });
+      const onOne = await signedIn(one, 'seeker');
+      const onTwo = await signedIn(two, 'seeker');
+      await onOne.ok({ op: 'get', path: 'qr-codes/111111' });
+      await onTwo.ok({ op: 'get', path: 'qr-codes/222222' });
+      await onOne.ok({ op: 'get', path: 'qr-codes/333333' });
+      expect(await onTwo.call({ op: 'get', path: 'qr-codes/444444' })).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
+      onOne.close();
+      onTwo.close();
+    });
+
+    it('counts failed sign-ins across nodes', async () => {
+      const [one, two] = await twoNodes({ signinFailuresPerMinute: 3 });
+      const call = (node: TestBackend, body: unknown) =>
+        fetch(`${node.url}/auth/${'signin'}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const email = 'limited@example.com';
+      expect((await fetch(`${one.url}/auth/signup`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'right-one' }) })).status).toBe(200);
+      expect((await call(one, { email, password: 'wrong-1' })).status).toBe(401);
+      expect((await call(two, { email, password: 'wrong-2' })).status).toBe(401);
+      expect((await call(one, { email, password: 'wrong-3' })).status).toBe(401);
+      const refused = await call(two, { email, password: 'right-one' });
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ code: 'auth/too-many-requests' });
+    });
+
+    it('delivers a push posted at one node to the device connected to the other, once', async () => {
+      const [one, two] = await twoNodes();
+      const ws = new WebSocket(`${two.url.replace(/^http/, 'ws')}/push`);
+      const frames: PushServerFrame[] = [];
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as PushServerFrame;
+        frames.push(frame);
+        if (frame.type === 'notification') ws.send(JSON.stringify({ type: 'ack', id: frame.id }));
+      });
+      await vi.waitFor(() => expect(frames[0]?.type).toBe('token'));
+      const token = (frames[0] as Extract<PushServerFrame, { type: 'token' }>).token;
+      const body = JSON.stringify({ to: token, data: { text: 'across nodes' } });
+      const res = await fetch(`${one.url}/fcm/send`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `key=${one.ctx.secrets.pushServerKey}` },
+        body,
+      });
+      expect(await res.json()).toMatchObject({ success: 1 });
+      await vi.waitFor(async () => expect((await one.services.push.sent(token))[0]?.deliveredAt).toEqual(expect.any(Number)));
+      const got = frames.filter((f) => f.type === 'notification');
+      expect(got).toHaveLength(1);
+      expect(got[0]).toMatchObject({ envelope: { to: token, data: { text: 'across nodes' } } });
+      ws.close();
+    });
+  });
+}
