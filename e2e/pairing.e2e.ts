@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import config from '../playwright.config';
 import { expect, test } from './fixtures';
 import { seedUser } from '../testing/users';
+import { openConversationList } from './steps';
 
 // The phones' camera is Chromium's stand-in device, fed from a file that the journey writes from the
 // QR code the app itself draws; the file is read when the scanner opens the camera.
@@ -153,4 +154,42 @@ test('two phones: a code shown, typed in lower case, used up and renewed; a scan
   // Nothing new was made, and the scanned code stays usable.
   expect(await tree.adminGet(`users/${bob.uid}/threadusers`)).toEqual({ [alice.uid]: { roomid, createdat: expect.any(Number) } });
   expect(await tree.adminGet(`qr-codes/${fresh}`)).toEqual({ datetime: expect.any(Number), uid: alice.uid });
+});
+
+test('two phones: after a pairing, a first message written at once reaches the code’s owner when she opens her conversations', async ({ backend, phone }) => {
+  test.setTimeout(90_000);
+  const alice = await seedUser(backend, { email: 'alice@example.com', password: 'alice-pass-1', displayName: 'Alice' });
+  const bob = await seedUser(backend, { email: 'bob@example.com', password: 'bob-pass-12', displayName: 'Bob' });
+
+  // Alice, with no conversation yet, shows her code.
+  const a = await phone();
+  await logIn(a, alice.email, alice.password);
+  await a.locator('.pairing-way-in').click();
+  await choose(a, 'create');
+  const codeText = a.locator('.code-text .code');
+  await expect(codeText).toHaveText(CODE);
+  const shown = (await codeText.textContent())!;
+  await expect.poll(() => backend.services.tree.adminGet(`qr-codes/${shown}`)).toMatchObject({ uid: alice.uid });
+
+  // Bob types it, opens the chat and writes at once.
+  const b = await phone();
+  await logIn(b, bob.email, bob.password);
+  await b.locator('.pairing-way-in').click();
+  await choose(b, 'enter-or-scan');
+  await typeCode(b, shown);
+  await pressAlertButton(b, 'New Contact Added', 'Chat');
+  await expect(b).toHaveURL(new RegExp(`#/app/chat/[^/]+/${alice.uid}$`));
+  await b.locator('#TextArea').fill('Hi Alice, Bob from the market');
+  await b.locator('.composer .send').click();
+  await expect(b.locator('.message.own', { hasText: 'Hi Alice' })).toHaveCount(1);
+
+  // Alice goes back to the search and opens her conversations from the header: the room is there with his message.
+  await a.locator('ion-header ion-button.search').click();
+  await expect(a).toHaveURL(/#\/app\/search$/);
+  await openConversationList(a);
+  const row = a.locator('.chat-list .row');
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.name')).toHaveText('Bob');
+  await expect(row.locator('.last')).toHaveText('Hi Alice, Bob from the market');
+  await expect(row.locator('.badge')).toHaveText('1');
 });
