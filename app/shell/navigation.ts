@@ -9,6 +9,8 @@ export interface NavigationHooks {
   onSuccess?(to: Location): void;
   /** The first screen is entered: the shell layout's own controller runs, once. */
   onFirstEntry?(): void;
+  /** A change that began (a resolution on its way elsewhere) ended back on the screen already shown. */
+  onStayed?(at: Location): void;
 }
 
 const PREFIX = '#/app';
@@ -46,6 +48,8 @@ export function createNavigator(states: readonly StateDef[], getCtx: () => Conte
     entryId: 0,
   });
   let seq = 0;
+  // A change has begun and not yet reached a screen (its resolution may be leading elsewhere).
+  let pending = false;
   let nextIsRoot = false;
   let firstEntryDone = false;
 
@@ -67,6 +71,7 @@ export function createNavigator(states: readonly StateDef[], getCtx: () => Conte
     const from = view.current;
     if (push && from && !nextIsRoot) view.history = [...view.history, from];
     nextIsRoot = false;
+    pending = false;
     view.current = to;
     hooks.onSuccess?.(to);
     if (!firstEntryDone) {
@@ -109,8 +114,17 @@ export function createNavigator(states: readonly StateDef[], getCtx: () => Conte
       return false;
     }
     const to: Location = { name, params: normalise(def, params) };
-    if (!reload && view.current && sameLocation(view.current, to)) return true;
+    if (!reload && view.current && sameLocation(view.current, to)) {
+      // The change under way leads back here: it is over, and what its start showed must go.
+      if (pending) {
+        pending = false;
+        ++seq;
+        hooks.onStayed?.(view.current);
+      }
+      return true;
+    }
     const id = ++seq;
+    pending = true;
     hooks.onStart?.(view.current, to);
     if (def.resolve) {
       try {

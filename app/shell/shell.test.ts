@@ -92,6 +92,19 @@ describe('navigation rules', () => {
     expect(a.state.stateIsLoading).toBe(false);
   });
 
+  it('clears the mask when a change leads back to the screen shown, as an unknown address does through the splash state', async () => {
+    const a = await app({ manualClock: true });
+    a.device.platform.clock.advance(1000);
+    expect(a.state.stateIsLoading).toBe(false);
+    await a.nav.go('app.splashscreen');
+    await expect.poll(() => a.state.stateIsLoading).toBe(false);
+    expect(at(a)).toBe('app.home');
+    // A plain visit of the screen shown leaves a mask that something else put up.
+    a.state.stateIsLoading = true;
+    await a.nav.go('app.home');
+    expect(a.state.stateIsLoading).toBe(true);
+  });
+
   it.each([
     ['app.login', { InnerPages: true, checkChatPage: false, showBackButton: true }],
     ['app.chat', { InnerPages: false, checkChatPage: true, showBackButton: 'kept' }],

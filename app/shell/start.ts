@@ -178,6 +178,8 @@ export async function createRunningApp(options: BootOptions): Promise<RunningApp
   nav = createNavigator(states, () => ctx, {
     onStart: (from) => navigationStartRule(state, from),
     onSuccess: (to) => navigationSuccessRule(state, to),
+    // An address that leads back to the screen shown (through the splash state) ends its mask too.
+    onStayed: () => (state.stateIsLoading = false),
     onFirstEntry: () => void AppCtrl(ctx, steps),
   });
 
