@@ -1,11 +1,12 @@
 /** What the deletion of an account removes from the tree and the picture store. */
 import type { JsonValue } from '../protocol/index.js';
 import type { Services } from './service.js';
+import { keyProblem } from './tree/keys.js';
 
 type Rec = Record<string, JsonValue>;
 
 const isRec = (v: JsonValue | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isKey = (v: unknown): v is string => typeof v === 'string' && v !== '' && !/[./#$[\]\u0000-\u001f\u007f]/.test(v);
+const isKey = (v: unknown): v is string => typeof v === 'string' && keyProblem(v) === null;
 
 /** What was removed, for the log. */
 export interface Erased {

@@ -1,6 +1,7 @@
 /** What administrators do with reports: list the open ones and decide on them. */
 import type { JsonValue } from '../protocol/index.js';
 import { HOLD_AFTER_REPORTS } from './tree/rules.js';
+import { keyProblem } from './tree/keys.js';
 
 type Rec = Record<string, JsonValue>;
 
@@ -31,7 +32,7 @@ export interface OpenReport {
 
 const isRec = (v: JsonValue | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: JsonValue | undefined): string => (typeof v === 'string' ? v : '');
-const isKey = (v: string) => v !== '' && !/[./#$[\]\u0000-\u001f\u007f]/.test(v);
+const isKey = (v: string) => keyProblem(v) === null;
 
 export class ModerationError extends Error {}
 

@@ -198,6 +198,8 @@ export async function sendMsgImageGallery(s: ChatSession): Promise<void> {
       await remote.set(`thread/${threadId}/chats/${timeline}`, { msg: U, msgtype: 'img', msgStatus: true, deliverStatus: 1, msgtime: T, senderid: me });
     } catch (err) {
       log.error('writing the picture message failed', err);
+      // Not stored (refused or lost): shown as not delivered, like a text.
+      item.deliverStatus = null;
       return;
     }
     screen.formmsg.newmsg = '';

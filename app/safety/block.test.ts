@@ -3,7 +3,7 @@ import { startTestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
 import { newChatMsgPayload, pushTo, waitForToken } from '../../testing/messaging';
-import { pairInRoom, person } from '../conversations/chatFixtures';
+import { exifJpeg, pairInRoom, person } from '../conversations/chatFixtures';
 import type { ChatScreen } from '../conversations/chatModel';
 import type { ProfileScreen } from '../numbers/profile';
 import type { SettingsScreen } from '../support/settings';
@@ -64,6 +64,16 @@ describe('blocking a user', () => {
     expect(bobChat.mark(refused)).toBe('');
     expect(b.ui.popups.length).toBe(popupsBefore);
     expect(await tree.adminGet(`thread/${room}/chats/${refused.timeline}`)).toBeNull();
+    // A picture too: uploaded, refused by the tree, and shown without a mark.
+    const sendingPicture = bobChat.sendMsgImageGallery();
+    await expect.poll(() => b.device.platform.camera.waiting).toBe(true);
+    b.device.platform.camera.give(exifJpeg(null).toString('base64'));
+    await sendingPicture;
+    const picture = bobChat.allchats.at(-1)!;
+    expect(picture.msgtype).toBe('img');
+    await expect.poll(() => bobChat.mark(picture)).toBe('');
+    expect(await tree.adminGet(`thread/${room}/chats/${picture.timeline}`)).toBeNull();
+    expect(b.ui.popups.length).toBe(popupsBefore);
 
     // A push Bob sends anyway is ignored by Alice's phone, even when tapped.
     a.device.platform.lifecycle.pause();
