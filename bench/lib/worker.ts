@@ -4,12 +4,14 @@ import { pathToFileURL } from 'node:url';
 
 export interface Channel {
   send(m: { type: string; [k: string]: unknown }): void;
-  /** The next message of this type from the parent. */
-  next(type: string): Promise<{ type: string; [k: string]: unknown }>;
+  /** The next message of this type (or one of these types) from the parent. */
+  next(type: string | string[]): Promise<{ type: string; [k: string]: unknown }>;
 }
 
 type Msg = { type: string; [k: string]: unknown };
 const inbox: Msg[] = [];
+// A load process never outlives the bench that started it.
+process.on('disconnect', () => process.exit(0));
 const waiters: (() => void)[] = [];
 process.on('message', (m: Msg) => {
   inbox.push(m);
@@ -20,7 +22,7 @@ const channel: Channel = {
   send: (m) => process.send!(m),
   async next(type) {
     for (;;) {
-      const i = inbox.findIndex((m) => m.type === type);
+      const i = inbox.findIndex((m) => (Array.isArray(type) ? type.includes(m.type) : m.type === type));
       if (i >= 0) return inbox.splice(i, 1)[0]!;
       await new Promise<void>((r) => waiters.push(r));
     }
