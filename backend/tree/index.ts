@@ -95,13 +95,16 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   const send = (conn: Connection, frame: ServerFrame) => {
     const limit = 'error' in frame && frame.error ? treeLimitKind(frame.error.code) : null;
     if (limit) ctx.metrics.limitRefusals.inc({ kind: limit });
+    if (!conn.closed) sendText(conn, JSON.stringify(frame));
+  };
+
+  function sendText(conn: Connection, text: string) {
     if (conn.closed) return;
-    const text = JSON.stringify(frame);
     conn.queued += Buffer.byteLength(text);
     conn.outbox.push(text);
     if (conn.outbox.length === 1) process.nextTick(flushOut, conn);
     if (conn.queued >= limits.treeQueueBytes) behind(conn);
-  };
+  }
 
   function flushOut(conn: Connection) {
     const texts = conn.outbox;
@@ -303,7 +306,8 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
             const text = JSON.stringify(redacted);
             if (text === w.last) return;
             w.last = text;
-            send(conn, { watch: w.id, value: redacted });
+            // The value's text is already made: the frame around it is put together, not encoded again.
+            sendText(conn, `{"watch":${w.id},"value":${text}}`);
           },
         };
         const op: Operation = { op: 'watch', path: f.path, child: f.child, equals: f.equals, watch, register: (w) => {

@@ -412,6 +412,22 @@ export interface Match {
 
 /** The layout nodes along `path`, root first; shorter than the path where the layout ends. */
 export function walk(path: Path, root: RuleNode = RULES): Match[] {
+  if (root !== RULES) return walkFrom(path, root);
+  // One write walks the same paths several times (checks, rules, watch results): the layout never changes.
+  const key = path.join('/');
+  let found = walked.get(key);
+  if (!found) {
+    if (walked.size >= 20_000) walked.clear();
+    found = walkFrom(path, root);
+    walked.set(key, found);
+  }
+  return found;
+}
+
+const walked = new Map<string, Match[]>();
+const varNames = new WeakMap<RuleNode, string | null>();
+
+function walkFrom(path: Path, root: RuleNode): Match[] {
   const out: Match[] = [{ node: root, params: {} }];
   let node = root;
   let params: Params = {};
@@ -420,7 +436,8 @@ export function walk(path: Path, root: RuleNode = RULES): Match[] {
     if (!kids) break;
     let next = Object.prototype.hasOwnProperty.call(kids, key) && !key.startsWith('$') ? kids[key] : undefined;
     if (!next) {
-      const varName = Object.keys(kids).find((k) => k.startsWith('$'));
+      let varName = varNames.get(node);
+      if (varName === undefined) varNames.set(node, (varName = Object.keys(kids).find((k) => k.startsWith('$')) ?? null));
       if (!varName) break;
       next = kids[varName]!;
       params = { ...params, [varName.slice(1)]: key };
