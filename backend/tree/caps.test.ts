@@ -70,10 +70,11 @@ describe('the size of one write', () => {
     const stored = (await writer.ok({ op: 'get', path: info })) as Record<string, string>;
     expect(Object.keys(stored)).toHaveLength(4000);
     expect(stored.f3999).toBe('third3999');
-    // Was tens of seconds a frame when the cost grew with fields times leaves.
-    expect(took).toBeLessThan(5000);
+    // Was over 30 s a frame when the cost grew with fields times leaves; alone it is a few hundred ms here,
+    // and the bounds leave room for a busy machine.
+    expect(took).toBeLessThan(20_000);
     expect(waits.length).toBeGreaterThan(0);
-    expect(Math.max(...waits)).toBeLessThan(1000);
+    expect(Math.max(...waits)).toBeLessThan(5000);
     writer.close();
     other.close();
   }, 60_000);
