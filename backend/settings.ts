@@ -43,7 +43,7 @@ export interface Limits {
   qrLookupsPerHour: number;
   /** Registrations of one's own new pairing codes per user per hour (apart from the look-ups). */
   qrRegistrationsPerHour: number;
-  /** Reads of phone numbers' comments per user per hour, so numbers cannot be harvested in bulk. */
+  /** Phone numbers whose comments a user may read per hour (a number read again counts once), so numbers cannot be harvested in bulk. */
   numberLookupsPerHour: number;
   treeFrameBytes: number;
   /** Bytes of replies and watch results waiting for one slow connection before its frames are no longer read. */

@@ -124,6 +124,8 @@ export class TreeEngine {
   private scheduled = false;
   private running = false;
   private readonly now: () => number;
+  /** The numbers each user looked up in the last hour (on this node), so a re-read is not counted again. */
+  private readonly looked = new Map<string, Map<string, number>>();
   private readonly lookups: Record<LookupBudget, Map<string, number[]>> = { qrLookups: new Map(), numberLookups: new Map(), qrRegistrations: new Map() };
 
   constructor(
@@ -316,7 +318,27 @@ export class TreeEngine {
     if (actor.admin) return;
     const matches = walk(p);
     if (!(await this.anyReadGranted(actor.uid, matches))) fail('permission-denied', `reading ${pathText(p) || 'the root'} is not allowed`);
-    for (const m of matches) if (m.node.limited) await this.countLookup(m.node.limited, actor.uid!);
+    for (const m of matches) {
+      if (!m.node.limited) continue;
+      // The same number read again within the hour (the search, then its comments) is one look-up.
+      const subject = m.node.limited === 'numberLookups' ? m.params.key : undefined;
+      if (subject !== undefined && this.seenRecently(actor.uid!, subject)) continue;
+      await this.countLookup(m.node.limited, actor.uid!);
+      if (subject !== undefined) this.remember(actor.uid!, subject);
+    }
+  }
+
+  private seenRecently(uid: string, subject: string): boolean {
+    const t = this.looked.get(uid)?.get(subject);
+    return t !== undefined && t > this.now() - 3600_000;
+  }
+
+  private remember(uid: string, subject: string): void {
+    const now = this.now();
+    let mine = this.looked.get(uid);
+    if (!mine) this.looked.set(uid, (mine = new Map()));
+    mine.set(subject, now);
+    if (mine.size > 1024) for (const [k, t] of mine) if (t <= now - 3600_000) mine.delete(k);
   }
 
   private async anyReadGranted(uid: string | null, matches: ReturnType<typeof walk>): Promise<boolean> {

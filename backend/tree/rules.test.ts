@@ -347,7 +347,7 @@ describe('what other users receive', () => {
     expect(await as.B.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Rude words' });
   });
 
-  it('limits number look-ups per user and hour, reads below a number included', async () => {
+  it('limits the numbers a user looks up per hour, reads below a number included', async () => {
     const limited = await startTestBackend({ limits: { numberLookupsPerHour: 3 } as never });
     const d = await TreeProbe.connect(limited.url);
     await d.auth(await limited.ctx.tokens.sign({ uid: 'D', email: 'd@example.com' }));
@@ -355,7 +355,10 @@ describe('what other users receive', () => {
     expect(await d.ok({ op: 'get', path: 'phone-numbers/4915550000' })).toBeNull();
     expect(await d.ok({ op: 'get', path: 'phone-numbers/4915550001' })).toBeNull();
     expect(await d.ok({ op: 'get', path: 'phone-numbers/4915551234/comments' })).toMatchObject({ E: { comment: 'x' } });
-    const refused = await d.call({ op: 'get', path: 'phone-numbers/4915551234' });
+    // Reading a number already looked up this hour costs nothing more.
+    expect(await d.ok({ op: 'get', path: 'phone-numbers/4915551234' })).toMatchObject({ comments: { E: { comment: 'x' } } });
+    expect(await d.ok({ op: 'get', path: 'phone-numbers/4915550000' })).toBeNull();
+    const refused = await d.call({ op: 'get', path: 'phone-numbers/4915559999' });
     expect(refused).toMatchObject({ ok: false, error: { code: 'too-many-requests', message: expect.stringMatching(/number look-ups.*try again/i) } });
     // Writing one's own comment is no look-up, and pairing codes keep their own budget.
     expect(await d.call({ op: 'set', path: 'phone-numbers/4915551234/comments/D', value: { comment: 'mine', UID: 'D', timestamp: TS } })).toMatchObject({ ok: true });
