@@ -16,7 +16,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     projects: [
-      { extends: true as const, test: { name: 'embedded', include: everything } },
+      // Several nodes need a shared database: that file runs only with PostgreSQL.
+      { extends: true as const, test: { name: 'embedded', include: everything, exclude: ['backend/cluster.test.ts'] } },
       ...(withPostgres ? [{ extends: true as const, test: { name: 'postgres', ...shared, env: { MURMLY_TEST_STORE: 'postgres' }, globalSetup: ['testing/postgresSetup.ts'] } }] : []),
     ],
   },

@@ -1,13 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonValue, PushServerFrame } from '../protocol/index.js';
 import { newTestDatabase, startTestBackend, testStore, type TestBackend } from '../testing/backend.js';
 import type { Limits } from './settings.js';
 import { TreeProbe } from './tree/probe.js';
+import { jpeg } from './images/pictures.fixture.js';
 
 /** Two nodes of one deployment: each its own process state and data folder, one PostgreSQL database. */
 async function twoNodes(limits: Partial<Limits> = {}): Promise<[TestBackend, TestBackend]> {
-  const env = { DATABASE_URL: await newTestDatabase() };
+  const env = { DATABASE_URL: await newTestDatabase(), S3_URL: inject('s3Url') };
   const one = await startTestBackend({ limits: limits as Limits }, env);
   const two = await startTestBackend({ limits: limits as Limits }, env);
   return [one, two];
@@ -99,6 +100,29 @@ if (testStore() === 'postgres') {
       const refused = await call(two, { email, password: 'right-one' });
       expect(refused.status).toBe(429);
       expect(await refused.json()).toMatchObject({ code: 'auth/too-many-requests' });
+    });
+
+    it('serves a picture uploaded at one node from the other, with the same checks and caching', async () => {
+      const [one, two] = await twoNodes();
+      const idToken = await one.ctx.tokens.sign({ uid: 'painter', email: 'painter@example.com' });
+      const name = 'images/1700000000000painter.jpg';
+      const bytes = jpeg(20, 20);
+      const up = await fetch(`${one.url}/images/upload?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'image/jpeg' },
+        body: new Uint8Array(bytes),
+      });
+      const { downloadURL } = (await up.json()) as { downloadURL: string };
+      const atTwo = downloadURL.replace(one.settings.publicUrl, two.url);
+      const got = await fetch(atTwo);
+      expect(got.status).toBe(200);
+      expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+      // The owner check holds across nodes: another user cannot delete it at the other node.
+      const other = await two.ctx.tokens.sign({ uid: 'stranger', email: 'stranger@example.com' });
+      expect((await fetch(`${two.url}/images/o/${name}`, { method: 'DELETE', headers: { Authorization: `Bearer ${other}` } })).status).toBe(403);
+      expect((await fetch(`${two.url}/images/o/${name}`, { method: 'DELETE', headers: { Authorization: `Bearer ${idToken}` } })).status).toBe(200);
+      expect((await fetch(downloadURL)).status).toBe(404);
     });
 
     it('delivers a push posted at one node to the device connected to the other, once', async () => {

@@ -60,9 +60,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const root = createLogger({
     write: options.log,
     level: env.LOG_LEVEL || 'info',
-    secrets: () => [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey, settings.metricsToken, smtpPassword(settings.smtpUrl), smtpPassword(settings.databaseUrl)],
+    secrets: () => [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey, settings.metricsToken, smtpPassword(settings.smtpUrl), smtpPassword(settings.databaseUrl), smtpPassword(settings.s3Url)],
   });
   const logger = root.child({ service: 'server' });
+  // The S3 client is loaded only where it is used.
+  const pictures = settings.s3Url ? (await import('./images/s3.js')).s3Pictures(settings.s3Url) : undefined;
   logTo = (m) => logger.warn(m);
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
@@ -84,6 +86,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     metrics,
     services: {},
     ...(database ? { database } : {}),
+    ...(pictures ? { pictures } : {}),
   };
   const services = ctx.services as Services;
   /** The context of one service: the same settings and services, its own name on its log lines. */
@@ -162,6 +165,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       for (const s of [...order].reverse()) await s.close?.();
       await stopped;
       await database?.close();
+      pictures?.close();
     },
   };
 }

@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL for all state, shared by several nodes; empty: SQLite files in the data folder. */
   databaseUrl: string;
+  /** An S3-compatible bucket for the pictures' bytes (`http(s)://key:secret@endpoint/bucket`); empty: the data folder. */
+  s3Url: string;
   /** The address the app and its pictures are reached at, without a trailing slash. */
   publicUrl: string;
   adminEmails: string[];
@@ -77,6 +79,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
+    s3Url: env.S3_URL || '',
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     adminEmails: (env.ADMIN_EMAILS || 'admin@murmly.local')
       .split(',')

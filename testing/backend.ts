@@ -15,7 +15,7 @@ export interface TestBackend extends Backend {
   logged: string[];
 }
 
-/** Which configuration the backend tests run in: the embedded default, or PostgreSQL (a vitest project of its own). */
+/** Which configuration the backend tests run in: the embedded default, or PostgreSQL with the pictures in an S3-compatible store (a vitest project of its own). */
 export function testStore(): 'embedded' | 'postgres' {
   return process.env.MURMLY_TEST_STORE === 'postgres' ? 'postgres' : 'embedded';
 }
@@ -36,7 +36,8 @@ function databaseOf(dataDir: string): Promise<string> {
 export async function startTestBackend(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-test-'));
   const logged: string[] = [];
-  const shared = env.DATABASE_URL === undefined && testStore() === 'postgres' ? { DATABASE_URL: await databaseOf(dataDir) } : {};
+  const shared =
+    env.DATABASE_URL === undefined && testStore() === 'postgres' ? { DATABASE_URL: await databaseOf(dataDir), S3_URL: inject('s3Url') } : {};
   const backend = await startBackend({
     // A cheaper password hash than production's, so suites that create many accounts stay fast.
     env: { SCRYPT_N: String(2 ** 14), ...shared, ...env },
@@ -79,6 +80,7 @@ export async function newTestDatabase(): Promise<string> {
 declare module 'vitest' {
   interface ProvidedContext {
     postgresBase: string;
+    s3Url: string;
   }
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../testing/backend';
+import { startTestBackend, testStore } from '../../testing/backend';
 import { seedUser } from '../../testing/users';
 import type { Limits } from '../settings';
 import { jpeg, png } from './pictures.fixture';
@@ -131,7 +131,8 @@ describe('picture store', async () => {
     expect((await del(ann.idToken)).status).toBe(404);
   });
 
-  it('ends only the download of a picture whose file cannot be read, and keeps serving', async () => {
+  // The fault is a damaged data folder, where only the embedded configuration keeps the pictures.
+  if (testStore() === 'embedded') it('ends only the download of a picture whose file cannot be read, and keeps serving', async () => {
     const name = chatName(ann.uid, 'E'.repeat(30));
     const url = (await upload(name, jpeg(10, 10))).body.downloadURL!;
     // A damaged data folder: where the picture was, a folder now stands.
