@@ -232,7 +232,11 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     get headerSubtitle() {
       return screen.onlineStatus;
     },
-    headerActions: [{ text: 'Block', run: () => void state.blockUser?.(nid) }],
+    get headerActions() {
+      return state.blockedUsers?.includes(nid)
+        ? [{ text: 'Unblock', run: () => void state.unblockUser?.(nid) }]
+        : [{ text: 'Block', run: () => void state.blockUser?.(nid) }];
+    },
     get hideHeader() {
       return state.imagepopup === true;
     },

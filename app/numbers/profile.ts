@@ -36,8 +36,10 @@ export interface ProfileScreen {
   entries: ProfileEntry[];
   /** The "Message" link shows. */
   readonly showMessage: boolean;
-  /** "Block" and "Report" show: the profile is someone else's. */
+  /** "Block" (or "Unblock") and "Report" show: the profile is someone else's. */
   readonly showSafety: boolean;
+  /** The signed-in user has blocked this one: the button reads "Unblock". */
+  readonly blocked: boolean;
   getallcomments(): Promise<void>;
   createNewThread(uid: string): Promise<void>;
   block(): void;
@@ -69,12 +71,15 @@ export function CommentsCtrl(ctx: Context, params: Record<string, string>): Prof
     get showMessage() {
       return !screen.messagestatus && uid !== '' && uid !== state.currentuserid;
     },
+    get blocked() {
+      return state.blockedUsers?.includes(uid) === true;
+    },
     get showSafety() {
       return uid !== '' && uid !== state.currentuserid;
     },
     getallcomments,
     createNewThread: (nid: string) => createNewThread(ctx, nid, FROM_PROFILE),
-    block: () => void state.blockUser?.(uid),
+    block: () => void (screen.blocked ? state.unblockUser?.(uid) : state.blockUser?.(uid)),
     report: () => void state.reportUser?.(uid),
   });
 

@@ -53,6 +53,8 @@ describe('blocking a user', () => {
     const block = aliceChat.headerActions.find((x) => x.text === 'Block')!;
     await confirmBlock(a, () => block.run());
     expect(await tree.adminGet(`users/${alice.uid}/blocked/${bob.uid}`)).toEqual({ blockedat: expect.any(Number) });
+    // The header now offers the way back.
+    expect(aliceChat.headerActions.map((x) => x.text)).toEqual(['Unblock']);
     await a.nav.go('app.messagesChat');
 
     // Bob writes into the room they share: the tree refuses it, and Bob is told nothing.
@@ -123,8 +125,13 @@ describe('blocking a user', () => {
     expect(await tree.adminGet(`users/${dora.uid}/newchatroomlist`)).toBeNull();
     expect(await c.ctx.db.run('SELECT threadId FROM chatroomlist WHERE userid = ?', [carl.uid])).toEqual([]);
 
+    // The profile's button now unblocks.
+    expect(profile.blocked).toBe(true);
+    profile.block();
+    await expect.poll(() => tree.adminGet(`users/${dora.uid}/blocked`)).toBeNull();
+    expect(profile.blocked).toBe(false);
     const list = await blockedScreen(d);
-    await list.unblock(list.rows[0]!);
+    expect(list.rows).toEqual([]);
     const done = createNewThread(c.ctx, dora.uid, FROM_PROFILE);
     await c.ui.waitForPopup('New Contact Added');
     c.ui.press('Chat');

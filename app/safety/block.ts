@@ -78,6 +78,23 @@ export async function blockUser(ctx: Context, uid: string): Promise<boolean> {
   return true;
 }
 
+/** Unblocks `uid` at once (no question: nothing is lost); resolves true once done. */
+export async function unblockUser(ctx: Context, uid: string): Promise<boolean> {
+  const self = me(ctx);
+  if (!self || !isKey(uid)) return false;
+  if (await offline(ctx)) return false;
+  try {
+    await ctx.remote.remove(`users/${self}/blocked/${uid}`);
+    await keep(ctx, (ctx.state.blockedUsers ?? []).filter((u) => u !== uid));
+  } catch (err) {
+    ctx.log.error('unblocking the user failed', err);
+    await ctx.ui.alert({ title: 'Error', text: 'The user could not be unblocked. Please try again.', okText: 'Ok' });
+    return false;
+  }
+  ctx.ui.toast('User unblocked');
+  return true;
+}
+
 /** One row of the blocked users list. */
 export interface BlockedRow {
   uid: string;
@@ -93,7 +110,7 @@ export interface BlockedUsersScreen {
 
 /** Lists the blocked users (from the tree, which the device's copy then follows) with "Unblock". */
 export function BlockedUsersCtrl(ctx: Context): BlockedUsersScreen {
-  const { state, remote, ui, log } = ctx;
+  const { state, remote, log } = ctx;
   state.pageTitle = 'Blocked users';
   state.loggedin = true;
   state.showBackButton = true;
@@ -103,17 +120,7 @@ export function BlockedUsersCtrl(ctx: Context): BlockedUsersScreen {
     loading: true,
     rows: [] as BlockedRow[],
     async unblock(row: BlockedRow) {
-      if (await offline(ctx)) return;
-      try {
-        await remote.remove(`users/${self}/blocked/${row.uid}`);
-        await keep(ctx, (state.blockedUsers ?? []).filter((u) => u !== row.uid));
-      } catch (err) {
-        log.error('unblocking the user failed', err);
-        await ui.alert({ title: 'Error', text: 'The user could not be unblocked. Please try again.', okText: 'Ok' });
-        return;
-      }
-      screen.rows = screen.rows.filter((r) => r.uid !== row.uid);
-      ui.toast('User unblocked');
+      if (await unblockUser(ctx, row.uid)) screen.rows = screen.rows.filter((r) => r.uid !== row.uid);
     },
   });
 

@@ -1,5 +1,5 @@
 import type { StartStep } from '../shell/startSteps';
-import { blockUser, refreshBlocked, loadBlocked } from './block';
+import { blockUser, refreshBlocked, loadBlocked, unblockUser } from './block';
 import { openReport } from './report';
 import { deleteAccount } from './deleteAccount';
 import { downloadMyData } from './myData';
@@ -11,6 +11,7 @@ export const safetyStartSteps: StartStep[] = [
     name: 'publish blockUser, load the blocked users',
     run: async (ctx) => {
       ctx.state.blockUser = (uid) => blockUser(ctx, uid);
+      ctx.state.unblockUser = (uid) => unblockUser(ctx, uid);
       ctx.state.reportUser = (uid, key) => openReport(ctx, uid, key);
       ctx.state.deleteAccount = () => deleteAccount(ctx);
       ctx.state.downloadMyData = () => downloadMyData(ctx);

@@ -4,6 +4,8 @@ export interface SafetyState {
   blockedUsers?: string[];
   /** Asks, then blocks the user (chat header, commenter profile). Resolves true once blocked. */
   blockUser?: (uid: string) => Promise<boolean>;
+  /** Unblocks the user (chat header, commenter profile, the blocked users list). Resolves true once done. */
+  unblockUser?: (uid: string) => Promise<boolean>;
   /** Opens the report screen for a comment (`key` set) or a user's profile (`key` absent). */
   reportUser?: (uid: string, key?: string) => Promise<boolean>;
   /** Settings' "Delete my account": asks for the password, then deletes everything of the user. */
