@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
-import type { TestApp } from '../../testing/app';
+import { startApp, type TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
 import { conversationRowsOf, conversationScreens, messageRows, pushTo, seedRoom, writeMessage } from '../../testing/messaging';
 import { getallchatroom } from './conversationList';
 import { handleNotification } from './dispatch';
 import { joinNames } from './deletions';
+import { runtimeOf } from './runtime';
 import { getAllupdatedMessages, getNewChatMsgs, startupPass } from './sync';
 
 const backend = await startTestBackend();
@@ -67,6 +68,22 @@ describe('restoring from the remote index', () => {
     expect(await tree.adminGet(`thread/${r2}/activated`)).toBe(true);
   });
 
+  it('an automatic sign-in straight onto the search screen restores the rooms too (the list operations are published before it)', async () => {
+    const alice = await user('Alice');
+    const bob = await user('Bob');
+    const first = await loggedInApp(backend.url, alice, screens);
+    const dataDir = first.device.dataDir;
+    await first.close();
+    // Rooms that came while the phone was off, nothing of them cached: the next start signs in by itself.
+    const room = await seedRoom(backend, bob.uid, alice.uid);
+
+    const again = await startApp({ backendUrl: backend.url, dataDir, ...screens });
+    await again.waitForState('app.search');
+    await expect.poll(async () => (await conversationRowsOf(again, room)).map((r) => [r.uid, r.msgStatus])).toEqual([[bob.uid, '']]);
+    expect((await contactRows(again, bob.uid)).map((r) => r.displayName)).toEqual(['Bob']);
+    expect(again.state.allThreadChat.map((e) => e.threadId)).toEqual([room]);
+  });
+
   it('the list rebuild on the search screen with an empty cache moves to the conversation list behind "Restoring Contacts..."', async () => {
     const alice = await user('Alice');
     const bob = await user('Bob');
@@ -92,6 +109,32 @@ describe('restoring from the remote index', () => {
     await expect.poll(() => app.state.onceStateloaded).toBe(true);
     expect(app.nav.current?.name).toBe('app.search');
     expect(await app.ctx.kv.getObject('contacts')).toBe(false);
+  });
+});
+
+describe('the comments flags', () => {
+  it('rebuilds that follow each other read a partner’s comment listing once; a rebuild after they ended reads it again and shows a new review', async () => {
+    const { bob, app } = await aliceWithAConversation();
+    await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
+    const get = app.ctx.remote.get.bind(app.ctx.remote);
+    const reads: string[] = [];
+    const spy = vi.spyOn(app.ctx.remote, 'get').mockImplementation((path) => {
+      if (path === `users/${bob.uid}/comment-listing`) reads.push(path);
+      return get(path);
+    });
+    try {
+      // One running and one queued: two rebuilds back to back.
+      await Promise.all([getallchatroom(app.ctx), getallchatroom(app.ctx), getallchatroom(app.ctx)]);
+      expect(reads).toHaveLength(1);
+      await expect.poll(() => app.state.allThreadChat.map((e) => e.comments)).toEqual([false]);
+
+      await tree.adminSet(`users/${bob.uid}/comment-listing/c1`, { msg: 'a fine person', timeline: Date.now() });
+      await getallchatroom(app.ctx);
+      expect(reads).toHaveLength(2);
+      await expect.poll(() => app.state.allThreadChat.map((e) => e.comments)).toEqual([true]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -207,11 +207,33 @@ export function checkCommentsAll(ctx: Context): void {
   for (const entry of ctx.state.allThreadChat) {
     const uid = entry.uid;
     if (!isKey(uid)) continue;
-    ctx.remote.get(`users/${uid}/comment-listing`).then(
-      (listing) => {
-        entry.comments = listing !== null;
+    hasCommentListing(ctx, uid).then(
+      (has) => {
+        entry.comments = has;
       },
       (err: unknown) => ctx.log.error('reading a comment listing failed', err),
     );
   }
+}
+
+/** How long the rebuilds of one burst share a comment-listing read. */
+export const COMMENT_READ_SHARED_MS = 2000;
+
+/**
+ * Whether the partner has reviews. Rebuilds that follow each other (a catch-up caches many messages at
+ * once) share one read per partner, asked at most a moment ago, instead of reading every listing again.
+ */
+function hasCommentListing(ctx: Context, uid: string): Promise<boolean> {
+  const rt = runtimeOf(ctx);
+  const now = ctx.clock.now();
+  const shared = rt.commentReads.get(uid);
+  if (shared && now - shared.at < COMMENT_READ_SHARED_MS) return shared.hasListing;
+  const hasListing = ctx.remote.get(`users/${uid}/comment-listing`).then((listing) => listing !== null);
+  const read = { at: now, hasListing };
+  // Shared only while a rebuild runs; a failed read is not shared.
+  if (rt.rebuildRunning) rt.commentReads.set(uid, read);
+  hasListing.catch(() => {
+    if (rt.commentReads.get(uid) === read) rt.commentReads.delete(uid);
+  });
+  return hasListing;
 }

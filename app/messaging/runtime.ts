@@ -27,6 +27,11 @@ export interface EngineRuntime {
   heartbeatSignIn: boolean;
   /** Rows still to be written by each contact refresh under way. */
   refreshes: Set<{ remaining: number }>;
+  /**
+   * Comment-listing reads shared by the rebuilds of one burst (rebuilds that follow each other without a
+   * pause), by partner uid, with the clock time each was asked at.
+   */
+  commentReads: Map<string, { at: number; hasListing: Promise<boolean> }>;
 }
 
 const runtimes = new WeakMap<Context, EngineRuntime>();
@@ -42,6 +47,7 @@ export function runtimeOf(ctx: Context): EngineRuntime {
       deletionWatches: new Map(),
       heartbeatSignIn: false,
       refreshes: new Set(),
+      commentReads: new Map(),
     };
     runtimes.set(ctx, rt);
   }
@@ -80,6 +86,8 @@ async function drainRebuilds(ctx: Context, run: (kind: RebuildKind) => Promise<v
     }
   } finally {
     rt.rebuildRunning = false;
+    // The burst is over: the next rebuild reads the comment listings afresh.
+    rt.commentReads.clear();
   }
 }
 
