@@ -1,11 +1,18 @@
+// A phone catching up at start on the messages it missed, with the server in its own process.
 // npm run bench -- catchup [--messages 1000] [--conversations 50]
 // One device is closed while M messages arrive over C conversations; then it starts again. Prints the
-// time until every message is cached and counted, and the remote reads and local statements it took.
+// time until every message is cached and counted beside the raw limit (M commits of one message each on
+// a database set up as the phone's, on the same disk), and the remote reads and local statements it took.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startBackend } from '../backend/server';
+import crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { seedUser } from '../testing/users';
+import { openPhoneDatabase } from '../app/platform/headless/sqlite';
+import { createTableSql } from '../app/data/local';
+import { backendProcess, report } from './lib/harness';
+import { seedTarget } from './lib/seed';
 import { createHeadlessDevice } from '../testing/device';
 import { createRunningApp, type RunningApp } from '../app/shell/start';
 import { subsystems } from '../app/subsystems';
@@ -87,20 +94,55 @@ async function boot(backendUrl: string, dataDir: string, counts: Counts, raw: Lo
   return { app, close: () => device.close() };
 }
 
+/**
+ * The phone database's own speed: M transactions of one received message each (the message row and its
+ * conversation row's count), in the phone's settings, on the disk of `dir`. Milliseconds for all M.
+ */
+function phoneCommitLimit(dir: string, M: number, C: number): number {
+  const folder = fs.mkdtempSync(path.join(dir, 'phone-limit-'));
+  const db = openPhoneDatabase(path.join(folder, 'chatapp.db'));
+  try {
+    db.exec(createTableSql('chatroomlist'));
+    db.exec(createTableSql('chatroom'));
+    db.exec('CREATE INDEX chatroom_by_time ON chatroom (userid, threadId, timeline)');
+    db.exec('CREATE INDEX chatroomlist_by_thread ON chatroomlist (userid, threadId)');
+    const addRoom = db.prepare("INSERT INTO chatroomlist (userid, threadId, msg, msgStatus, msgtype, uid, timeline, msgcount) VALUES ('me', ?, '', '', '', ?, '1', '')");
+    for (let c = 0; c < C; c++) addRoom.run(`room${c}`, `partner${c}`);
+    const insert = db.prepare("INSERT INTO chatroom (userid, threadId, msg, msgStatus, msgtype, uid, timeline, deliverStatus) VALUES ('me', ?, ?, 'true', 'text', ?, ?, '1')");
+    const count = db.prepare("UPDATE chatroomlist SET msg = ?, msgStatus = 'true', msgtype = 'text', timeline = ?, msgcount = COALESCE(msgcount, '') + 1 WHERE userid = 'me' AND threadId = ?");
+    const receive = db.transaction((i: number) => {
+      const room = `room${i % C}`;
+      insert.run(room, `message ${i}`, `partner${i % C}`, String(1_700_000_000_000 + i));
+      count.run(`message ${i}`, String(1_700_000_000_000 + i), room);
+    });
+    const started = performance.now();
+    for (let i = 0; i < M; i++) receive(i);
+    return performance.now() - started;
+  } finally {
+    db.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function main(flags: string[]): Promise<void> {
   const M = flag(flags, '--messages', 1000);
   const C = flag(flags, '--conversations', 50);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-bench-'));
-  const backend = await startBackend({ env: {}, overrides: { port: 0, host: '127.0.0.1', dataDir: path.join(root, 'backend') }, log: () => {} });
-  const tree = backend.services.tree;
+  const server = await backendProcess();
+  const target = seedTarget(server);
+  const tree = target.services.tree;
+  // Bench accounts only: one fresh random password for all.
+  const password = crypto.randomBytes(12).toString('base64url');
   try {
-    const me = await seedUser(backend, { email: 'receiver@example.com', password: 'bench-pass', displayName: 'Receiver' });
+    const me = await seedUser(target, { email: 'receiver@example.com', password, displayName: 'Receiver' });
     const rooms: string[] = [];
+    const senders: string[] = [];
     const created = Date.now() - 3_600_000;
     for (let c = 0; c < C; c++) {
-      const partner = await seedUser(backend, { email: `partner${c}@example.com`, password: 'bench-pass', displayName: `Partner ${c}` });
+      const partner = await seedUser(target, { email: `partner${c}@example.com`, password, displayName: `Partner ${c}` });
       const room = `benchroom${c}`;
       rooms.push(room);
+      senders.push(partner.uid);
       await tree.adminSet(`thread/${room}`, { sender: partner.uid, reciever: me.uid, QRCode: '', createdat: created, activated: false });
       await tree.adminSet(`users/${partner.uid}/threadusers/${me.uid}`, { roomid: room, createdat: created });
       await tree.adminSet(`users/${me.uid}/threadusers/${partner.uid}`, { roomid: room, createdat: created });
@@ -110,7 +152,7 @@ export async function main(flags: string[]): Promise<void> {
 
     // First start: the home screen; the user's login is then kept for the automatic sign-in.
     let raw: LocalDatabase[] = [];
-    let run = await boot(backend.url, deviceDir, counts, raw);
+    let run = await boot(server.url, deviceDir, counts, raw);
     await run.app.start();
     await run.app.setup;
     await raw[0].run('UPDATE login SET email = ? WHERE id = 1', [me.email]);
@@ -119,7 +161,7 @@ export async function main(flags: string[]): Promise<void> {
 
     // Second start: signed in, the search screen restores the C conversations.
     raw = [];
-    run = await boot(backend.url, deviceDir, counts, raw);
+    run = await boot(server.url, deviceDir, counts, raw);
     await run.app.start();
     await waitFor('the restore', async () => (await raw[0].run('SELECT COUNT(*) AS n FROM chatroomlist'))[0].n === C && !runtimeOf(run.app.ctx).rebuildRunning);
     await run.close();
@@ -129,11 +171,10 @@ export async function main(flags: string[]): Promise<void> {
     const perRoom = Math.ceil(M / C);
     let written = 0;
     for (const [c, room] of rooms.entries()) {
-      const thread = (await tree.adminGet(`thread/${room}`)) as { sender: string };
       const chats: Record<string, { msg: string; msgtype: string; msgStatus: boolean; deliverStatus: number; msgtime: number; senderid: string }> = {};
       for (let i = 0; i < perRoom && written < M; i++, written++) {
         const t = t0 + c * perRoom + i;
-        chats[String(t)] = { msg: `message ${i} of ${room}`, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: thread.sender };
+        chats[String(t)] = { msg: `message ${i} of ${room}`, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: senders[c]! };
       }
       await tree.adminUpdate(`thread/${room}/chats`, chats);
     }
@@ -142,7 +183,7 @@ export async function main(flags: string[]): Promise<void> {
     raw = [];
     counts.reads = counts.writes = counts.statements = 0;
     const started = performance.now();
-    run = await boot(backend.url, deviceDir, counts, raw);
+    run = await boot(server.url, deviceDir, counts, raw);
     await run.app.start();
     await waitFor('the catch-up', async () => {
       const [row] = await raw[0].run("SELECT (SELECT COUNT(*) FROM chatroom) AS cached, (SELECT SUM(CAST(msgcount AS INTEGER)) FROM chatroomlist) AS unread");
@@ -153,12 +194,14 @@ export async function main(flags: string[]): Promise<void> {
     const listed = run.app.ctx.state.allThreadChat.length;
     await run.close();
 
-    console.log(`catch-up of M = ${M} messages over C = ${C} conversations`);
-    console.log(`  time to catch up at start: ${ms.toFixed(0)} ms (from boot to every message cached and counted, list rebuilt)`);
-    console.log(`  remote reads: ${counts.reads}   remote writes: ${counts.writes}   local statements: ${counts.statements}`);
+    const limitMs = phoneCommitLimit(deviceDir, M, C);
+
+    console.log(`catch-up of M = ${M} messages over C = ${C} conversations (the backend in its own process)`);
+    report('time to catch up at start (boot to every message cached and counted, list rebuilt)', ms, 'ms', { name: `${M} commits of one received message on the phone's database (WAL, synchronous=NORMAL), same disk`, value: limitMs }, '<= 1,000 ms');
+    console.log(`  remote reads: ${counts.reads} (goal <= M + 2C = ${M + 2 * C}; one chats read per conversation is ${C})   remote writes: ${counts.writes}   local statements: ${counts.statements}`);
     console.log(`  conversations listed: ${listed}`);
   } finally {
-    await backend.close();
+    await server.kill();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
