@@ -17,7 +17,7 @@ export default defineConfig({
     pool: 'forks',
     projects: [
       // Several nodes need a shared database: that file runs only with PostgreSQL.
-      { extends: true as const, test: { name: 'embedded', include: everything, exclude: ['backend/cluster.test.ts'] } },
+      { extends: true as const, test: { name: 'embedded', include: everything, exclude: ['backend/cluster.test.ts', 'backend/twoNodes.test.ts'] } },
       ...(withPostgres ? [{ extends: true as const, test: { name: 'postgres', ...shared, env: { MURMLY_TEST_STORE: 'postgres' }, globalSetup: ['testing/postgresSetup.ts'] } }] : []),
     ],
   },
