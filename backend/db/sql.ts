@@ -26,11 +26,10 @@ export function sqliteSql(db: Database.Database): Sql {
     if (!s) statements.set(text, (s = db.prepare(text)));
     return s;
   };
-  // Awaits inside a transaction let other requests run; their statements wait until it ends.
+  // Awaits inside a transaction let other requests run; their statements wait until it ends. The wait
+  // and the start of a transaction must follow each other with no await between them, or two requests
+  // that both found the database idle would both begin one.
   let open: Promise<void> | null = null;
-  const idle = async () => {
-    while (open) await open;
-  };
   const inside: Sql = {
     dialect: 'sqlite',
     all: async <R>(text: string, params: readonly SqlParam[] = []) => prepare(text).all(...params) as R[],
@@ -41,19 +40,19 @@ export function sqliteSql(db: Database.Database): Sql {
   return {
     dialect: 'sqlite',
     async all(text, params) {
-      if (open) await idle();
+      while (open) await open;
       return inside.all(text, params);
     },
     async get(text, params) {
-      if (open) await idle();
+      while (open) await open;
       return inside.get(text, params);
     },
     async run(text, params) {
-      if (open) await idle();
+      while (open) await open;
       return inside.run(text, params);
     },
     async transaction(work) {
-      await idle();
+      while (open) await open;
       let end!: () => void;
       open = new Promise((r) => (end = r));
       try {
