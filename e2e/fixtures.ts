@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend, type Backend } from '../backend/server';
+import { describeFindings, watchScreens, type ScreenWatch } from './screens';
 
 export { expect };
 
@@ -61,7 +62,7 @@ export const test = base.extend<Fixtures>({
     fs.rmSync(backend.dataDir, { recursive: true, force: true });
   },
   phoneWithContext: async ({ browser, backend }, use, testInfo) => {
-    const opened: Phone[] = [];
+    const opened: (Phone & { watch: ScreenWatch })[] = [];
     await use(async (at = '/', options = {}) => {
       const context = await browser.newContext({
         baseURL: backend.url,
@@ -72,11 +73,12 @@ export const test = base.extend<Fixtures>({
         permissions: options.permissions,
       });
       const page = await context.newPage();
-      opened.push({ page, context });
+      opened.push({ page, context, watch: watchScreens(page) });
       await page.goto(at);
       return { page, context };
     });
     const failed = testInfo.status !== testInfo.expectedStatus;
+    const findings = (await Promise.all(opened.map((o) => o.watch.done()))).flat();
     for (const [i, { page, context }] of opened.entries()) {
       if (failed && !page.isClosed()) {
         const file = testInfo.outputPath(`phone-${i + 1}.png`);
@@ -85,6 +87,8 @@ export const test = base.extend<Fixtures>({
       }
       await context.close();
     }
+    // Every screen the journey reached has no critical or serious accessibility fault.
+    if (!failed && findings.length) throw new Error(`accessibility faults:\n${describeFindings(findings)}`);
   },
   phone: async ({ phoneWithContext }, use) => {
     await use(async (at, options) => (await phoneWithContext(at, options)).page);

@@ -12,7 +12,14 @@ export function useMarkupWindow(win: WindowLike): void {
 
 function loadPurifier(): Promise<Purifier> {
   const win = markupWindow;
-  return (purifier ??= import('dompurify').then(({ default: DOMPurify }) => (win ? DOMPurify(win) : DOMPurify)));
+  return (purifier ??= import('dompurify').then(({ default: DOMPurify }) => {
+    const p = win ? DOMPurify(win) : DOMPurify;
+    // A picture in a comment has no description: it is marked as decoration for screen readers.
+    p.addHook?.('afterSanitizeAttributes', (node) => {
+      if (node.nodeName === 'IMG' && !(node as Element).hasAttribute('alt')) (node as Element).setAttribute('alt', '');
+    });
+    return p;
+  }));
 }
 
 function escapeText(text: string): string {

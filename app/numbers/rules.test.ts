@@ -54,6 +54,6 @@ describe('comment markup', () => {
     expect(await commentMarkup(text)).toBe('&lt;b&gt;bold&lt;/b&gt;&lt;img src=&quot;x&quot; onerror=&quot;window.hit=1&quot;&gt;&lt;script&gt;window.hit=2&lt;/script&gt;');
 
     useMarkupWindow(new JSDOM('').window as unknown as WindowLike);
-    expect(await commentMarkup(text)).toBe('<b>bold</b><img src="x">');
+    expect(await commentMarkup(text)).toBe('<b>bold</b><img src="x" alt="">');
   });
 });

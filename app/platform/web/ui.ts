@@ -1,6 +1,11 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { AlertOptions, ConfirmOptions, PromptOptions, Ui } from '../definitions';
 
+/** A popup without a title is named by its text, so a screen reader says what it is about. */
+function dialogName(o: { title?: string; text?: string }): { htmlAttributes?: { 'aria-label': string } } {
+  return o.title ? {} : { htmlAttributes: { 'aria-label': o.text || 'Murmly' } };
+}
+
 /** Popups, toasts and the loading overlay through Ionic's overlay controllers. Texts are shown as text. */
 export function createIonicUi(): Ui {
   let open = 0;
@@ -20,7 +25,7 @@ export function createIonicUi(): Ui {
           await el.dismiss();
         } else if (wanted) {
           const request = wanted;
-          const el = await loadingController.create({ message: request.text });
+          const el = await loadingController.create({ message: request.text, htmlAttributes: { 'aria-label': request.text || 'Loading' } });
           if (wanted !== request) {
             // Hidden or replaced while it was being made: it never shows.
             el.remove();
@@ -45,7 +50,7 @@ export function createIonicUi(): Ui {
     alert(o: AlertOptions) {
       return new Promise<void>((resolve) => {
         void alertController
-          .create({ header: o.title, message: o.text, backdropDismiss: false, buttons: [{ text: o.okText ?? 'OK', handler: () => resolve() }] })
+          .create({ ...dialogName(o), header: o.title, message: o.text, backdropDismiss: false, buttons: [{ text: o.okText ?? 'OK', handler: () => resolve() }] })
           .then(present);
       });
     },
@@ -53,6 +58,7 @@ export function createIonicUi(): Ui {
       return new Promise<boolean>((resolve) => {
         void alertController
           .create({
+            ...dialogName(o),
             header: o.title,
             message: o.text,
             backdropDismiss: false,
@@ -68,10 +74,18 @@ export function createIonicUi(): Ui {
       return new Promise<string | null>((resolve) => {
         void alertController
           .create({
+            ...dialogName(o),
             header: o.title,
             message: o.text,
             backdropDismiss: false,
-            inputs: [{ name: 'value', type: (o.inputType ?? 'text') as 'text', placeholder: o.inputPlaceholder }],
+            inputs: [
+              {
+                name: 'value',
+                type: (o.inputType ?? 'text') as 'text',
+                placeholder: o.inputPlaceholder,
+                attributes: { 'aria-label': o.inputPlaceholder || o.title || 'Value' },
+              },
+            ],
             buttons: [
               { text: o.cancelText ?? 'Cancel', role: 'cancel', handler: () => resolve(null) },
               { text: o.okText ?? 'OK', handler: (data: { value?: string }) => resolve(data?.value ?? '') },

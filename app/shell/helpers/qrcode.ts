@@ -46,6 +46,8 @@ export function drawQrCode(doc: Document, s: QrSettings): SVGSVGElement {
   svg.setAttribute('height', String(s.height));
   svg.setAttribute('shape-rendering', 'crispEdges');
   svg.setAttribute('role', 'img');
+  // The code's text alternative: what it holds, for those who cannot see it.
+  svg.setAttribute('aria-label', s.text === '' ? 'QR code' : `QR code: ${s.text}`);
   const qr = s.text === '' ? null : QRCode.create(s.text, { errorCorrectionLevel: s.correctLevel });
   const count = qr ? qr.modules.size : 0;
   svg.setAttribute('viewBox', `0 0 ${count || 1} ${count || 1}`);

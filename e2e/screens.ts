@@ -1,0 +1,108 @@
+/**
+ * Every screen a journey reaches is checked once with axe-core, and photographed at the phone's size in
+ * light and dark colours into e2e/screens/ (git-ignored), so the whole app can be looked at at once.
+ * A critical or serious accessibility finding fails the journey at its end.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+export const SCREENS_DIR = path.resolve('e2e/screens');
+
+export interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+  /** The first offending element and what axe says is wrong with it. */
+  example: string;
+}
+
+/** The state a location shows: `#/app/chat/…` → `chat`. */
+function screenOf(url: string): string | null {
+  const m = /#\/app\/([^/?]+)/.exec(new URL(url).hash);
+  return m ? m[1] : null;
+}
+
+async function settled(page: Page, screen: string): Promise<boolean> {
+  await page.locator('.loading-mask').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('#menuContent > :not(.shell-starting)').first().waitFor({ timeout: 10_000 });
+  // Popups and pages that are still fading in are looked at once they are in place.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity), null, { timeout: 5_000 })
+    .catch(() => undefined);
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-alert, ion-loading, ion-popover, ion-toast')].every((el) => {
+          const w = (el.shadowRoot ?? el).querySelector('.alert-wrapper, .loading-wrapper, .popover-wrapper, .toast-wrapper');
+          return !w || getComputedStyle(w).opacity === '1';
+        }),
+      null,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+  // Two frames: what the screen drew on entry is on the page.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return screenOf(page.url()) === screen;
+}
+
+function save(file: string, png: Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Journeys run in parallel and may photograph the same screen: each file is replaced whole.
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, png);
+  fs.renameSync(tmp, file);
+}
+
+async function look(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  if (!(await settled(page, screen))) return;
+  const result = await new AxeBuilder({ page }).analyze();
+  for (const v of result.violations) {
+    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')), example: `${v.nodes[0]?.html ?? ''} ${v.nodes[0]?.failureSummary ?? ''}`.slice(0, 400) });
+  }
+  if (screenOf(page.url()) !== screen) return;
+  save(path.join(SCREENS_DIR, `${screen}-light.png`), await page.screenshot());
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    if (screenOf(page.url()) === screen) save(path.join(SCREENS_DIR, `${screen}-dark.png`), await page.screenshot());
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+}
+
+export interface ScreenWatch {
+  /** Waits for the last look and gives what axe found. */
+  done(): Promise<Finding[]>;
+}
+
+/** Looks at each new screen the page shows, one look at a time. */
+export function watchScreens(page: Page): ScreenWatch {
+  const seen = new Set<string>();
+  const findings: Finding[] = [];
+  let chain: Promise<void> = Promise.resolve();
+  const visit = () => {
+    const screen = screenOf(page.url());
+    if (!screen || seen.has(screen)) return;
+    seen.add(screen);
+    // A screen left or a page closed during its look is simply not looked at.
+    chain = chain.then(() => look(page, screen, findings)).catch(() => undefined);
+  };
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) visit();
+  });
+  return {
+    async done() {
+      await chain;
+      return findings;
+    },
+  };
+}
+
+export function describeFindings(findings: Finding[]): string {
+  return findings.map((f) => `${f.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 3).join(', ')}\n    ${f.example.replace(/\s+/g, ' ')}`).join('\n');
+}
