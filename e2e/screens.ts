@@ -37,8 +37,12 @@ async function settled(page: Page, screen: string): Promise<boolean> {
     .waitForFunction(
       () =>
         [...document.querySelectorAll('ion-alert, ion-loading, ion-popover, ion-toast')].every((el) => {
-          const w = (el.shadowRoot ?? el).querySelector('.alert-wrapper, .loading-wrapper, .popover-wrapper, .toast-wrapper');
-          return !w || getComputedStyle(w).opacity === '1';
+          const parts = [...(el.shadowRoot ?? el).querySelectorAll('.alert-wrapper, .loading-wrapper, .popover-wrapper, .popover-content, .toast-wrapper')];
+          // Fully shown: not fading, not growing in.
+          return parts.every((w) => {
+            const { opacity, transform } = getComputedStyle(w);
+            return opacity === '1' && (transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)');
+          });
         }),
       null,
       { timeout: 5_000 },
