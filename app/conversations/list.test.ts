@@ -5,6 +5,7 @@ import { loggedInApp } from '../../testing/signin';
 import { seedRoom, waitForToken } from '../../testing/messaging';
 import type { JsonValue } from '../../protocol';
 import type { ChatListEntry } from '../messaging/state';
+import { getallchatroom } from '../messaging/conversationList';
 import { cacheMessages, cachedRoom, lazy, pairInRoom, person, receivedMessages } from './chatFixtures';
 import type { MessagesChatScreen } from './list';
 import type { ChatScreen } from './chat';
@@ -21,6 +22,9 @@ const tree = {
 
 async function openList(app: TestApp): Promise<MessagesChatScreen> {
   await app.nav.go('app.messagesChat', {}, { reload: true });
+  // The list shown before the screen's own rebuild may still hold entries of an earlier rebuild or
+  // restore; a rebuild asked for now ends after the screen's, from the cache as it is now.
+  await getallchatroom(app.ctx);
   await expect.poll(() => app.state.allThreadChat.length, { timeout: 10_000 }).toBeGreaterThan(0);
   return app.screen<MessagesChatScreen>();
 }
