@@ -131,20 +131,13 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
   const delAll = db.prepare('DELETE FROM nodes');
   const hasBelow = db.prepare<[string, string]>('SELECT 1 FROM nodes WHERE path > ? AND path < ? LIMIT 1');
   const delExact = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
-  // Statements over several paths at once, prepared once per number of paths.
-  const prepared = new Map<string, Database.Statement>();
-  const many = (kind: 'delLeaves' | 'marks' | 'insert', n: number): Database.Statement => {
-    const key = `${kind}${n}`;
-    let st = prepared.get(key);
-    if (!st) {
-      const list = Array.from({ length: n }, () => '?').join(', ');
-      const sql =
-        kind === 'delLeaves' ? `DELETE FROM nodes WHERE value <> ? AND path IN (${list})`
-        : kind === 'marks' ? `SELECT path FROM nodes WHERE value = ? AND path IN (${list}) ORDER BY path DESC`
-        : `INSERT OR REPLACE INTO nodes (path, value) VALUES ${Array.from({ length: n }, () => '(?, ?)').join(', ')}`;
-      st = db.prepare(sql);
-      prepared.set(key, st);
-    }
+  // A point look-up is far cheaper than a DELETE … IN (…), and a node above a write is rarely a leaf.
+  const selValue = db.prepare<[string]>('SELECT value FROM nodes WHERE path = ?').pluck();
+  // Rows go in several at a time, with a statement prepared once per number of rows.
+  const inserts = new Map<number, Database.Statement>();
+  const insertOf = (n: number): Database.Statement => {
+    let st = inserts.get(n);
+    if (!st) inserts.set(n, (st = db.prepare(`INSERT OR REPLACE INTO nodes (path, value) VALUES ${Array.from({ length: n }, () => '(?, ?)').join(', ')}`)));
     return st;
   };
   const INSERT_CHUNK = 32;
@@ -164,25 +157,30 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
 
   const childKeys = (p: Path): string[] => keysOf(read(p));
 
-  // Three statements for a small write: the old subtree out, any leaf above it out, the new rows in.
+  // For a small write: the old subtree out, a look-up of each node above, the new rows in one statement.
   function put(p: Path, value: JsonValue): void {
     const enc = encodePath(p);
     if (enc === '') delAll.run();
     else delSubtree.run(enc, enc + END);
     const above = encodedAncestors(p);
     // A leaf above the node would hide it; array marks above stay.
-    if (above.length) many('delLeaves', above.length).run(ARRAY_MARK, ...above);
+    for (const a of above) {
+      const v = selValue.get(a) as string | undefined;
+      if (v !== undefined && v !== ARRAY_MARK) delExact.run(a);
+    }
     const rows = flatten(p, value);
     for (let at = 0; at < rows.length; at += INSERT_CHUNK) {
       const chunk = rows.slice(at, at + INSERT_CHUNK);
       const args: string[] = [];
       for (const row of chunk) args.push(encodePath(row.path), 'array' in row ? ARRAY_MARK : row.json);
-      many('insert', chunk.length).run(...args);
+      insertOf(chunk.length).run(...args);
     }
-    // An array mark with nothing left below it is an empty node; only a removal can leave one.
-    if (value === null && above.length) {
-      for (const { path: a } of many('marks', above.length).all(ARRAY_MARK, ...above) as { path: string }[]) {
-        if (!hasBelow.get(a + SEP, a + END)) delExact.run(a);
+    // An array mark with nothing left below it is an empty node; only a removal can leave one. Deepest
+    // first: emptying an inner array may empty the one around it.
+    if (value === null) {
+      for (let i = above.length - 1; i >= 0; i--) {
+        const a = above[i]!;
+        if (selValue.get(a) === ARRAY_MARK && !hasBelow.get(a + SEP, a + END)) delExact.run(a);
       }
     }
   }
