@@ -4,6 +4,6 @@ import { ReportCtrl } from './report';
 
 /** The navigation states of the safety tools. */
 export const safetyRoutes: StateDef[] = [
-  { name: 'app.report', url: '/report/:uid/:key', page: 'report', controller: ReportCtrl, cache: false },
-  { name: 'app.blockedUsers', url: '/blocked-users', page: 'blocked-users', controller: BlockedUsersCtrl, cache: false },
+  { name: 'app.report', url: '/report/:uid/:key', page: 'report', controller: ReportCtrl, cache: false, title: 'Report' },
+  { name: 'app.blockedUsers', url: '/blocked-users', page: 'blocked-users', controller: BlockedUsersCtrl, cache: false, title: 'Blocked Users' },
 ];
