@@ -1,11 +1,13 @@
 // Message delivery between headless phones, with the server in its own process and the phones in worker
-// processes. npm run bench -- delivery [--pairs 1,10,100] [--messages 5] [--workers N]
+// processes. npm run bench -- delivery [--pairs 1,10,100] [--messages 5] [--workers N] [--nodes N]
 // K pairs, each partner with the chat open, each sender sending texts one after the other. Prints, for
 // each K, p50 and p99 of the time from sendNewMsg to the text shown on the partner's open chat (cached
 // first), beside the raw limit: a bare `ws` echo server in its own process with K clients spread over as
 // many worker processes.
-import { backendProcess, echoLimit, percentile, report, slices, workerCount, Workers } from './lib/harness.js';
-import { adminTree, seedPairs, seedTarget } from './lib/seed.js';
+import { backendProcess, echoLimit, ms, percentile, report, slices, workerCount, Workers } from './lib/harness.js';
+import { nodesFlag, startNodes } from './lib/nodes.js';
+import { adminTree, seedPairs, seedTarget, type AdminTree } from './lib/seed.js';
+import type { SeedTarget } from '../testing/users.js';
 
 function list(flags: string[], name: string, fallback: number[]): number[] {
   const i = flags.indexOf(`--${name}`);
@@ -20,28 +22,36 @@ function list(flags: string[], name: string, fallback: number[]): number[] {
 // A frame the size of a message write, for the echo.
 const FRAME = JSON.stringify({ id: 1, op: 'set', path: 'thread/benchroom/chats/1700000000000', value: { msg: 'pair 0 message 0', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: 1700000000000, senderid: 'x'.repeat(28) } });
 
+/** Sends the messages of K pairs, the sender's phone on `url`, the partner's on `partnerUrl`; the times, sorted. */
+async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }, tag: string, k: number, messages: number, workers: number, url: string, partnerUrl: string): Promise<number[]> {
+  const pairs = await seedPairs(target, Array.from({ length: k }, (_, i) => `${tag}p${i}`));
+  const load = await Workers.start<number[]>('phones.ts', slices(pairs, workers).map((group) => ({ url, partnerUrl, pairs: group, messages })));
+  try {
+    await load.gather('ready');
+    load.broadcast({ type: 'go' });
+    return (await load.results()).flat().sort((a, b) => a - b);
+  } finally {
+    load.stop();
+  }
+}
+
 export async function main(flags: string[]): Promise<void> {
   const ks = list(flags, 'pairs', [1, 10, 100]);
   const [messages] = list(flags, 'messages', [5]);
   const wanted = flags.includes('--workers') ? list(flags, 'workers', [])[0] : undefined;
+  const nodes = nodesFlag(flags);
   // A cheaper password hash than production's (the default of the server process): the bench creates many accounts.
-  const server = await backendProcess({ LIMIT_SIGNUPS_PER_HOUR: '100000', LIMIT_SIGNIN_FAILURES_PER_MINUTE: '100000' });
+  const limits = { LIMIT_SIGNUPS_PER_HOUR: '100000', LIMIT_SIGNIN_FAILURES_PER_MINUTE: '100000' };
+  const server = await backendProcess(limits);
   const target = seedTarget(server, adminTree(server));
+  const single = new Map<number, number[]>();
   try {
     console.log(`delivery: sendNewMsg to shown on the partner's open chat (cached first), ${messages} messages per pair`);
     console.log('  the backend in its own process, the phones in worker processes');
     for (const [n, k] of ks.entries()) {
-      const pairs = await seedPairs(target, Array.from({ length: k }, (_, i) => `r${n}p${i}`));
       const workers = workerCount(k, wanted);
-      const load = await Workers.start<number[]>('phones.ts', slices(pairs, workers).map((group) => ({ url: server.url, pairs: group, messages })));
-      let times: number[];
-      try {
-        await load.gather('ready');
-        load.broadcast({ type: 'go' });
-        times = (await load.results()).flat().sort((a, b) => a - b);
-      } finally {
-        load.stop();
-      }
+      const times = await deliveries(target, `r${n}`, k, messages, workers, server.url, server.url);
+      single.set(k, times);
       const echo = await echoLimit(k, workers, 2, FRAME);
       console.log(`K=${k}: ${times.length} messages, ${workers} phone processes, slowest ${times.at(-1)?.toFixed(1)} ms`);
       const goals = k === 100 ? ['<= 10 ms', '<= 50 ms'] : [undefined, undefined];
@@ -50,5 +60,22 @@ export async function main(flags: string[]): Promise<void> {
     }
   } finally {
     await server.kill();
+  }
+  if (nodes === 0) return;
+  const cluster = await startNodes(nodes, limits);
+  try {
+    const first = cluster.servers[0]!;
+    const spread = seedTarget(first, adminTree(first));
+    const partnerUrl = cluster.urls[1 % nodes]!;
+    console.log(`delivery on ${nodes} node${nodes === 1 ? '' : 's'} sharing ${cluster.where}; senders on node 1, partners on node ${(1 % nodes) + 1}`);
+    for (const [n, k] of ks.entries()) {
+      const times = await deliveries(spread, `n${n}`, k, messages, workerCount(k, wanted), first.url, partnerUrl);
+      const one = single.get(k)!;
+      console.log(
+        `K=${k}: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} over ${times.length} messages (one node on SQLite, same run: p50 ${ms(percentile(one, 50))}, p99 ${ms(percentile(one, 99))})`,
+      );
+    }
+  } finally {
+    await cluster.stop();
   }
 }

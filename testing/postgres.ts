@@ -47,8 +47,8 @@ export interface PostgresCluster {
   stop(): void;
 }
 
-/** Makes a cluster with initdb in a temporary folder and starts it on a free port, for this user only. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/** Makes a cluster with initdb in a temporary folder and starts it on a free port, for this user only (fsync off unless `durable`). */
+export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
   if (!POSTGRES_BIN) throw new Error('PostgreSQL (initdb, pg_ctl) is not installed');
   const user = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-pg-'));
@@ -61,9 +61,11 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   run(user, 'initdb', ['-D', data, '-U', 'murmly', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C.UTF-8', '-N']);
   fs.rmSync(pwfile);
   const port = await freePort();
-  // Test data need not survive a crash of the machine; the server's own durability is tested on SQLite.
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400 -c shared_buffers=32MB`;
-  run(user, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+  // Test data need not survive a crash of the machine (the server's own durability is tested on SQLite);
+  // benchmarks ask for a durable cluster, so that their figures are those of real commits.
+  const fsync = options.durable ? '' : ' -c fsync=off';
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fsync} -c max_connections=400 -c shared_buffers=32MB`;
+  run(user, 'pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
   let stopped = false;
   return {
     base: `postgres://murmly:${encodeURIComponent(password)}@127.0.0.1:${port}`,

@@ -53,8 +53,9 @@ async function roomCached(ctx: Context, room: string): Promise<void> {
   });
 }
 
-async function preparePair(backendUrl: string, p: SeededPair): Promise<{ sender: Phone; partner: Phone; room: string }> {
-  const [sender, partner] = await Promise.all([signedInPhone(backendUrl, p.sender), signedInPhone(backendUrl, p.partner)]);
+/** The sender's phone on `backendUrl`, the partner's on `partnerUrl` (another node of the deployment, or the same). */
+async function preparePair(backendUrl: string, p: SeededPair, partnerUrl: string): Promise<{ sender: Phone; partner: Phone; room: string }> {
+  const [sender, partner] = await Promise.all([signedInPhone(backendUrl, p.sender), signedInPhone(partnerUrl, p.partner)]);
   await Promise.all([roomCached(sender.ctx, p.room), roomCached(partner.ctx, p.room)]);
   // The partner's own profile holds its push token once its registration went through.
   await until('the partner’s push token', async () => {
@@ -66,8 +67,8 @@ async function preparePair(backendUrl: string, p: SeededPair): Promise<{ sender:
   return { sender, partner, room: p.room };
 }
 
-export async function worker(input: { url: string; pairs: SeededPair[]; messages: number }, channel: Channel): Promise<number[]> {
-  const pairs = await Promise.all(input.pairs.map((p) => preparePair(input.url, p)));
+export async function worker(input: { url: string; partnerUrl?: string; pairs: SeededPair[]; messages: number }, channel: Channel): Promise<number[]> {
+  const pairs = await Promise.all(input.pairs.map((p) => preparePair(input.url, p, input.partnerUrl ?? input.url)));
   channel.send({ type: 'ready' });
   await channel.next('go');
   const times: number[] = [];

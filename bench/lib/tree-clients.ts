@@ -13,6 +13,8 @@ export interface TreeClient {
   target: string;
   /** Who reviews this client. */
   reviewer: string;
+  /** The node this client connects to, when not the input's. */
+  url?: string;
 }
 
 export interface TreeInput {
@@ -33,7 +35,7 @@ export async function worker(input: TreeInput, channel: Channel): Promise<TreeRe
   const watch: number[] = [];
   const probes = await Promise.all(
     input.clients.map(async (c) => {
-      const p = await TreeProbe.connect(input.url);
+      const p = await TreeProbe.connect(c.url ?? input.url);
       const auth = await p.auth(c.token);
       if (!auth.ok) throw new Error(`sign-in refused: ${auth.error.code}`);
       p.onWatch = (_id, value) => {
