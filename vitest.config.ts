@@ -16,8 +16,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     projects: [
-      // Several nodes need a shared database: that file runs only with PostgreSQL.
-      { extends: true as const, test: { name: 'embedded', include: everything, exclude: ['backend/cluster.test.ts', 'backend/twoNodes.test.ts'] } },
+      // Several nodes, schema versions and a database to lose need PostgreSQL: those files run only there.
+      { extends: true as const, test: { name: 'embedded', include: everything, exclude: ['backend/cluster.test.ts', 'backend/twoNodes.test.ts', 'backend/db/postgres.test.ts'] } },
       ...(withPostgres ? [{ extends: true as const, test: { name: 'postgres', ...shared, env: { MURMLY_TEST_STORE: 'postgres' }, globalSetup: ['testing/postgresSetup.ts'] } }] : []),
     ],
   },

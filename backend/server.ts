@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { loadSettings, type Settings } from './settings.js';
 import { loadSecrets, loadSharedSecrets } from './secrets.js';
 import { openSharedDatabase } from './db/postgres.js';
+import { isConnectionError } from './db/errors.js';
 import { createTokenKeys } from './auth/tokens.js';
 import { cors } from './http.js';
 import type { Service, ServiceContext, Services } from './service.js';
@@ -132,6 +133,12 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       res.end('Not found');
     } catch (err) {
       logger.error({ err }, 'request failed');
+      // The database out of reach is a passing state the caller can wait out, not a fault of the request.
+      if (isConnectionError(err)) {
+        if (!res.headersSent) res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '5' });
+        res.end(JSON.stringify({ code: 'unavailable', message: 'The service cannot reach its database just now; nothing was changed. Try again shortly.' }));
+        return;
+      }
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end('Internal error');
     }

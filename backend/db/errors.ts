@@ -1,7 +1,8 @@
 /** Raised when the database cannot be reached or dropped the connection; clients get `unavailable`. */
 export class DatabaseUnavailable extends Error {}
 
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', '57P01', '57P02', '57P03', '08000', '08003', '08006']);
+// Network failures, and PostgreSQL's "connection exception" and "operator intervention" classes.
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '55000']);
 
 /** Whether an error means the database is out of reach rather than that the statement was wrong. */
 export function isConnectionError(err: unknown): boolean {
