@@ -1,6 +1,7 @@
 // Headless phones in a load process (`bench delivery`): each pair's two phones sign in and open their
 // chat; on "go" every sender sends its texts one after the other, and the times from sendNewMsg to the
 // text shown on the partner's open chat go back to the bench.
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
 import { createHeadlessDevice, type HeadlessDevice } from '../../testing/device.js';
@@ -94,6 +95,14 @@ export async function worker(input: { url: string; partnerUrl?: string; pairs: S
       }
     }),
   );
-  await Promise.all(pairs.flatMap(({ sender, partner }) => [sender.device.close(), partner.device.close()]));
+  // Closed, and their folders removed: a run makes hundreds of phones.
+  await Promise.all(
+    pairs.flatMap(({ sender, partner }) =>
+      [sender, partner].map(async ({ device }) => {
+        await device.close();
+        fs.rmSync(device.dataDir, { recursive: true, force: true });
+      }),
+    ),
+  );
   return times;
 }
