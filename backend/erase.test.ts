@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../testing/backend.js';
 import { seedUser } from '../testing/users.js';
+import { TreeProbe } from './tree/probe.js';
 
 const backend = await startTestBackend({ limits: { signinFailuresPerMinute: 3 } as never });
 const tree = backend.services.tree;
@@ -47,5 +48,18 @@ describe('deleting an account on the service', () => {
     expect(await backend.services.auth.user(eve.uid)).toBeNull();
     // The deleted account's token no longer deletes anything.
     expect(await deleteCall({ password: eve.password }, eve.idToken)).toMatchObject({ status: 401 });
+  });
+
+  it('refuses every write of a deleted account, also on a connection still signed in as it', async () => {
+    const gus = await user('Gus');
+    const probe = await TreeProbe.connect(backend.url);
+    await probe.auth(gus.idToken);
+    expect(await probe.call({ op: 'update', path: `users/${gus.uid}/userinfo`, value: { statusMsg: 'still here' } })).toMatchObject({ ok: true });
+    // As another node sees it: the account is gone, but this connection's sign-in was never taken back.
+    await tree.adminSet(`deleted-users/${gus.uid}`, { deletedat: 1 });
+    await tree.adminRemove(`users/${gus.uid}`);
+    expect(await probe.call({ op: 'update', path: `users/${gus.uid}/userinfo`, value: { lastlogin: { '.sv': 'timestamp' } } })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(await tree.adminGet(`users/${gus.uid}`)).toBeNull();
+    probe.close();
   });
 });

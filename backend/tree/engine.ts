@@ -491,6 +491,8 @@ export class TreeEngine {
   /** Checks a whole write against the types and rules, then applies it. Nothing is stored when a part fails. */
   private async write(actor: Actor, base: Path, parts: { rel: Path; value: JsonValue }[], touched: Set<Watch>): Promise<void> {
     if (!actor.admin) {
+      // A deleted account writes nothing back, also through a sign-in another node still holds.
+      if (actor.uid !== null && (await this.store.read(['deleted-users', actor.uid])) !== null) fail('unauthenticated', 'this account was deleted');
       const changes = new Map<string, Change>();
       for (const part of parts) {
         const at = [...base, ...part.rel];
