@@ -10,6 +10,12 @@ import { END, TOP, assembleRows, encodedAncestors, groupChildren, keysOf, type B
 /** Held by the batch that writes, on every node: access checks see what the writes before committed, and the change feed's order is the commit order. */
 const WRITE_LOCK = 7_341_002;
 const CHANNEL = 'murmly_tree';
+
+/** A number spliced into a statement's text: only whole numbers of this code, never outside input. */
+function wholeNumber(n: number): number {
+  if (!Number.isSafeInteger(n)) throw new Error('not a whole number');
+  return n;
+}
 /** Changes are kept this long for nodes that fell behind; one that stayed away longer reads everything again. */
 const RETAIN_MS = 10 * 60_000;
 const POLL_MS = 1000;
@@ -90,12 +96,15 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         // The old subtrees, and leaves above them that would hide them; array marks above stay.
         const encs = puts.map((x) => x.enc);
         const above = [...new Set(puts.flatMap((x) => encodedAncestors(x.p)))];
+        // Both in one statement: the subtrees and the leaves above are different rows (waiting puts are unrelated).
         await query(
-          `DELETE FROM tree_nodes t USING unnest($1::text[]) AS d(p)
-            WHERE t.path = d.p OR (t.path > d.p || $2 AND t.path < d.p || $3)`,
-          [encs, SEP, END],
+          `WITH subtrees AS (
+             DELETE FROM tree_nodes t USING unnest($1::text[]) AS d(p) WHERE t.path = d.p OR (t.path > d.p || $2 AND t.path < d.p || $3)
+           ), leaves AS (
+             DELETE FROM tree_nodes WHERE path = ANY($4::text[]) AND value <> $5
+           ) SELECT 1`,
+          [encs, SEP, END, above, ARRAY_MARK],
         );
-        if (above.length) await query('DELETE FROM tree_nodes WHERE path = ANY($1::text[]) AND value <> $2', [above, ARRAY_MARK]);
       }
       const rows = puts.flatMap((x) => flatten(x.p, x.value));
       if (rows.length) {
@@ -122,8 +131,11 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
 
   let changedHook: BatchOptions['changed'];
 
-  async function catchUp(): Promise<void> {
-    const { rows } = await query<{ seq: string; paths: string[][] }>('SELECT seq, paths FROM tree_changes WHERE seq > $1 ORDER BY seq', [applied]);
+  type ChangeRow = { seq: string | number; paths: string[][] };
+  const changesSince = (from: number) => `SELECT seq, paths FROM tree_changes WHERE seq > ${wholeNumber(from)} ORDER BY seq`;
+
+  /** Tells the engine what the rows changed, in commit order, and moves this node's position past them. */
+  async function takeIn(rows: readonly ChangeRow[]): Promise<void> {
     const now = Date.now();
     if (now - lastCaughtUp > RETAIN_MS / 2) {
       await changedHook?.('all');
@@ -136,8 +148,12 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     pollDue = false;
   }
 
+  async function catchUp(): Promise<void> {
+    await takeIn((await query<ChangeRow>(changesSince(applied))).rows);
+  }
+
   async function lockAndCatchUp(): Promise<void> {
-    await query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+    await query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
     locked = true;
     await catchUp();
   }
@@ -170,9 +186,15 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     const appliedBefore = applied;
     let failure: Error | undefined;
     try {
-      await c.query('BEGIN');
-      if (opts.writes) await lockAndCatchUp();
-      else if (pollDue || notified > applied) await catchUp();
+      if (opts.writes) {
+        // One round trip: begin, wait for the turn to write, read what came before it.
+        const [, , changes] = (await c.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}); ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        locked = true;
+        await takeIn(changes!.rows);
+      } else {
+        await c.query('BEGIN');
+        if (pollDue || notified > applied) await catchUp();
+      }
       const result = await work();
       await flush().catch(() => undefined);
       if (broken) throw broken;
@@ -186,7 +208,10 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       }
       await c.query('COMMIT');
       // Holding the lock, this node had taken in every change before its own.
-      if (seq) applied = notified = Math.max(applied, seq);
+      if (seq) {
+        applied = Math.max(applied, seq);
+        notified = Math.max(notified, applied);
+      }
       return result;
     } catch (err) {
       failure = err as Error;
