@@ -2,11 +2,13 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { TestApp } from '../testing/app.js';
 import { newTestDatabase, startTestBackend, testStore } from '../testing/backend.js';
 import { startFront } from '../testing/front.js';
-import { conversationScreens, messageRows, seedRoom, uploadChatPicture, waitForToken } from '../testing/messaging.js';
+import { conversationScreens, messageRows, uploadChatPicture, waitForToken } from '../testing/messaging.js';
 import { startServerProcess, type ServerProcess } from '../testing/server.js';
 import { loggedInApp } from '../testing/signin.js';
 import { cachedRoom, person, receivedMessages } from '../app/conversations/chatFixtures.js';
 import type { ChatScreen } from '../app/conversations/chat.js';
+import type { EnterCodeScreen } from '../app/pairing/enterCode.js';
+import type { GenerateCodeScreen } from '../app/pairing/generateCode.js';
 
 const processes: ServerProcess[] = [];
 afterAll(async () => {
@@ -35,19 +37,37 @@ if (testStore() === 'postgres') {
       const one = await startServerProcess({ env });
       processes.push(one);
       const [alice, bob] = await Promise.all([person(two, 'Alice'), person(two, 'Bob')]);
-      const room = await seedRoom(two, alice.uid, bob.uid);
       const states = conversationScreens();
 
       // Alice's phone connects while node 1 is preferred, Bob's while node 2 is.
       front.prefer(one.url, two.url);
       const a = await loggedInApp(front.url, alice, { states });
-      await cachedRoom(a, room);
       await waitForToken(two, alice.uid);
       expect(front.openTo(one.url)).toBeGreaterThanOrEqual(2);
       front.prefer(two.url, one.url);
       const b = await loggedInApp(front.url, bob, { states });
-      await cachedRoom(b, room);
       await waitForToken(two, bob.uid);
+
+      // First contact: Alice's phone shows a pairing code (registered through node 1), Bob types it in (node 2).
+      await a.nav.go('app.generatecode');
+      const codes = a.screen<GenerateCodeScreen>();
+      await codes.ready;
+      const code = codes.qrcodetext;
+      await b.nav.go('app.entercode');
+      const entering = b.screen<EnterCodeScreen>().showConfirmationBox();
+      await b.ui.waitForPopup('');
+      b.ui.press('Submit', code);
+      expect(await b.ui.waitForPopup('New Contact Added')).toMatchObject({ text: 'Chat with Alice', buttons: ['Chat'] });
+      b.ui.press('Chat');
+      await entering;
+      let room = '';
+      await expect
+        .poll(async () => (room = String((await two.services.tree.adminGet(`users/${bob.uid}/threadusers/${alice.uid}/roomid`)) ?? '')), slow)
+        .not.toBe('');
+      expect(await two.services.tree.adminGet(`thread/${room}`)).toMatchObject({ sender: bob.uid, reciever: alice.uid, QRCode: code });
+      // Alice's phone takes the room in when her conversation list is next built.
+      await a.nav.go('app.messagesChat', {}, { reload: true });
+      await Promise.all([cachedRoom(a, room), cachedRoom(b, room)]);
 
       // Messages both ways, each delivered, pushed and then seen by the other.
       const chatA = await openChat(a, room, bob.uid);
