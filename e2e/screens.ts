@@ -26,6 +26,25 @@ function screenOf(url: string): string | null {
   return m ? m[1] : null;
 }
 
+/** Every popup on the page is fully shown: not fading, not growing in, not going. */
+function overlaysInPlace(): boolean {
+  return [...document.querySelectorAll('ion-alert, ion-loading, ion-popover, ion-toast')].every((el) => {
+    const sel = '.alert-wrapper, .loading-wrapper, .popover-wrapper, .popover-content, .popover-viewport, .toast-wrapper';
+    const parts = [...(el.shadowRoot?.querySelectorAll(sel) ?? []), ...el.querySelectorAll(sel)];
+    return parts.every((w) => {
+      const { opacity, transform } = getComputedStyle(w);
+      return opacity === '1' && (transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)');
+    });
+  });
+}
+
+/** What the page shows on top: which popups, and whether each is in place. */
+function overlayState(): string {
+  return [...document.querySelectorAll('ion-alert, ion-loading, ion-popover, ion-toast')]
+    .map((el) => `${el.id}:${el.classList.contains('overlay-hidden')}`)
+    .join(',');
+}
+
 async function settled(page: Page, screen: string): Promise<boolean> {
   await page.locator('.loading-mask').waitFor({ state: 'detached', timeout: 10_000 });
   await page.locator('#menuContent > :not(.shell-starting)').first().waitFor({ timeout: 10_000 });
@@ -33,21 +52,7 @@ async function settled(page: Page, screen: string): Promise<boolean> {
   await page
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity), null, { timeout: 5_000 })
     .catch(() => undefined);
-  await page
-    .waitForFunction(
-      () =>
-        [...document.querySelectorAll('ion-alert, ion-loading, ion-popover, ion-toast')].every((el) => {
-          const parts = [...(el.shadowRoot ?? el).querySelectorAll('.alert-wrapper, .loading-wrapper, .popover-wrapper, .popover-content, .toast-wrapper')];
-          // Fully shown: not fading, not growing in.
-          return parts.every((w) => {
-            const { opacity, transform } = getComputedStyle(w);
-            return opacity === '1' && (transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)');
-          });
-        }),
-      null,
-      { timeout: 5_000 },
-    )
-    .catch(() => undefined);
+  await page.waitForFunction(overlaysInPlace, null, { timeout: 5_000 }).catch(() => undefined);
   // Two frames: what the screen drew on entry is on the page.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   return screenOf(page.url()) === screen;
@@ -63,9 +68,13 @@ function save(file: string, png: Buffer): void {
 
 async function look(page: Page, screen: string, findings: Finding[]): Promise<void> {
   if (!(await settled(page, screen))) return;
+  const before = await page.evaluate(overlayState);
   const result = await new AxeBuilder({ page }).analyze();
+  // The journey goes on while axe reads the page: colours read while a popup came or went are not judged.
+  const steady = (await page.evaluate(overlayState)) === before && (await page.evaluate(overlaysInPlace));
   for (const v of result.violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    if (v.id === 'color-contrast' && !steady) continue;
     findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')), example: `${v.nodes[0]?.html ?? ''} ${v.nodes[0]?.failureSummary ?? ''}`.slice(0, 400) });
   }
   if (screenOf(page.url()) !== screen) return;

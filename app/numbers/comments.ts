@@ -214,6 +214,8 @@ export function searchResultNumberCtrl(ctx: Context): CommentsListScreen {
     await ctx.nav.go('app.comments', { threaddata: JSON.stringify(profile) });
   }
 
-  void load();
+  // Reached without a number (a link typed by hand): there is nothing to list, so the search opens instead.
+  if (key === '') void ctx.nav.go('app.search');
+  else void load();
   return screen;
 }

@@ -3,6 +3,9 @@ import type { Context } from '../shell/context';
 import { countryCode, modelPhoneField, type PhoneField } from './phoneField';
 import { ServiceError } from '../data/definitions';
 
+/** Said where the browser has no contact picker, instead of doing nothing. */
+export const NO_CONTACT_PICKER = 'This browser cannot open your contacts. Please type the number instead.';
+
 /** Shown when the server refuses a number look-up because the hourly budget is spent. */
 export const NUMBER_LOOKUP_LIMIT_ALERT = Object.freeze({
   title: 'Too Many Searches',
@@ -92,6 +95,10 @@ export function SearchCtrl(ctx: Context): SearchScreen {
   }
 
   async function pickContactUsingNativeUI(): Promise<void> {
+    if (ctx.platform.contacts.available?.() === false) {
+      ctx.platform.ui.toast(NO_CONTACT_PICKER, 4000);
+      return;
+    }
     let contact;
     try {
       contact = await ctx.platform.contacts.pick();

@@ -131,6 +131,8 @@ export interface PickedContact {
 export interface ContactPicker {
   /** Null when the user cancels or the platform has no picker. */
   pick(): Promise<PickedContact | null>;
+  /** False where the platform can tell it has no picker at all (a browser without the Contact Picker). */
+  available?(): boolean;
 }
 
 // --- system chrome --------------------------------------------------------------------------

@@ -46,6 +46,7 @@ function lifecycle(): Lifecycle {
 function contacts(): ContactPicker {
   type Picker = { select(props: string[], o: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]> };
   return {
+    available: () => typeof (navigator as unknown as { contacts?: Picker }).contacts?.select === 'function',
     async pick() {
       const picker = (navigator as unknown as { contacts?: Picker }).contacts;
       if (!picker) return null;
@@ -130,7 +131,15 @@ function backButton(ui: { popupShowing(): boolean }): BackButton {
     if (own) e.stopImmediatePropagation();
   });
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !ui.popupShowing()) press();
+    if (e.key !== 'Escape' || ui.popupShowing()) return;
+    // Escape in a field only leaves the field; in an open menu it only closes the menu.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.matches('input, textarea, select, [contenteditable]:not([contenteditable="false"])')) {
+      focused.blur();
+      return;
+    }
+    if (document.querySelector('ion-popover:not(.overlay-hidden)')) return;
+    press();
   });
   return {
     register(action, priority) {
