@@ -1,4 +1,5 @@
 import { describe, expect, inject, it, vi } from 'vitest';
+import pg from 'pg';
 import WebSocket from 'ws';
 import type { JsonValue, PushServerFrame } from '../protocol/index.js';
 import { newTestDatabase, startTestBackend, testStore, type TestBackend } from '../testing/backend.js';
@@ -60,6 +61,30 @@ if (testStore() === 'postgres') {
         expect(after.length).toBeGreaterThan(before.length);
       }
       for (const w of [...writers, watcher]) w.close();
+    });
+
+    it('catches up from the change table when a node missed the notifications, skipping nothing', async () => {
+      const [one, two] = await twoNodes();
+      const watcher = await signedIn(two, 'late');
+      const frames: Record<string, JsonValue>[] = [];
+      watcher.onWatch = (_id, value) => frames.push((value ?? {}) as Record<string, JsonValue>);
+      await watcher.watch('users/late/comment-listing', 'nuid', 'reviewer');
+      const writer = await signedIn(one, 'reviewer');
+      await writer.ok({ op: 'set', path: 'users/late/comment-listing/1', value: listing('reviewer', 1) });
+      await vi.waitFor(() => expect(Object.keys(frames.at(-1) ?? {})).toEqual(['1']));
+      // Every listening connection of the deployment is cut: the writes below are never notified to node 2.
+      const admin = new pg.Client({ connectionString: two.settings.databaseUrl });
+      await admin.connect();
+      const cut = await admin.query<{ n: number }>(
+        "SELECT count(*) FILTER (WHERE pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
+      await admin.end();
+      // Both nodes' tree and push listeners.
+      expect(cut.rows[0]!.n).toBe(4);
+      for (let i = 2; i <= 6; i++) await writer.ok({ op: 'set', path: `users/late/comment-listing/${i}`, value: listing('reviewer', i) });
+      await vi.waitFor(() => expect(Object.keys(frames.at(-1) ?? {})).toEqual(['1', '2', '3', '4', '5', '6']), { timeout: 10_000 });
+      writer.close();
+      watcher.close();
     });
 
     it('finds a pairing code registered on one node from the other, and lets only one user hold it', async () => {
