@@ -6,6 +6,8 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+// Dark colours when the system asks for them.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './shell/startupNotice.css';
 import type { DeploymentConfig } from '../protocol';
 import { startBrowserDevice } from './device';

@@ -12,13 +12,25 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Murmly</title>
 <style>
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f8; color: #222; }
-  main { max-width: 22rem; margin: 3rem auto; padding: 1.5rem; background: #fff; border-radius: 12px; box-shadow: 0 2px 8px rgba(0,0,0,.08); }
-  h1 { font-size: 1.3rem; margin-top: 0; color: #ff971d; }
+  :root { color-scheme: light dark; }
+  body { font-family: system-ui, -apple-system, "Roboto", sans-serif; margin: 0; min-height: 100vh; background: linear-gradient(180deg, #312e81 0%, #4f46e5 100%); color: #0f172a; }
+  main { max-width: 22rem; margin: 3rem auto; padding: 1.5rem; background: #fff; border-radius: 18px; box-shadow: 0 18px 48px rgba(15,23,42,.3); }
+  h1 { font-size: 1.3rem; margin-top: 0; color: #312e81; }
+  label { font-weight: 600; color: #334155; }
   label { display: block; margin: 1rem 0 .3rem; font-size: .9rem; }
-  input { box-sizing: border-box; width: 100%; padding: .6rem; font-size: 1rem; border: 1px solid #bbb; border-radius: 6px; }
-  button { margin-top: 1.2rem; width: 100%; padding: .7rem; font-size: 1rem; border: 0; border-radius: 6px; background: #ff971d; color: #fff; }
-  .hint { font-size: .8rem; color: #666; }
+  input { box-sizing: border-box; width: 100%; margin: .3rem 0 .8rem; padding: .75rem .9rem; font-size: 1rem; border: 2px solid transparent; border-radius: 12px; background: #f1f5f9; color: inherit; }
+  input:focus { outline: none; border-color: #4f46e5; }
+  button { margin-top: 1.2rem; width: 100%; padding: .8rem; font-size: 1rem; font-weight: 600; letter-spacing: .04em; text-transform: uppercase; border: 0; border-radius: 999px; background: #4f46e5; color: #fff; box-shadow: 0 4px 12px rgba(79,70,229,.35); cursor: pointer; }
+  .hint { font-size: .8rem; color: #475569; }
+  @media (prefers-color-scheme: dark) {
+    main { background: #1e1b4b; color: #e2e8f0; }
+    h1 { color: #c7d2fe; }
+    label { color: #cbd5e1; }
+    input { background: #312e81; }
+    .hint { color: #cbd5e1; }
+    .error { color: #fca5a5; }
+    .done { color: #86efac; }
+  }
   .error { color: #b00020; }
   .done { color: #1b7f3b; }
 </style>
