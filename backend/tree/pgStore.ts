@@ -187,10 +187,13 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     let failure: Error | undefined;
     try {
       if (opts.writes) {
-        // One round trip: begin, wait for the turn to write, read what came before it.
-        const [, , changes] = (await c.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}); ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        // Most of what other nodes wrote is taken in before the turn to write, so that the turn stays short;
+        // then, holding it, the few changes committed meanwhile.
+        const [, early] = (await c.query(`BEGIN; ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        await takeIn(early!.rows);
+        const [, late] = (await c.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK}); ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
         locked = true;
-        await takeIn(changes!.rows);
+        await takeIn(late!.rows);
       } else {
         await c.query('BEGIN');
         if (pollDue || notified > applied) await catchUp();
