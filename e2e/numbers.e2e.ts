@@ -19,7 +19,7 @@ test('a first contact: one person writes the first comment on a number, another 
   await logIn(first, alice.email, alice.password);
   await searchNumber(first, '+44 7700 900456');
   await expect(first).toHaveURL(/#\/app\/addNumberComment$/);
-  await expect(first.getByText('There are no results for +447700900456')).toBeVisible();
+  await expect(first.getByText('There are no results for +44 7700 900456')).toBeVisible();
   await expect(first.getByText('Please Leave A Comment')).toBeVisible();
   await first.locator('textarea.numbers-write__box').fill(comment);
   await expect(first.getByText('Please Edit Your Comment')).toBeVisible();
@@ -32,7 +32,7 @@ test('a first contact: one person writes the first comment on a number, another 
   await logIn(second, bob.email, bob.password);
   await searchNumber(second, '+447700900456');
   await expect(second).toHaveURL(/#\/app\/searchResultNumber$/);
-  await expect(second.locator('.numbers-comments__heading')).toHaveText('1 Results(s) for +447700900456');
+  await expect(second.locator('.numbers-comments__heading')).toHaveText('1 Results(s) for +44 7700 900456');
   const card = second.locator('.numbers-comments__card');
   await expect(card.locator('.numbers-comments__author')).toHaveText('Alice');
   // On the comments screen the markup is plain text.

@@ -44,3 +44,12 @@ export function modelPhoneField(model: PhoneModel): PhoneField {
     },
   };
 }
+
+/**
+ * A full international number as people read it ("+44 7700 900456"); the number itself, and so its
+ * search key, stays as it is. Anything that does not parse is shown as given.
+ */
+export function readableNumber(full: string): string {
+  const parsed = full.startsWith('+') ? parsePhoneNumberFromString(full) : undefined;
+  return parsed ? parsed.formatInternational() : full;
+}

@@ -4,7 +4,7 @@ import type { WindowLike } from 'dompurify';
 import { isValidSearchKey, searchKeyOf } from './search';
 import { maskedNumber } from './profile';
 import { commentMarkup, useMarkupWindow } from './markup';
-import { modelPhoneField } from './phoneField';
+import { modelPhoneField, readableNumber } from './phoneField';
 
 describe('the search key', () => {
   it.each([
@@ -31,6 +31,19 @@ describe('the masked number', () => {
     ['1234', 'Re: +1234*****'],
   ])('%s shows as %s', (number, shown) => {
     expect(maskedNumber(number)).toBe(shown);
+  });
+});
+
+describe('numbers shown for reading', () => {
+  it.each([
+    ['+447700900456', '+44 7700 900456'],
+    ['+12015550123', '+1 201 555 0123'],
+    ['+4930123456', '+49 30 123456'],
+    ['447700900456', '447700900456'],
+    ['+12', '+12'],
+    ['', ''],
+  ])('%j shows as %j', (full, shown) => {
+    expect(readableNumber(full)).toBe(shown);
   });
 });
 
