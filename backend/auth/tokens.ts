@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 /** Signs and checks id tokens. The tree and the picture store verify with the same key. */
@@ -9,24 +10,41 @@ export interface TokenKeys {
 
 const ISSUER = 'murmly-auth';
 
-export function createTokenKeys(jwtKey: string): TokenKeys {
+type Claims = { uid: string; email: string; exp: number };
+
+// Tokens checked lately, by the digest of their text: a phone sends the same token with every push and
+// picture, and checking its signature again each time cost more than the request's own work.
+const REMEMBERED = 4096;
+
+export function createTokenKeys(jwtKey: string, now: () => number = Date.now): TokenKeys {
   const key = Buffer.from(jwtKey, 'base64url');
+  const checked = new Map<string, Claims>();
   return {
     async sign({ uid, email }, lifetimeSeconds = 3600) {
       return new SignJWT({ email })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(uid)
         .setIssuer(ISSUER)
-        .setIssuedAt()
-        .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
+        .setIssuedAt(Math.floor(now() / 1000))
+        .setExpirationTime(Math.floor(now() / 1000) + lifetimeSeconds)
         .sign(key);
     },
     async verify(token) {
+      const digest = crypto.createHash('sha256').update(token).digest('base64');
+      const known = checked.get(digest);
+      // A remembered token still ends at its expiry, like one checked anew.
+      if (known) {
+        if (known.exp > now()) return { ...known };
+        checked.delete(digest);
+      }
       try {
-        const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
+        const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'], currentDate: new Date(now()) });
         if (typeof payload.sub !== 'string' || !payload.sub) return null;
-        const exp = typeof payload.exp === 'number' ? payload.exp * 1000 : Date.now() + 3600_000;
-        return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : '', exp };
+        const exp = typeof payload.exp === 'number' ? payload.exp * 1000 : now() + 3600_000;
+        const claims = { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : '', exp };
+        if (checked.size >= REMEMBERED) checked.delete(checked.keys().next().value!);
+        checked.set(digest, claims);
+        return { ...claims };
       } catch {
         return null;
       }
