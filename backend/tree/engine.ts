@@ -98,6 +98,7 @@ function withholdsBelow(node: RuleNode): boolean {
   return known;
 }
 const WRITING = new Set<Operation['op']>(['set', 'update', 'remove']);
+const READING = new Set<Operation['op']>(['get', 'getFrom', 'watch']);
 /** Thrown by a rule's view of the tree at a path not yet read; the rule runs again once it is. */
 const NOT_READ = Symbol('not read');
 
@@ -223,10 +224,12 @@ export class TreeEngine {
 
   private async execute(item: Queued, touched: Set<Watch>): Promise<Outcome> {
     try {
-      return await this.store.step(async () => {
+      const run = async () => {
         const value = await this.perform(item.actor(), item.operation, touched);
         return value === undefined ? { ok: true as const } : { ok: true as const, value };
-      });
+      };
+      // A read stores nothing, so there is nothing of its own to undo: it needs no savepoint.
+      return await (READING.has(item.operation.op) ? run() : this.store.step(run));
     } catch (err) {
       if (err instanceof TreeFault) return { ok: false, error: { code: err.code, message: err.message } };
       this.options.log(`tree: an operation failed: ${(err as Error).message}`);
