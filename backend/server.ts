@@ -58,10 +58,12 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const database = settings.databaseUrl ? await openSharedDatabase(settings.databaseUrl, (m) => logTo(m)) : undefined;
   const secrets = database ? await loadSharedSecrets(database.pool, settings.dataDir, env) : loadSecrets(settings.dataDir, env);
   const tokens = createTokenKeys(secrets.jwtKey);
+  // The addresses' passwords are read out once: parsing three addresses for every line logged cost more than the line.
+  const passwords = [smtpPassword(settings.smtpUrl), smtpPassword(settings.databaseUrl), smtpPassword(settings.s3Url)];
   const root = createLogger({
     write: options.log,
     level: env.LOG_LEVEL || 'info',
-    secrets: () => [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey, settings.metricsToken, smtpPassword(settings.smtpUrl), smtpPassword(settings.databaseUrl), smtpPassword(settings.s3Url)],
+    secrets: () => [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey, settings.metricsToken, ...passwords],
   });
   const logger = root.child({ service: 'server' });
   // The S3 client is loaded only where it is used.
