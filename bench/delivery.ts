@@ -1,9 +1,9 @@
 // Message delivery between headless phones, with the server in its own process and the phones in worker
 // processes. npm run bench -- delivery [--pairs 1,10,100] [--messages 5] [--workers N] [--nodes N]
-// K pairs, each partner with the chat open, each sender sending texts one after the other. Prints, for
-// each K, p50 and p99 of the time from sendNewMsg to the text shown on the partner's open chat (cached
-// first), beside the raw limit: a bare `ws` echo server in its own process with K clients spread over as
-// many worker processes.
+// K pairs, each partner with the chat open, each sender sending texts one after the other, starting once
+// the phones' start-up requests (pictures) are done. Prints, for each K, p50 and p99 of the time from
+// sendNewMsg to the text shown on the partner's open chat (cached first), beside the raw limit: a bare
+// `ws` echo server in its own process with K clients spread over as many worker processes.
 import { backendProcess, echoLimit, ms, percentile, report, slices, workerCount, Workers } from './lib/harness.js';
 import { nodesFlag, startNodes } from './lib/nodes.js';
 import { adminTree, seedPairs, seedTarget, type AdminTree } from './lib/seed.js';

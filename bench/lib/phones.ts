@@ -68,8 +68,31 @@ async function preparePair(backendUrl: string, p: SeededPair, partnerUrl: string
   return { sender, partner, room: p.room };
 }
 
+// HTTP requests of this process's phones still under way: the pictures a phone fetches as it starts and
+// opens a chat must be done before the first message, or the figure measures the phones' start.
+let fetching = 0;
+const fetchOf = globalThis.fetch;
+globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+  fetching++;
+  try {
+    return await fetchOf(...args);
+  } finally {
+    fetching--;
+  }
+};
+
+/** Waits until no request has been under way for `quietMs`. */
+async function settled(quietMs = 300): Promise<void> {
+  let since = performance.now();
+  await until('the phones’ start-up requests', () => {
+    if (fetching > 0) since = performance.now();
+    return performance.now() - since >= quietMs;
+  });
+}
+
 export async function worker(input: { url: string; partnerUrl?: string; pairs: SeededPair[]; messages: number }, channel: Channel): Promise<number[]> {
   const pairs = await Promise.all(input.pairs.map((p) => preparePair(input.url, p, input.partnerUrl ?? input.url)));
+  await settled();
   channel.send({ type: 'ready' });
   await channel.next('go');
   const times: number[] = [];
