@@ -1,12 +1,19 @@
-import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, type E2eBackend } from './fixtures';
 import { logIn } from './steps';
 import { seedUser } from '../testing/users';
 
-test('clear messages instead of silence: no contact picker, Escape in a field, a result screen without a number', async ({ phone, backend }) => {
-  const user = await seedUser(backend, { email: `quiet-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: 'Quiet Tester' });
+/** A new user signed in on a new phone, on the number search with the mask gone. */
+async function signedIn(phone: (at?: string) => Promise<Page>, backend: E2eBackend, name: string): Promise<Page> {
+  const user = await seedUser(backend, { email: `${name}-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: name });
   const page = await phone('/');
   await logIn(page, user.email, user.password);
   await expect(page.locator('.loading-mask')).toHaveCount(0, { timeout: 15_000 });
+  return page;
+}
+
+test('clear messages instead of silence: no contact picker, Escape in a field, a result screen without a number', async ({ phone, backend }) => {
+  const page = await signedIn(phone, backend, 'quiet');
 
   // Headless Chromium has no Contact Picker: the tap says so.
   await page.getByRole('button', { name: 'Click To Access Contacts' }).click();
@@ -37,4 +44,38 @@ test('a malformed e-mail at sign-up is said under the field', async ({ phone }) 
   await expect(email).toHaveAttribute('aria-invalid', 'true');
   await email.fill('zed@example.com');
   await expect(page.getByText('Please enter a valid e-mail address.')).toHaveCount(0);
+});
+
+test('popups keep the focus inside and Escape closes them without leaving the screen', async ({ phone, backend }) => {
+  const page = await signedIn(phone, backend, 'keys');
+
+  // The menu: focus moves into it, Escape closes it, the screen stays.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.getByRole('menu', { name: 'Menu' });
+  await expect(menu).toBeVisible();
+  await expect(page.getByRole('menuitem')).toHaveCount(9);
+  await page.getByRole('menuitem', { name: 'Settings' }).focus();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/app\/search$/);
+
+  // The rate popup: its first choice has the focus, Tab goes round its three choices, Escape closes it.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Rate Us' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Rate Our App' });
+  await expect(dialog).toBeVisible();
+  // The closed menu hands the focus back to its button once it is gone; the popup takes it back.
+  await expect(page.locator('.menu-dropdown')).toHaveCount(0);
+  const focusedText = () => page.evaluate(() => document.activeElement?.closest('ion-button')?.textContent?.trim() ?? null);
+  await expect.poll(focusedText).toBe('Rate');
+  await page.keyboard.press('Tab');
+  await expect.poll(focusedText).toBe('Send Feedback');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect.poll(focusedText).toBe('Rate');
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(focusedText).toBe('Close');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/app\/search$/);
 });
