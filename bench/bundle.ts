@@ -1,4 +1,5 @@
 // npm run bench -- bundle [--no-build]
+// The JavaScript, CSS and wasm bytes the home screen and a signed-in start on the number search fetch.
 // Builds the app (unless --no-build), serves it from a real backend and opens it in Chromium at a phone's
 // size with an empty cache, counting every JS, CSS and wasm response the page receives: for the home
 // screen, and for a signed-in user's start on the number search. Prints raw bytes, gzip -9 bytes, and
