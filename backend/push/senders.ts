@@ -56,12 +56,12 @@ export async function addressUserPush(tree: TreeService, sender: string, envelop
   const roomid = room ?? threadId;
   const stranger: Refused = { ok: false, status: 403, error: 'The sender and the recipient share no room.' };
   if (!isKey(roomid)) return stranger;
-  const thread = await tree.adminGet(`thread/${roomid}`);
-  if (!isRec(thread)) return stranger;
-  const both = [thread.sender, thread.reciever];
+  // Only the two fields: the whole thread would be every message ever sent in it, read again for each push.
+  const creator = await tree.adminGet(`thread/${roomid}/sender`);
+  const both = [creator, await tree.adminGet(`thread/${roomid}/reciever`)];
   if (!both.includes(sender) || !both.includes(to)) return stranger;
   // Only the room's creator tells the partner that it was made.
-  if (kind === 'accepted' && thread.sender !== sender) return stranger;
+  if (kind === 'accepted' && creator !== sender) return stranger;
   if (kind !== 'userDeleted') {
     const listed =
       (await tree.adminGet(`users/${to}/threadusers/${sender}/roomid`)) === roomid ||
