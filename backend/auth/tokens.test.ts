@@ -18,7 +18,11 @@ describe('id token checks', () => {
   });
 
   it.each([
-    ['the signature changed in its last character', (t: string) => t.slice(0, -1) + (t.endsWith('A') ? 'B' : 'A')],
+    // The first character of the signature: the last one also holds unused bits, so changing it may leave the bytes as they were.
+    ['the signature changed in its first character', (t: string) => {
+      const at = t.lastIndexOf('.') + 1;
+      return t.slice(0, at) + (t[at] === 'A' ? 'B' : 'A') + t.slice(at + 1);
+    }],
     ['the payload of another user under the same signature', (t: string, other: string) => `${t.split('.')[0]}.${other.split('.')[1]}.${t.split('.')[2]}`],
     ['another key’s signature', (_t: string, _o: string, forged: string) => forged],
   ])('after a good token was checked, a token with %s is still refused', async (_label, change) => {
