@@ -78,7 +78,11 @@ export const test = base.extend<Fixtures>({
       return { page, context };
     });
     const failed = testInfo.status !== testInfo.expectedStatus;
-    const findings = (await Promise.all(opened.map((o) => o.watch.done()))).flat();
+    const looks = await Promise.all(opened.map((o) => o.watch.done()));
+    const findings = looks.flatMap((l) => l.findings);
+    const missed = [...new Set(looks.flatMap((l) => l.missed))];
+    // Said, not failed: a screen the journey left before axe could read it.
+    if (missed.length) testInfo.annotations.push({ type: 'screens not checked by axe', description: missed.join(', ') });
     for (const [i, { page, context }] of opened.entries()) {
       if (failed && !page.isClosed()) {
         const file = testInfo.outputPath(`phone-${i + 1}.png`);

@@ -66,8 +66,9 @@ function save(file: string, png: Buffer): void {
   fs.renameSync(tmp, file);
 }
 
-async function look(page: Page, screen: string, findings: Finding[]): Promise<void> {
-  if (!(await settled(page, screen))) return;
+/** True once axe has read the screen; false when the journey had already moved on. */
+async function look(page: Page, screen: string, findings: Finding[]): Promise<boolean> {
+  if (!(await settled(page, screen))) return false;
   const before = await page.evaluate(overlayState);
   const result = await new AxeBuilder({ page }).analyze();
   // The journey goes on while axe reads the page: colours read while a popup came or went are not judged.
@@ -77,7 +78,7 @@ async function look(page: Page, screen: string, findings: Finding[]): Promise<vo
     if (v.id === 'color-contrast' && !steady) continue;
     findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')), example: `${v.nodes[0]?.html ?? ''} ${v.nodes[0]?.failureSummary ?? ''}`.slice(0, 400) });
   }
-  if (screenOf(page.url()) !== screen) return;
+  if (screenOf(page.url()) !== screen) return true;
   save(path.join(SCREENS_DIR, `${screen}-light.png`), await page.screenshot());
   await page.emulateMedia({ colorScheme: 'dark' });
   try {
@@ -86,32 +87,62 @@ async function look(page: Page, screen: string, findings: Finding[]): Promise<vo
   } finally {
     await page.emulateMedia({ colorScheme: 'light' });
   }
+  return true;
+}
+
+const watches = new WeakMap<Page, { idle(): Promise<void>; looked: Set<string> }>();
+
+/** Waits until the page's looks are done and tells whether axe has read `screen` (a journey that stays on it). */
+export async function lookedAt(page: Page, screen: string): Promise<boolean> {
+  const w = watches.get(page);
+  if (!w) return false;
+  await w.idle();
+  return w.looked.has(screen);
 }
 
 export interface ScreenWatch {
-  /** Waits for the last look and gives what axe found. */
-  done(): Promise<Finding[]>;
+  /** Waits for the last look and gives what axe found, and the screens passed too quickly to be read. */
+  done(): Promise<{ findings: Finding[]; missed: string[] }>;
 }
 
 /** Looks at each new screen the page shows, one look at a time. */
 export function watchScreens(page: Page): ScreenWatch {
   const seen = new Set<string>();
+  const looked = new Set<string>();
   const findings: Finding[] = [];
   let chain: Promise<void> = Promise.resolve();
   const visit = () => {
     const screen = screenOf(page.url());
     if (!screen || seen.has(screen)) return;
     seen.add(screen);
-    // A screen left or a page closed during its look is simply not looked at.
-    chain = chain.then(() => look(page, screen, findings)).catch(() => undefined);
+    // A screen already left when its turn comes is looked at on its next visit.
+    chain = chain
+      .then(async () => {
+        if (await look(page, screen, findings)) looked.add(screen);
+        else seen.delete(screen);
+      })
+      .catch(() => {
+        seen.delete(screen);
+      });
   };
+  const visits: string[] = [];
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) visit();
+    if (frame !== page.mainFrame()) return;
+    const screen = screenOf(page.url());
+    if (screen) visits.push(screen);
+    visit();
+  });
+  watches.set(page, {
+    idle: async () => {
+      // Looks queued while waiting are waited for too.
+      for (let last = null as Promise<void> | null; last !== chain; ) await (last = chain);
+    },
+    looked,
   });
   return {
     async done() {
       await chain;
-      return findings;
+      return { findings, missed: [...new Set(visits)].filter((v) => !looked.has(v)) };
     },
   };
 }
