@@ -21,7 +21,7 @@ test('a first contact: one person writes the first comment on a number, another 
   await expect(first).toHaveURL(/#\/app\/addNumberComment$/);
   await expect(first.getByText('There are no results for +44 7700 900456')).toBeVisible();
   await expect(first.getByText('Please Leave A Comment')).toBeVisible();
-  await first.locator('textarea.numbers-write__box').fill(comment);
+  await first.locator('.numbers-write__box textarea').fill(comment);
   await expect(first.getByText('Please Edit Your Comment')).toBeVisible();
   await first.getByRole('button', { name: 'Send' }).click();
   await expect(first).toHaveURL(/#\/app\/searchResultNumber$/);
