@@ -4,7 +4,7 @@
 // size with an empty cache, counting every JS, CSS and wasm response the page receives: for the home
 // screen, and for a signed-in user's start on the number search. Prints raw bytes, gzip -9 bytes, and
 // the bytes the server actually sent (its compressed copy, when the browser accepted one).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import zlib from 'node:zlib';
 import { chromium, type Page, type Response } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { seedUser } from '../testing/users';
+import { chromiumPath } from '../testing/chromium';
 
 type Kind = 'js' | 'css' | 'wasm';
 interface Fetched {
@@ -73,14 +74,6 @@ async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export async function main(flags: string[]): Promise<void> {
   if (!flags.includes('--no-build')) {
