@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import type { JsonValue } from '../protocol';
 import type { Row } from '../app/platform/definitions';
 import type { StateDef } from '../app/shell/context';
+import type { ChatScreen } from '../app/conversations/chatModel';
 import { appStates } from '../app/subsystems';
 import type { Backend } from '../backend/server';
 import type { StartAppOptions, TestApp } from './app';
@@ -160,4 +161,13 @@ export async function uploadChatPicture(sender: TestApp, room: string, id: strin
   const uid = sender.ctx.auth.currentUser()?.uid;
   if (!uid) throw new Error('the sender is not signed in');
   return sender.ctx.images.upload(`chatimages/${room}-${uid}-${id}.jpg`, PICTURE);
+}
+
+/** Opens the chat the way a user does: from the conversation list, which reloads the own profile. */
+export async function openChatFromList(app: TestApp, room: string, nid: string): Promise<ChatScreen> {
+  await app.nav.go('app.messagesChat');
+  await expect.poll(() => app.state.userdata?.displayName).toBeTypeOf('string');
+  await app.nav.go('app.chat', { threadId: room, nid }, { reload: true });
+  await expect.poll(() => app.state.myspinner).toBe(false);
+  return app.screen<ChatScreen>();
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
-import { newChatMsgPayload, pushTo, waitForToken, writeMessage } from '../../testing/messaging';
+import { newChatMsgPayload, openChatFromList, pushTo, waitForToken, writeMessage } from '../../testing/messaging';
 import { cacheMessages, cachedMessages, exifJpeg, lazy, pairInRoom, receivedMessages } from './chatFixtures';
 import type { ChatScreen } from './chat';
 import { getAllupdatedMessages } from '../messaging/sync';
@@ -21,15 +21,6 @@ const pair = lazy(async () => {
   await waitForToken(backend, p.bob.uid);
   return p;
 });
-
-/** Opens the chat the way a user does: from the conversation list, which reloads the own profile. */
-async function openChat(app: TestApp, room: string, nid: string): Promise<ChatScreen> {
-  await app.nav.go('app.messagesChat');
-  await expect.poll(() => app.state.userdata?.displayName).toBeTypeOf('string');
-  await app.nav.go('app.chat', { threadId: room, nid }, { reload: true });
-  await expect.poll(() => app.state.myspinner).toBe(false);
-  return app.screen<ChatScreen>();
-}
 
 /**
  * The pushes a test counts are its own: earlier tests on the same pair send pushes that nothing waits
@@ -64,7 +55,7 @@ function conversationRow(app: TestApp, room: string) {
 describe('sending a text', () => {
   it('stores a 150-character text whole and pushes its first 100 characters', async () => {
     const { a, b, room, alice, bob } = await pair();
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     const text = 'x'.repeat(90) + '<b>{{ 1 + 1 }}</b>' + 'y'.repeat(42);
     expect(text).toHaveLength(150);
     chat.formmsg.newmsg = text;
@@ -94,7 +85,7 @@ describe('sending a text', () => {
 
   it('sends a text of blanks as typed; an empty text writes nothing but empties the composer', async () => {
     const { a, room, bob } = await pair();
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     await chat.sendNewMsg('   ');
     const T = chat.allchats.at(-1)!.timeline;
     expect(await tree.get(`thread/${room}/chats/${T}/msg`)).toBe('   ');
@@ -115,7 +106,7 @@ describe('sending a text', () => {
     ['a deactivated contact', 'User Deactivated', "You can't chat, user is deactivated!"],
   ])('with %s shows the alert and stores nothing', async (why, title, text) => {
     const { a, room, bob } = await pair();
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     const rows = await cachedMessages(a, room);
     const chats = await tree.get(`thread/${room}/chats`);
     if (why === 'no network') a.device.platform.network.set('none');
@@ -140,7 +131,7 @@ describe('withdrawing a message', () => {
   it('ignores a long press on the contact’s message', async () => {
     const { a, room, bob } = await pair();
     await cacheMessages(a, room, [{ uid: bob.uid, timeline: Date.now(), msg: 'from Bob' }]);
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     const shown = chat.shown.length;
     const popups = a.ui.popups.length;
     const item = chat.shown.find((m) => m.msg === 'from Bob')!;
@@ -151,7 +142,7 @@ describe('withdrawing a message', () => {
 
   it('withdraws the newest own message and leaves the list preview as it was', async () => {
     const { a, b, room, bob } = await pair();
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     await chat.sendNewMsg('oops, wrong chat');
     const item = chat.allchats.at(-1)!;
     const T = item.timeline;
@@ -176,7 +167,7 @@ describe('withdrawing a message', () => {
 
   it('takes the message off the screen also when a reply reloaded the chat since it was drawn', async () => {
     const { a, b, room, alice, bob } = await pair();
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     await chat.sendNewMsg('take this back');
     const held = chat.shown.find((m) => m.msg === 'take this back')!;
     const position = chat.shown.indexOf(held);
@@ -199,7 +190,7 @@ describe('withdrawing a message', () => {
 
   it('keeps the message when the user cancels', async () => {
     const { a, room, bob } = await pair();
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     await chat.sendNewMsg('keep me');
     const item = chat.allchats.at(-1)!;
     const withdrawing = chat.deleteChatMsg(chat.shown.indexOf(item), item);
@@ -232,7 +223,7 @@ describe('sending a picture', () => {
 
   it('shows the picture at once with its upload progress, then writes, pushes and keeps a local copy', async () => {
     const { a, b, room, alice, bob } = await pair();
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     const seen = follow(chat);
     const picture = exifJpeg(6, 200_000).toString('base64');
     await earlierPushesArrived(b, room, alice.uid);
@@ -268,7 +259,7 @@ describe('sending a picture', () => {
 
   it('says on the bubble that a failed upload was not sent, and writes nothing', async () => {
     const { a, b, room, bob } = await pair();
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     const seen = follow(chat);
     await earlierPushesArrived(b, room, a.ctx.auth.currentUser()!.uid);
     const chats = await tree.get(`thread/${room}/chats`);
@@ -295,7 +286,7 @@ describe('sending a picture', () => {
 
   it('stops quietly when the user backs out of the picker', async () => {
     const { a, room, bob } = await pair();
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     const shown = chat.allchats.length;
     const sending = chat.sendMsgImageGallery();
     await expect.poll(() => a.device.platform.camera.waiting).toBe(true);
@@ -310,7 +301,7 @@ describe('sending a picture', () => {
 describe('messages crossing in one conversation', () => {
   it('a text the contact wrote just before an own send still arrives when its push comes after the send, once, without moving the row back', async () => {
     const { a, b, room, alice, bob } = await pairInRoom(backend);
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     // Bob's text is in the tree, stamped by a clock a second behind; its push is still on the way.
     const tB = Date.now() - 1000;
     await writeMessage(b, room, tB, 'did you call?');
@@ -330,7 +321,7 @@ describe('messages crossing in one conversation', () => {
 
   it('an own text withdrawn a moment ago is not fetched back by the next fetch', async () => {
     const { a, room, bob } = await pairInRoom(backend);
-    const chat = await openChat(a, room, bob.uid);
+    const chat = await openChatFromList(a, room, bob.uid);
     await chat.sendNewMsg('first');
     await chat.sendNewMsg('oops');
     const item = chat.shown.find((m) => m.msg === 'oops')!;

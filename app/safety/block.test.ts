@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
-import { newChatMsgPayload, pushTo, waitForToken } from '../../testing/messaging';
+import { newChatMsgPayload, openChatFromList, pushTo, waitForToken } from '../../testing/messaging';
 import { exifJpeg, pairInRoom, person } from '../conversations/chatFixtures';
-import type { ChatScreen } from '../conversations/chatModel';
 import type { ProfileScreen } from '../numbers/profile';
 import type { SettingsScreen } from '../support/settings';
 import { createNewThread, FROM_PROFILE } from '../messaging/createThread';
@@ -12,14 +11,6 @@ import type { BlockedUsersScreen } from './block';
 
 const backend = await startTestBackend();
 const tree = backend.services.tree;
-
-async function openChat(app: TestApp, room: string, nid: string): Promise<ChatScreen> {
-  await app.nav.go('app.messagesChat');
-  await expect.poll(() => app.state.userdata?.displayName).toBeTypeOf('string');
-  await app.nav.go('app.chat', { threadId: room, nid }, { reload: true });
-  await expect.poll(() => app.state.myspinner).toBe(false);
-  return app.screen<ChatScreen>();
-}
 
 /** Presses through the confirmation and the answer of a block started by `start`. */
 async function confirmBlock(app: TestApp, start: () => void): Promise<void> {
@@ -49,7 +40,7 @@ describe('blocking a user', () => {
     const { a, b, alice, bob, room } = await pairInRoom(backend);
     await Promise.all([waitForToken(backend, alice.uid), waitForToken(backend, bob.uid)]);
 
-    const aliceChat = await openChat(a, room, bob.uid);
+    const aliceChat = await openChatFromList(a, room, bob.uid);
     const block = aliceChat.headerActions.find((x) => x.text === 'Block')!;
     await confirmBlock(a, () => block.run());
     expect(await tree.adminGet(`users/${alice.uid}/blocked/${bob.uid}`)).toEqual({ blockedat: expect.any(Number) });
@@ -58,7 +49,7 @@ describe('blocking a user', () => {
     await a.nav.go('app.messagesChat');
 
     // Bob writes into the room they share: the tree refuses it, and Bob is told nothing.
-    const bobChat = await openChat(b, room, alice.uid);
+    const bobChat = await openChatFromList(b, room, alice.uid);
     const popupsBefore = b.ui.popups.length;
     await bobChat.sendNewMsg('Are you there?');
     const refused = bobChat.shown.find((m) => m.msg === 'Are you there?')!;
