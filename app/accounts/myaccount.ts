@@ -5,6 +5,7 @@ import type { Context } from '../shell/context';
 import type { Rec } from '../shell/state';
 import { signout as shellSignout } from '../shell/ops';
 import { usernameTooLong } from './username';
+import { saidOffline } from '../shell/helpers/offline';
 
 export function isRecord(v: JsonValue | undefined): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -270,10 +271,7 @@ export function MyAccountCtrl(ctx: Context): MyAccountScreen {
 
   async function deactivateUser(): Promise<void> {
     const profile = await cachedProfile(ctx);
-    if (ctx.platform.network.connectionType() === 'none') {
-      await ui.alert({ title: 'Network Error', text: 'Check your Internet Connection!', okText: 'Ok' });
-      return;
-    }
+    if (await saidOffline(ctx)) return;
     const ok = await ui.confirm({
       title: 'Deactivate Account',
       text: 'Are you sure you want to deactivate your account?',

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import { isKey } from '../messaging/runtime';
+import { saidOffline } from '../shell/helpers/offline';
 
 type Rec = Record<string, JsonValue>;
 
@@ -41,12 +42,6 @@ export function isBlocked(ctx: Context, uid: JsonValue | undefined): boolean {
   return typeof uid === 'string' && (ctx.state.blockedUsers ?? []).includes(uid);
 }
 
-async function offline(ctx: Context): Promise<boolean> {
-  if (ctx.platform.network.connectionType() !== 'none') return false;
-  await ctx.ui.alert({ title: 'Network Error', text: 'Check your Internet Connection!', okText: 'Ok' });
-  return true;
-}
-
 /**
  * Blocks `uid` after a confirmation: the tree then refuses their new rooms and messages with this user,
  * and this device ignores their pushes. The blocked user is never told.
@@ -55,7 +50,7 @@ export async function blockUser(ctx: Context, uid: string): Promise<boolean> {
   const { ui, remote, log } = ctx;
   const self = me(ctx);
   if (!self || !isKey(uid) || uid === self) return false;
-  if (await offline(ctx)) return false;
+  if (await saidOffline(ctx)) return false;
   const ok = await ui.confirm({
     title: 'Block User',
     text: 'Are you sure you want to block this user? They will not be able to message you.',
@@ -82,7 +77,7 @@ export async function blockUser(ctx: Context, uid: string): Promise<boolean> {
 export async function unblockUser(ctx: Context, uid: string): Promise<boolean> {
   const self = me(ctx);
   if (!self || !isKey(uid)) return false;
-  if (await offline(ctx)) return false;
+  if (await saidOffline(ctx)) return false;
   try {
     await ctx.remote.remove(`users/${self}/blocked/${uid}`);
     await keep(ctx, (ctx.state.blockedUsers ?? []).filter((u) => u !== uid));

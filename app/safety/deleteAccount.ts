@@ -3,6 +3,7 @@ import { ServiceError } from '../data/definitions';
 import type { Context } from '../shell/context';
 import { isKey } from '../messaging/runtime';
 import { BLOCKED_KEY } from './block';
+import { saidOffline } from '../shell/helpers/offline';
 
 type Rec = Record<string, JsonValue>;
 const isRec = (v: JsonValue | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -45,10 +46,7 @@ export async function deleteAccount(ctx: Context): Promise<void> {
   const user = auth.currentUser();
   const me = user?.uid ?? '';
   if (!user || !isKey(me)) return;
-  if (ctx.platform.network.connectionType() === 'none') {
-    await ui.alert({ title: 'Network Error', text: 'Check your Internet Connection!', okText: 'Ok' });
-    return;
-  }
+  if (await saidOffline(ctx)) return;
   const password = await ui.prompt({
     title: 'Delete Account',
     text: 'This deletes your account, your comments, your profile and your pictures for good. Enter your password to confirm.',

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import { isKey } from '../messaging/runtime';
+import { saidOffline } from '../shell/helpers/offline';
 
 type Rec = Record<string, JsonValue>;
 const isRec = (v: JsonValue | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -54,10 +55,7 @@ export async function downloadMyData(ctx: Context): Promise<void> {
   const { ui, log } = ctx;
   const me = ctx.auth.currentUser()?.uid ?? '';
   if (!isKey(me)) return;
-  if (ctx.platform.network.connectionType() === 'none') {
-    await ui.alert({ title: 'Network Error', text: 'Check your Internet Connection!', okText: 'Ok' });
-    return;
-  }
+  if (await saidOffline(ctx)) return;
   ui.showLoading('Preparing...');
   let data: MyData;
   try {

@@ -3,6 +3,7 @@ import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import { isKey } from '../messaging/runtime';
 import { sendToRelay } from '../support';
+import { saidOffline } from '../shell/helpers/offline';
 
 /** The reasons a report can give, as stored and as shown. */
 export const REPORT_REASONS = [
@@ -77,10 +78,7 @@ export function ReportCtrl(ctx: Context, params: Record<string, string>): Report
       await ui.alert({ title: 'Error', text: `Please keep your report under ${REPORT_TEXT_MAX} characters.`, okText: 'Ok' });
       return;
     }
-    if (ctx.platform.network.connectionType() === 'none') {
-      await ui.alert({ title: 'Network Error', text: 'Check your Internet Connection!', okText: 'Ok' });
-      return;
-    }
+    if (await saidOffline(ctx)) return;
     if (!isKey(me) || !uid || uid === me) return;
     screen.sending = true;
     ui.showLoading('Sending...');

@@ -5,6 +5,7 @@ import { clickForOptions, detectFocus, scrollIf, vClickForOptionsInner, vClickFo
 export { unique } from './unique';
 export { vCompilehtml, vImageonload, vClickForOptionsWrapper, vClickForOptionsInner, detectFocus, scrollIf, clickForOptions, closeOptions, isOptionsHandleTap } from './directives';
 export { createToast, type Toast } from './toast';
+export { saidOffline } from './offline';
 export { installPictureZoom, usePictureZoom, PictureZoomOverlay, ZOOMABLE } from './zoom';
 export type { HelperDeps } from './deps';
 
