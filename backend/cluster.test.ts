@@ -1,4 +1,5 @@
 import { describe, expect, inject, it, vi } from 'vitest';
+import net from 'node:net';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { JsonValue, PushServerFrame } from '../protocol/index.js';
@@ -6,6 +7,32 @@ import { newTestDatabase, startTestBackend, testStore, type TestBackend } from '
 import type { Limits } from './settings.js';
 import { TreeProbe } from './tree/probe.js';
 import { jpeg } from './images/pictures.fixture.js';
+import { WRITE_LOCK } from './tree/pgStore.js';
+
+/** A port nothing listens on just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/** Resolves once something accepts connections on the port. */
+const accepting = (port: number) =>
+  vi.waitFor(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => (socket.destroy(), resolve()));
+        socket.on('error', reject);
+      }),
+    { timeout: 20_000, interval: 20 },
+  );
+
+// A request that gets no answer within this time has been dropped.
+const answered = (url: string, init: RequestInit = {}) => fetch(url, { ...init, signal: AbortSignal.timeout(3000) });
 
 /** Two nodes of one deployment: each its own process state and data folder, one PostgreSQL database. */
 async function twoNodes(limits: Partial<Limits> = {}): Promise<[TestBackend, TestBackend]> {
@@ -173,6 +200,44 @@ if (testStore() === 'postgres') {
       expect(got).toHaveLength(1);
       expect(got[0]).toMatchObject({ envelope: { to: token, data: { text: 'across nodes' } } });
       ws.close();
+    });
+  });
+
+  describe('a node that starts while another holds the write turn', () => {
+    it('answers from its first connection: alive, not ready, services starting; then ready', async () => {
+      const env = { DATABASE_URL: await newTestDatabase(), S3_URL: inject('s3Url') };
+      // Another node's long batch: the starting node's first tree write waits behind it.
+      const other = new pg.Client({ connectionString: env.DATABASE_URL });
+      await other.connect();
+      await other.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK]);
+      const port = await freePort();
+      const starting = startTestBackend({ port }, env);
+      await accepting(port);
+      const base = `http://127.0.0.1:${port}`;
+
+      const health = await answered(`${base}/healthz`);
+      expect([health.status, await health.text()]).toEqual([200, 'ok\n']);
+      const ready = await answered(`${base}/readyz`);
+      expect([ready.status, await ready.json()]).toEqual([503, { ready: false, failed: ['starting'] }]);
+      const signin = await answered(`${base}/auth/signin`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      expect([signin.status, signin.headers.get('retry-after'), await signin.json()]).toEqual([
+        503,
+        '1',
+        { code: 'starting', message: 'The server is starting; try again in a moment.' },
+      ]);
+      const refused = await new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/tree`);
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => reject(new Error('the tree opened before the node had started')));
+        ws.on('error', () => undefined);
+      });
+      expect(refused).toBe(503);
+
+      await other.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK]);
+      await other.end();
+      const node = await starting;
+      const now = await answered(`${node.url}/readyz`);
+      expect([now.status, await now.json()]).toEqual([200, { ready: true }]);
     });
   });
 }

@@ -1,11 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { loadSettings, type Settings } from './settings.js';
 import { loadSecrets, loadSharedSecrets } from './secrets.js';
 import { openSharedDatabase } from './db/postgres.js';
 import { isConnectionError } from './db/errors.js';
 import { createTokenKeys } from './auth/tokens.js';
-import { cors } from './http.js';
+import { cors, sendJson } from './http.js';
 import type { Service, ServiceContext, Services } from './service.js';
 import { createTreeService } from './tree/index.js';
 import { createAuthService } from './auth/index.js';
@@ -49,6 +50,25 @@ function smtpPassword(smtpUrl: string): string {
   }
 }
 
+/** A request that arrives before the services have started: alive, not ready, try again shortly. */
+function answerStarting(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (cors(req, res)) return;
+  const path = (req.url ?? '/').split('?')[0];
+  if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end('ok\n');
+    return;
+  }
+  const body = path === '/readyz' ? { ready: false, failed: ['starting'] } : { code: 'starting', message: 'The server is starting; try again in a moment.' };
+  // The request's body is not read, so the connection is not kept for another.
+  sendJson(res, 503, body, { 'Retry-After': '1', Connection: 'close' });
+}
+
+/** A WebSocket that asks to open before the services have started: refused, so the client comes back later. */
+function refuseStarting(socket: Duplex): void {
+  socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+}
+
 /** Starts the backend. With `overrides.port` 0 it takes a free port and `publicUrl` follows it. */
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const settings = loadSettings(options.env ?? process.env, options.overrides ?? {});
@@ -69,7 +89,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   // The S3 client is loaded only where it is used.
   const pictures = settings.s3Url ? (await import('./images/s3.js')).s3Pictures(settings.s3Url) : undefined;
   logTo = (m) => logger.warn(m);
-  const server = http.createServer();
+  // Requests are answered from the first accepted connection: until every service has started, with `starting`.
+  let serveReady: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
+  let upgradeReady: ((req: http.IncomingMessage, socket: Duplex, head: Buffer) => void) | undefined;
+  const server = http.createServer((req, res) => (serveReady ? serveReady(req, res) : answerStarting(req, res)));
+  server.on('upgrade', (req, socket, head) => (upgradeReady ? upgradeReady(req, socket, head) : refuseStarting(socket)));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
@@ -97,25 +121,36 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const own = root.child({ service });
     return { ...ctx, logger: own, log: (m, fields) => own.warn(fields ?? {}, m) };
   };
-  services.tree = await createTreeService(ctxOf('tree'));
-  services.auth = createAuthService(ctxOf('auth'));
-  services.images = createImageService(ctxOf('images'));
-  services.push = createPushService(ctxOf('push'));
-  services.mail = createMailService(ctxOf('mail'));
-  services.geo = createGeoService(ctxOf('geo'));
-  services.config = createConfigService(ctxOf('config'));
-  services.app = createAppService(ctxOf('app'));
+  let admin: Awaited<ReturnType<typeof startAdminListener>>;
+  try {
+    services.tree = await createTreeService(ctxOf('tree'));
+    services.auth = createAuthService(ctxOf('auth'));
+    services.images = createImageService(ctxOf('images'));
+    services.push = createPushService(ctxOf('push'));
+    services.mail = createMailService(ctxOf('mail'));
+    services.geo = createGeoService(ctxOf('geo'));
+    services.config = createConfigService(ctxOf('config'));
+    services.app = createAppService(ctxOf('app'));
+    admin = await startAdminListener(ctxOf('admin'), services);
+  } catch (err) {
+    // A start that fails leaves nothing listening or open behind it.
+    server.closeAllConnections?.();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const s of Object.values(services).reverse() as Service[]) await Promise.resolve(s.close?.()).catch(() => undefined);
+    await database?.close();
+    pictures?.close();
+    throw err;
+  }
   const stores = [services.tree, services.auth, services.images, services.push, services.mail];
   const ops = createOpsService(ctxOf('ops'), () => stores);
-  const admin = await startAdminListener(ctxOf('admin'), services);
   const order: Service[] = [ops, services.config, services.auth, services.images, services.push, services.mail, services.geo, services.tree, services.app];
 
   const quiet = new Set(['/healthz', '/readyz', '/metrics']);
-  server.on('request', (req, res) => {
+  serveReady = (req, res) => {
     const requestId = requestIdOf(req);
     res.setHeader('X-Request-Id', requestId);
     inRequest(requestId, () => serve(req, res, requestId));
-  });
+  };
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, requestId: string) {
     const started = performance.now();
     try {
@@ -145,7 +180,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       res.end('Internal error');
     }
   }
-  server.on('upgrade', (req, socket, head) => {
+  upgradeReady = (req, socket, head) => {
     // A throw here would end the whole process, so a bad upgrade only loses its own socket.
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -156,7 +191,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       logger.error({ err }, 'upgrade failed');
     }
     socket.destroy();
-  });
+  };
 
   return {
     url: `http://localhost:${port}`,

@@ -8,7 +8,7 @@ import { ARRAY_MARK, flatten } from './values.js';
 import { END, TOP, assembleRows, encodedAncestors, groupChildren, keysOf, type BatchOptions, type LeafRow, type TreeStore } from './store.js';
 
 /** Held by the batch that writes, on every node: access checks see what the writes before committed, and the change feed's order is the commit order. */
-const WRITE_LOCK = 7_341_002;
+export const WRITE_LOCK = 7_341_002;
 const CHANNEL = 'murmly_tree';
 
 /** A number spliced into a statement's text: only whole numbers of this code, never outside input. */
