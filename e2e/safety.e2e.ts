@@ -123,7 +123,9 @@ test('delete my account from Settings: the password asked again, the home screen
   await expect(prompt).toBeVisible();
   await prompt.locator('input').fill(ann.password);
   await prompt.locator('.alert-button', { hasText: 'Delete' }).click();
-  await expect(page.locator('ion-alert .alert-message')).toHaveText('Your account and everything of it have been deleted.');
+  // The password prompt may still be leaving while the answer comes in: read the answer's own popup.
+  const deleted = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: 'Account Deleted' }) });
+  await expect(deleted.locator('.alert-message')).toHaveText('Your account and everything of it have been deleted.');
   await pressAlertButton(page, 'Account Deleted', 'Ok');
   await expect(page).toHaveURL(/#\/app\/home$/);
   expect(await tree.adminGet(`phone-numbers/${NUMBER}`)).toBeNull();
