@@ -114,6 +114,24 @@ if (testStore() === 'postgres') {
       watcher.close();
     });
 
+    it.each<{ name: string; change: (at: string) => Record<string, unknown>; after: JsonValue }>([
+      { name: 'update', change: (at) => ({ op: 'update', path: at, value: { comment: 'two' } }), after: { comment: 'two', UID: 'wren', timestamp: 1 } },
+      { name: 'set', change: (at) => ({ op: 'set', path: `${at}/comment`, value: 'three' }), after: { comment: 'three', UID: 'wren', timestamp: 1 } },
+      { name: 'remove', change: (at) => ({ op: 'remove', path: `${at}/timestamp` }), after: { comment: 'one', UID: 'wren' } },
+    ])('brings a matching child changed by $name on one node to a watcher on the other', async ({ change, after }) => {
+      const [one, two] = await twoNodes();
+      const writer = await signedIn(one, 'wren');
+      const at = 'phone-numbers/15550100/comments/wren';
+      await writer.ok({ op: 'set', path: at, value: { comment: 'one', UID: 'wren', timestamp: 1 } });
+      const viewer = await signedIn(two, 'vale');
+      const { id } = await viewer.watch('phone-numbers/15550100/comments', 'UID', 'wren');
+      await vi.waitFor(() => expect(viewer.watchFrames.get(id)).toEqual([{ wren: { comment: 'one', UID: 'wren', timestamp: 1 } }]));
+      await writer.ok(change(at));
+      await vi.waitFor(() => expect(viewer.watchFrames.get(id)).toEqual([{ wren: { comment: 'one', UID: 'wren', timestamp: 1 } }, { wren: after }]));
+      writer.close();
+      viewer.close();
+    });
+
     it('finds a pairing code registered on one node from the other, and lets only one user hold it', async () => {
       const [one, two] = await twoNodes();
       const ann = await signedIn(one, 'ann');

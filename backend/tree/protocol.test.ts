@@ -219,6 +219,24 @@ describe('watch', () => {
     ws.close();
   });
 
+  // The record's own field changes: the watched child stays as it was, the result does not.
+  it.each<{ name: string; key: string; change: (path: string) => Record<string, unknown>; after: JsonValue }>([
+    { name: 'update of the record', key: '15550001', change: (at) => ({ op: 'update', path: at, value: { comment: 'two' } }), after: { comment: 'two', UID: uid, timestamp: 1 } },
+    { name: 'set of one field', key: '15550002', change: (at) => ({ op: 'set', path: `${at}/comment`, value: 'two' }), after: { comment: 'two', UID: uid, timestamp: 1 } },
+    { name: 'remove of one field', key: '15550003', change: (at) => ({ op: 'remove', path: `${at}/timestamp` }), after: { comment: 'one', UID: uid } },
+    { name: 'set of the record', key: '15550004', change: (at) => ({ op: 'set', path: at, value: { comment: 'two', UID: uid, timestamp: 2 } }), after: { comment: 'two', UID: uid, timestamp: 2 } },
+  ])('sends a matching child changed by $name', async ({ key, change, after }) => {
+    const at = `phone-numbers/${key}/comments/${uid}`;
+    await me.ok({ op: 'set', path: at, value: { comment: 'one', UID: uid, timestamp: 1 } });
+    const viewer = await TreeProbe.connect(backend.url);
+    await viewer.auth(await backend.ctx.tokens.sign({ uid: 'proto-viewer', email: 'viewer@example.com' }));
+    const { id } = await viewer.watch(`phone-numbers/${key}/comments`, 'UID', uid);
+    await expect.poll(() => viewer.watchFrames.get(id)).toEqual([{ [uid]: { comment: 'one', UID: uid, timestamp: 1 } }]);
+    await me.ok(change(at));
+    await expect.poll(() => viewer.watchFrames.get(id)).toEqual([{ [uid]: { comment: 'one', UID: uid, timestamp: 1 } }, { [uid]: after }]);
+    viewer.close();
+  });
+
   it('delivers changes in commit order', async () => {
     const w = await me.watch('deletedthreads', 'notifyuser', uid);
     const seen: JsonValue[] = [];

@@ -120,7 +120,12 @@ export class WatchIndex {
       const k = at[i]!;
       const only = at.length >= i + 2 ? at[i + 1]! : null;
       for (const [child, ci] of entry.children) {
-        if (only !== null && child !== only) continue;
+        if (only !== null && child !== only) {
+          // Another field of the record changed: whether it matches stays, but a matching record's value is new.
+          const matching = ci.byRecord.get(k);
+          if (matching !== undefined) ci.watches.get(matching)?.forEach((w) => out.add(w));
+          continue;
+        }
         const before = ci.byRecord.get(k) ?? null;
         const after = valueKey(await this.store.read([...entry.path, k, child]));
         this.link(ci, k, after);
