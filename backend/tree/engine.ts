@@ -1,6 +1,6 @@
 import type { JsonValue, TreeError, TreeErrorCode } from '../../protocol/index.js';
 import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js';
-import { RULES, typeProblem, walk, watchGranted, type AccountView, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
+import { RULES, typeProblem, walk, watchGranted, watchProblem, type AccountView, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
 import type { Awaitable, TreeStore } from './store.js';
 import type { Metrics } from '../metrics.js';
 import { DatabaseUnavailable } from '../db/errors.js';
@@ -297,6 +297,8 @@ export class TreeEngine {
         if (typeof o.child !== 'string' || keyProblem(o.child)) fail('invalid-path', 'the child must be a valid key');
         const eq = o.equals as JsonValue;
         if (valueKey(eq ?? null) === null) fail('invalid-value', 'equals must be a text, a number or a boolean');
+        const never = watchProblem(p, o.child);
+        if (never) fail('invalid-path', never);
         if (!actor.admin && !watchGranted(actor.uid, p, o.child, eq)) await this.mayRead(actor, p);
         Object.assign(o.watch, { path: p, child: o.child, equals: eq });
         await this.watches.add(o.watch);

@@ -237,6 +237,29 @@ describe('watch', () => {
     viewer.close();
   });
 
+  it.each([
+    ['users/proto-user/userinfo', 'statusMsg', 'the children of users/proto-user/userinfo are plain values, so a watch by their child "statusMsg" could never match'],
+    ['users/proto-user/comments', 'UID', 'no child of users/proto-user/comments holds a plain value "UID", so this watch could never match'],
+    ['thread/r1', 'msg', 'no child of thread/r1 holds a plain value "msg", so this watch could never match'],
+    ['users', 'uid', 'no child of users holds a plain value "uid", so this watch could never match'],
+  ])('refuses a watch of %s by %s, which could never match', async (path, child, message) => {
+    const r = await me.call({ op: 'watch', path, child, equals: uid });
+    expect(r).toEqual({ id: expect.any(Number), ok: false, error: { code: 'invalid-path', message } });
+  });
+
+  // The app's own watches, and others whose children may match.
+  it.each([
+    ['devices', 'UUID', 'device-x'],
+    ['deletedthreads', 'notifyuser', uid],
+    ['phone-numbers/15550009/comments', 'UID', uid],
+    [`thread/r1/chats`, 'senderid', uid],
+    [`users/${uid}/threadusers`, 'roomid', 'r1'],
+  ])('takes a watch of %s by %s', async (path, child, equals) => {
+    const { id, reply } = await me.watch(path, child, equals);
+    expect(reply).toMatchObject({ ok: true });
+    expect(await me.call({ op: 'unwatch', watch: id })).toMatchObject({ ok: true });
+  });
+
   it('delivers changes in commit order', async () => {
     const w = await me.watch('deletedthreads', 'notifyuser', uid);
     const seen: JsonValue[] = [];

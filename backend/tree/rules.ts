@@ -405,6 +405,31 @@ export function watchGranted(me: string | null, path: Path, child: string, equal
   return false;
 }
 
+/** Whether a child record of this layout node can hold `field` as a plain value, which a watch compares. */
+function holdsPlain(node: RuleNode, field: string): boolean {
+  // Computed or undescribed nodes: nothing is known, so nothing is refused.
+  if (node.view || (!node.fields && !node.children)) return true;
+  if (!node.fields) return false;
+  const type = node.fields[field];
+  if (type) return type !== 'qaList';
+  return !!node.extraScalars && !(node.children && Object.prototype.hasOwnProperty.call(node.children, field));
+}
+
+/** Why a watch of the children of `path` by `child` could never match anything, or null when it may. */
+export function watchProblem(path: Path, child: string): string | null {
+  const along = walk(path);
+  if (along.length <= path.length) return null;
+  const node = along[path.length]!.node;
+  if (node.view) return null;
+  const kids = Object.values(node.children ?? {});
+  if (kids.length === 0 && !node.fields) return null;
+  if (kids.some((k) => holdsPlain(k, child))) return null;
+  const where = path.join('/') || 'the root';
+  return node.fields && kids.length === 0
+    ? `the children of ${where} are plain values, so a watch by their child "${child}" could never match`
+    : `no child of ${where} holds a plain value "${child}", so this watch could never match`;
+}
+
 export interface Match {
   node: RuleNode;
   params: Params;
