@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { loadSettings, type Settings } from './settings.js';
-import { loadSecrets, loadSharedSecrets } from './secrets.js';
+import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.js';
 import { openSharedDatabase } from './db/postgres.js';
 import { isConnectionError } from './db/errors.js';
 import { createTokenKeys } from './auth/tokens.js';
@@ -73,22 +73,22 @@ function refuseStarting(socket: Duplex): void {
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const settings = loadSettings(options.env ?? process.env, options.overrides ?? {});
   const env = options.env ?? process.env;
-  // The database opens before the logger, which needs the secrets kept in it.
-  let logTo: (message: string) => void = () => undefined;
-  const database = settings.databaseUrl ? await openSharedDatabase(settings.databaseUrl, (m) => logTo(m)) : undefined;
-  const secrets = database ? await loadSharedSecrets(database.pool, settings.dataDir, env) : loadSecrets(settings.dataDir, env);
-  const tokens = createTokenKeys(secrets.jwtKey);
   // The addresses' passwords are read out once: parsing three addresses for every line logged cost more than the line.
   const passwords = [smtpPassword(settings.smtpUrl), smtpPassword(settings.databaseUrl), smtpPassword(settings.s3Url)];
+  // The logger comes first, so that a start waiting for the database says so; the keys it masks are known once
+  // they are loaded (some are kept in the database).
+  let secrets: Secrets | undefined;
   const root = createLogger({
     write: options.log,
     level: env.LOG_LEVEL || 'info',
-    secrets: () => [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey, settings.metricsToken, ...passwords],
+    secrets: () => [...(secrets ? [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey] : []), settings.metricsToken, ...passwords],
   });
+  const database = settings.databaseUrl ? await openSharedDatabase(settings.databaseUrl, (m) => root.warn({ service: 'database' }, m)) : undefined;
+  secrets = database ? await loadSharedSecrets(database.pool, settings.dataDir, env) : loadSecrets(settings.dataDir, env);
+  const tokens = createTokenKeys(secrets.jwtKey);
   const logger = root.child({ service: 'server' });
   // The S3 client is loaded only where it is used.
   const pictures = settings.s3Url ? (await import('./images/s3.js')).s3Pictures(settings.s3Url) : undefined;
-  logTo = (m) => logger.warn(m);
   // Requests are answered from the first accepted connection: until every service has started, with `starting`.
   let serveReady: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
   let upgradeReady: ((req: http.IncomingMessage, socket: Duplex, head: Buffer) => void) | undefined;
@@ -169,13 +169,15 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not found');
     } catch (err) {
-      logger.error({ err }, 'request failed');
-      // The database out of reach is a passing state the caller can wait out, not a fault of the request.
+      // The database out of reach is a passing state the caller can wait out, not a fault of the request:
+      // one line says so, without a trace.
       if (isConnectionError(err)) {
+        logger.warn({ path: loggedPath(new URL(req.url ?? '/', 'http://localhost').pathname), reason: (err as Error).message }, 'refused: the database is out of reach');
         if (!res.headersSent) res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '5' });
         res.end(JSON.stringify({ code: 'unavailable', message: 'The service cannot reach its database just now; nothing was changed. Try again shortly.' }));
         return;
       }
+      logger.error({ err }, 'request failed');
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end('Internal error');
     }

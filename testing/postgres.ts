@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -41,9 +41,24 @@ function run(user: string | null, program: string, args: string[]): void {
   if (r.status !== 0) throw new Error(`${program} failed: ${r.stderr || r.stdout}`);
 }
 
+/** `run` without holding up the caller's event loop, so that clients in the same process go on meanwhile. */
+function runLater(user: string | null, program: string, args: string[]): Promise<void> {
+  const file = path.join(POSTGRES_BIN!, program);
+  const [cmd, argv] = user ? ['runuser', ['-u', user, '--', file, ...args]] : [file, args];
+  return new Promise((resolve, reject) => {
+    execFile(cmd as string, argv as string[], (err, stdout, stderr) => (err ? reject(new Error(`${program} failed: ${stderr || stdout}`)) : resolve()));
+  });
+}
+
 /** A running cluster: the address of its server (without a database) and how to stop it. */
 export interface PostgresCluster {
   base: string;
+  /** Stops the server at once, as a crash does (`pg_ctl -m immediate`): connections are cut, no checkpoint. */
+  crash(): Promise<void>;
+  /** Starts it again on the same port and data (crash recovery runs first). */
+  start(): Promise<void>;
+  /** `crash`, then `start`. */
+  restart(): Promise<void>;
   stop(): void;
 }
 
@@ -65,19 +80,35 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
   // benchmarks ask for a durable cluster, so that their figures are those of real commits.
   const fsync = options.durable ? '' : ' -c fsync=off';
   const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fsync} -c max_connections=400 -c shared_buffers=32MB`;
-  run(user, 'pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const startArgs = ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start'];
+  const crashArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+  run(user, 'pg_ctl', startArgs);
+  let up = true;
   let stopped = false;
-  return {
+  const cluster: PostgresCluster = {
     base: `postgres://murmly:${encodeURIComponent(password)}@127.0.0.1:${port}`,
+    async crash() {
+      await runLater(user, 'pg_ctl', crashArgs);
+      up = false;
+    },
+    async start() {
+      await runLater(user, 'pg_ctl', startArgs);
+      up = true;
+    },
+    async restart() {
+      await cluster.crash();
+      await cluster.start();
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run(user, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (up) run(user, 'pg_ctl', crashArgs);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     },
   };
+  return cluster;
 }
 

@@ -52,6 +52,11 @@ if (testStore() === 'postgres') {
         });
         expect(signin.status).toBe(503);
         expect(await signin.json()).toMatchObject({ code: 'unavailable' });
+        // One warning line for the refused sign-in, no error with a trace.
+        const lines = backend.logged.map((l) => JSON.parse(l) as { level: string; path?: string; msg: string; err?: unknown });
+        const aboutIt = lines.filter((l) => l.path === '/auth/signin' && l.msg !== 'request');
+        expect(aboutIt).toEqual([expect.objectContaining({ level: 'warn', msg: 'refused: the database is out of reach' })]);
+        expect(lines.filter((l) => l.level === 'error' || l.err !== undefined)).toEqual([]);
       } finally {
         await onCluster(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
       }

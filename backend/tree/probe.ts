@@ -17,8 +17,11 @@ export class TreeProbe {
   readonly watchFrames = new Map<number, JsonValue[]>();
   readonly ended = new Map<number, TreeError>();
   onWatch?: (watch: number, value: JsonValue) => void;
+  /** Settles when the connection has closed; replies still awaited then never come. */
+  readonly closed: Promise<void>;
 
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Record<string, unknown>;
       if (typeof frame.watch === 'number') {
