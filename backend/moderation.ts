@@ -1,6 +1,5 @@
 /** What administrators do with reports: list the open ones and decide on them. */
 import type { JsonValue } from '../protocol/index.js';
-import { HOLD_AFTER_REPORTS } from './tree/rules.js';
 import { keyProblem } from './tree/keys.js';
 
 type Rec = Record<string, JsonValue>;
@@ -24,9 +23,9 @@ export interface OpenReport {
   timestamp: number;
   /** The reported comment as it stands, or null when it is gone or the report is on a profile. */
   comment: string | null;
-  /** How many different users reported that comment. */
+  /** How many different users filed a report on that comment. */
   reporters: number;
-  /** Whether the comment is hidden from everyone but its author. */
+  /** Whether the comment is hidden from everyone but its author (one reporter at least is not brand new). */
   held: boolean;
 }
 
@@ -46,13 +45,13 @@ export async function openReports(run: AdminTreeRun): Promise<OpenReport[]> {
     const target = text(r.target);
     let comment: string | null = null;
     let reporters = 0;
-    let decision = '';
+    let hidden = false;
     if (isKey(key) && isKey(target)) {
       const c = await run({ op: 'get', path: `phone-numbers/${key}/comments/${target}` });
       comment = isRec(c) ? text(c.comment) : null;
-      const who = await run({ op: 'get', path: `reported/${key}/${target}` });
-      reporters = isRec(who) ? Object.keys(who).length : 0;
-      decision = text(await run({ op: 'get', path: `moderation/${key}/${target}/decision` }));
+      const counted = await run({ op: 'get', path: `comment-reports/${key}/${target}` });
+      reporters = isRec(counted) && typeof counted.reporters === 'number' ? counted.reporters : 0;
+      hidden = isRec(counted) && counted.held === true;
     }
     out.push({
       id,
@@ -64,7 +63,7 @@ export async function openReports(run: AdminTreeRun): Promise<OpenReport[]> {
       timestamp: typeof r.timestamp === 'number' ? r.timestamp : 0,
       comment,
       reporters,
-      held: comment !== null && reporters >= HOLD_AFTER_REPORTS && decision !== 'keep',
+      held: comment !== null && hidden,
     });
   }
   return out.sort((a, b) => a.timestamp - b.timestamp);

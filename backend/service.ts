@@ -58,6 +58,8 @@ export interface Services {
 export interface AccountService extends Service {
   /** The account's public record, or null. */
   user(uid: string): Promise<AuthUserRecord | null>;
+  /** When the account was made (milliseconds), or null when there is none. */
+  createdAt(uid: string): Promise<number | null>;
 }
 
 /** The picture store at `/images`. */

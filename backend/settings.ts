@@ -47,6 +47,10 @@ export interface Limits {
   qrRegistrationsPerHour: number;
   /** Phone numbers whose comments a user may read per hour (a number read again counts once), so numbers cannot be harvested in bulk. */
   numberLookupsPerHour: number;
+  /** Reports one user may file per hour. */
+  reportsPerHour: number;
+  /** How old one reporter's account at least must be before reports hide a comment. */
+  reporterAgeMs: number;
   treeFrameBytes: number;
   /** Bytes of replies and watch results waiting for one slow connection before its frames are no longer read. */
   treeQueueBytes: number;
@@ -108,6 +112,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       qrLookupsPerHour: num(env, 'LIMIT_QR_LOOKUPS_PER_HOUR', 30),
       qrRegistrationsPerHour: num(env, 'LIMIT_QR_REGISTRATIONS_PER_HOUR', 300),
       numberLookupsPerHour: num(env, 'LIMIT_NUMBER_LOOKUPS_PER_HOUR', 120),
+      reportsPerHour: num(env, 'LIMIT_REPORTS_PER_HOUR', 20),
+      reporterAgeMs: num(env, 'LIMIT_REPORTER_AGE_HOURS', 24) * 3600_000,
       treeFrameBytes: num(env, 'LIMIT_TREE_FRAME_BYTES', 1024 * 1024),
       treeQueueBytes: num(env, 'LIMIT_TREE_QUEUE_BYTES', 8 * 1024 * 1024),
       treeStallMs: num(env, 'LIMIT_TREE_STALL_MS', 30_000),

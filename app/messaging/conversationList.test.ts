@@ -65,7 +65,8 @@ describe('restoring from the remote index', () => {
     expect((await contactRows(app, carol.uid)).map((r) => r.displayName)).toEqual(['Carol']);
     expect(new Set(app.state.allThreadChat.map((e) => e.threadId))).toEqual(new Set([r1, r2]));
     expect(await tree.adminGet(`thread/${r1}/activated`)).toBe(true);
-    expect(await tree.adminGet(`thread/${r2}/activated`)).toBe(true);
+    // Alice made r2: only Carol takes it in.
+    expect(await tree.adminGet(`thread/${r2}/activated`)).toBe(false);
   });
 
   it('an automatic sign-in straight onto the search screen restores the rooms too (the list operations are published before it)', async () => {

@@ -163,7 +163,11 @@ export async function restoreChatContacts(
   rt.takingIn.add(R);
   try {
     if (await conversationCached(ctx.db, me, R)) return finish();
-    remote.update(`thread/${R}`, { activated: true }).catch((err: unknown) => log.error('marking the room activated failed', err));
+    // Only the user the room was made for takes it in; its creator cannot do that for them.
+    remote
+      .get(`thread/${R}/reciever`)
+      .then((reciever) => (reciever === me ? remote.update(`thread/${R}`, { activated: true }) : undefined))
+      .catch((err: unknown) => log.error('marking the room activated failed', err));
 
     const profile = await remote.get(`users/${N}/userinfo`);
     if (!isRec(profile)) return finish();

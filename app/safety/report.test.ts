@@ -9,7 +9,8 @@ import type { ProfileScreen } from '../numbers/profile';
 import type { ReportScreen } from './report';
 
 const ADMIN = 'moderator@murmly.test';
-const backend = await startTestBackend({ adminEmails: [ADMIN], limits: { mailsPerHourPerIp: 1000 } as never });
+// Every account counts as old enough to hide a comment with its reports, as a day after signing up.
+const backend = await startTestBackend({ adminEmails: [ADMIN], limits: { mailsPerHourPerIp: 1000, reporterAgeMs: 0 } as never });
 const tree = backend.services.tree;
 const KEY = '447700900555';
 

@@ -85,7 +85,8 @@ export function ReportCtrl(ctx: Context, params: Record<string, string>): Report
     const id = reportId(me, ctx.clock.now());
     try {
       await remote.set(`reports/${id}`, { reporter: me, target: uid, key, reason: screen.reason, text: screen.text, timestamp: remote.serverTimestamp() });
-      if (key) await remote.set(`reported/${key}/${uid}/${me}`, { timestamp: remote.serverTimestamp() });
+      // The entry that counts the reporter once names the report just filed.
+      if (key) await remote.set(`reported/${key}/${uid}/${me}`, { timestamp: remote.serverTimestamp(), report: id });
     } catch (err) {
       log.error('sending the report failed', err);
       ui.hideLoading();

@@ -356,6 +356,9 @@ export function createAuthService(ctx: ServiceContext): AccountService {
       const row = await accounts.byUid(db, uid);
       return row ? publicUser(row) : null;
     },
+    async createdAt(uid) {
+      return (await accounts.byUid(db, uid))?.created_at ?? null;
+    },
     async handle(req, res, url) {
       const path = url.pathname;
       if (path !== '/auth' && !path.startsWith('/auth/')) return false;

@@ -53,6 +53,8 @@ export interface EngineOptions {
   metrics?: Pick<Metrics, 'commitSeconds' | 'batchSize' | 'writeToWatchSeconds'>;
   /** The account behind a uid, for rules that compare records with it; none known when absent. */
   account?: (uid: string) => Awaitable<AccountView | null>;
+  /** Reports one user may file per hour; unlimited when absent. */
+  reportsPerHour?: number;
   /** Counts look-ups in a database shared by every node; absent, each node counts in memory. */
   lookupLimiter?: { take(bucket: string, max: number, windowMs: number): Promise<boolean> };
 }
@@ -127,7 +129,9 @@ export class TreeEngine {
   private readonly now: () => number;
   /** The numbers each user looked up in the last hour (on this node), so a re-read is not counted again. */
   private readonly looked = new Map<string, Map<string, number>>();
-  private readonly lookups: Record<LookupBudget, Map<string, number[]>> = { qrLookups: new Map(), numberLookups: new Map(), qrRegistrations: new Map() };
+  private readonly lookups: Record<LookupBudget, Map<string, number[]>> = { qrLookups: new Map(), numberLookups: new Map(), qrRegistrations: new Map(), reports: new Map() };
+  /** Who reads each watch's results, asked again at every delivery (a connection may sign in anew). */
+  private readonly readers = new WeakMap<Watch, () => Actor>();
 
   constructor(
     private readonly store: TreeStore,
@@ -206,7 +210,10 @@ export class TreeEngine {
     for (const w of touched) {
       try {
         const rows = await this.watches.result(w);
-        this.guard(() => w.deliver(w, rows));
+        // Watch results are a read like any other: what is withheld from the reader stays out of them.
+        const reader = this.readers.get(w);
+        const seen = reader ? ((await this.withhold(reader(), w.path, rows)) as Record<string, JsonValue> | null) : rows;
+        this.guard(() => w.deliver(w, seen));
       } catch (err) {
         this.options.log(`tree: a watch result could not be read: ${(err as Error).message}`);
       }
@@ -225,6 +232,7 @@ export class TreeEngine {
   private async execute(item: Queued, touched: Set<Watch>): Promise<Outcome> {
     try {
       const run = async () => {
+        if (item.operation.op === 'watch') this.readers.set(item.operation.watch, item.actor);
         const value = await this.perform(item.actor(), item.operation, touched);
         return value === undefined ? { ok: true as const } : { ok: true as const, value };
       };
@@ -249,7 +257,7 @@ export class TreeEngine {
         await this.mayRead(actor, p);
         const computed = walk(p)[p.length];
         const view = computed?.node.view;
-        if (view) return this.redact(actor, p, await this.check((tree) => view(actor.uid, computed.params, tree)));
+        if (view) return this.redact(actor, p, await this.check((tree, account) => view(actor.uid, computed.params, tree, account)));
         return this.withhold(actor, p, this.redact(actor, p, await this.store.read(p)));
       }
       case 'getFrom': {
@@ -324,13 +332,16 @@ export class TreeEngine {
     const matches = walk(p);
     if (!(await this.anyReadGranted(actor.uid, matches))) fail('permission-denied', `reading ${pathText(p) || 'the root'} is not allowed`);
     for (const m of matches) {
-      if (!m.node.limited) continue;
-      // The same number read again within the hour (the search, then its comments) is one look-up.
-      const subject = m.node.limited === 'numberLookups' ? m.params.key : undefined;
-      if (subject !== undefined && this.seenRecently(actor.uid!, subject)) continue;
-      await this.countLookup(m.node.limited, actor.uid!);
-      if (subject !== undefined) this.remember(actor.uid!, subject);
+      if (m.node.limited === 'numberLookups') await this.lookNumber(actor.uid!, m.params.key!);
+      else if (m.node.limited) await this.countLookup(m.node.limited, actor.uid!);
     }
+  }
+
+  /** Counts a look-up of a number; the same number read again within the hour (the search, then its comments) is one. */
+  private async lookNumber(uid: string, key: string): Promise<void> {
+    if (this.seenRecently(uid, key)) return;
+    await this.countLookup('numberLookups', uid);
+    this.remember(uid, key);
   }
 
   private seenRecently(uid: string, subject: string): boolean {
@@ -398,8 +409,10 @@ export class TreeEngine {
         ? this.options.qrLookupsPerHour
         : budget === 'numberLookups'
           ? (this.options.numberLookupsPerHour ?? Infinity)
-          : (this.options.qrRegistrationsPerHour ?? Infinity);
-    const what = { qrLookups: 'pairing code look-ups', numberLookups: 'number look-ups', qrRegistrations: 'new pairing codes' }[budget];
+          : budget === 'reports'
+            ? (this.options.reportsPerHour ?? Infinity)
+            : (this.options.qrRegistrationsPerHour ?? Infinity);
+    const what = { qrLookups: 'pairing code look-ups', numberLookups: 'number look-ups', qrRegistrations: 'new pairing codes', reports: 'reports' }[budget];
     const shared = this.options.lookupLimiter;
     if (shared) {
       if (await shared.take(`${budget}:${uid}`, limit, 3600_000)) return;
@@ -429,7 +442,7 @@ export class TreeEngine {
     for (let d = 1; d < matches.length; d++) {
       const m = matches[d]!;
       const rule = m.node.withheld;
-      if (rule && (await this.check((tree) => rule(actor.uid, m.params, tree)))) return null;
+      if (rule && (await this.check((tree, account) => rule(actor.uid, m.params, tree, account)))) return null;
     }
     if (matches.length !== p.length + 1) return value;
     const last = matches[matches.length - 1]!;
@@ -446,7 +459,7 @@ export class TreeEngine {
       if (!child) continue;
       const childParams = lit ? params : { ...params, [varName!.slice(1)]: k };
       const rule = child.withheld;
-      const r = rule && (await this.check((tree) => rule(me, childParams, tree))) ? null : await this.withholdBelow(me, child, childParams, v);
+      const r = rule && (await this.check((tree, account) => rule(me, childParams, tree, account))) ? null : await this.withholdBelow(me, child, childParams, v);
       if (r === v) continue;
       if (out === value) out = { ...out };
       if (r === null) delete out[k];
@@ -523,6 +536,12 @@ export class TreeEngine {
           const registration = c.old === null && (c.new as Rec | null)?.uid === actor.uid;
           await this.countLookup(registration ? 'qrRegistrations' : 'qrLookups', actor.uid);
         }
+        // Whatever its outcome, a write under a number tells whether someone commented on it, unless it is
+        // the writer's own comment; it is counted as reading the number.
+        if (actor.uid !== null && !c.node.own?.(actor.uid, c.params)) {
+          for (const m of walk(c.path)) if (m.node.limited === 'numberLookups') await this.lookNumber(actor.uid, m.params.key!);
+        }
+        if (c.node.budget && actor.uid !== null && c.old === null && c.new !== null) await this.countLookup(c.node.budget, actor.uid);
         const rule = c.node.write;
         const now = this.now();
         const ok = rule
@@ -535,7 +554,8 @@ export class TreeEngine {
         if (
           deepEqual(c.old, c.new) &&
           along.every((m) => !m.node.hidden?.(actor.uid, m.params).length) &&
-          (await this.anyReadGranted(actor.uid, along))
+          (await this.anyReadGranted(actor.uid, along)) &&
+          (c.old === null || (await this.withhold(actor, c.path, c.old)) !== null)
         ) continue;
         fail('permission-denied', `writing ${pathText(c.path)} is not allowed`);
       }

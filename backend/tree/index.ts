@@ -69,12 +69,16 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     fieldsPerFrame: ctx.settings.limits.treeFieldsPerFrame,
     leavesPerRecord: ctx.settings.limits.treeLeavesPerRecord,
     numberLookupsPerHour: ctx.settings.limits.numberLookupsPerHour,
+    reportsPerHour: ctx.settings.limits.reportsPerHour,
     log: ctx.log,
     metrics: ctx.metrics,
     ...(ctx.database ? { lookupLimiter: createLimiter(postgresSql(ctx.database.pool)) } : {}),
     account: async (uid) => {
-      const user = await ctx.services.auth?.user(uid);
-      return user ? { email: user.email, displayName: user.displayName } : null;
+      const auth = ctx.services.auth;
+      const user = await auth?.user(uid);
+      if (!user) return null;
+      const since = await auth!.createdAt(uid);
+      return { email: user.email, displayName: user.displayName, established: since !== null && Date.now() - since >= ctx.settings.limits.reporterAgeMs };
     },
   });
   const seed = () => seedContent(store, ctx.settings.adminEmails[0] ?? '');

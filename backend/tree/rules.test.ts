@@ -151,6 +151,15 @@ describe.each<[string, Case[]]>([
     { who: 'C', frame: { op: 'update', path: 'thread/T', value: { activated: true } }, expected: no },
     { who: 'A', frame: { op: 'update', path: 'thread/T', value: { reciever: 'C' } }, expected: no },
     { who: 'A', frame: { op: 'set', path: 'thread/T', value: thread('A', 'C') }, expected: no },
+    // Only the other user takes a room in; its creator cannot do it for them.
+    { who: 'A', frame: { op: 'update', path: 'thread/T9', value: { activated: true } }, expected: no },
+    { who: 'B', frame: { op: 'update', path: 'thread/T9', value: { activated: true } }, expected: ok },
+    { who: 'A', frame: { op: 'update', path: 'thread/T9', value: { activated: false } }, expected: ok },
+    // A user who does not want to be messaged gets no new room, unless through their own pairing code.
+    { who: 'C', frame: { op: 'set', path: 'thread/TQUIET', value: thread('C', 'Q') }, expected: no, setup: [['account-settings/Q', { settingReceiveMessages: true }]] },
+    { who: 'C', frame: { op: 'set', path: 'thread/TQUIET', value: { ...thread('C', 'Q'), QRCode: 'QCCCC' } }, expected: no, setup: [['qr-codes/QCCCC', code('C', FRESH)]] },
+    { who: 'C', frame: { op: 'set', path: 'thread/TQUIET', value: { ...thread('C', 'Q'), QRCode: 'QQQQQ' } }, expected: ok, setup: [['qr-codes/QQQQQ', code('Q', FRESH)]] },
+    { who: 'C', frame: { op: 'set', path: 'thread/TLOUD', value: thread('C', 'Q') }, expected: ok, setup: [['account-settings/Q', { settingReceiveMessages: false }]] },
     { who: 'A', frame: { op: 'remove', path: 'thread/T' }, expected: no },
   ]],
   ['messages', [
@@ -239,7 +248,7 @@ describe.each<[string, Case[]]>([
     { who: 'C', frame: { op: 'set', path: 'thread/T13', value: thread('C', 'B') }, expected: ok },
     { who: 'A', frame: { op: 'remove', path: 'users/A/blocked/B' }, expected: ok },
     { who: 'B', frame: { op: 'set', path: 'thread/T/chats/302', value: chat('B', 302) }, expected: ok },
-    { who: 'B', frame: { op: 'set', path: 'thread/T14', value: thread('B', 'A') }, expected: ok },
+    { who: 'B', frame: { op: 'set', path: 'thread/T14', value: thread('B', 'A') }, expected: ok, setup: [['account-settings/A/settingReceiveMessages', false]] },
   ]],
   ['reports', [
     { who: 'B', frame: { op: 'set', path: 'reports/B-1', value: report('B', 'A', '4915551234') }, expected: ok, setup: [['phone-numbers/4915551234/comments/A', comment('A')]] },
@@ -254,13 +263,19 @@ describe.each<[string, Case[]]>([
     { who: 'C', frame: { op: 'set', path: 'reports/C-5', value: { ...report('C', 'A', ''), status: 'keep' } }, expected: no },
     { who: 'C', frame: { op: 'set', path: 'reports/C-6', value: report('C', 'A', '') }, expected: ok },
     { who: 'anon', frame: { op: 'set', path: 'reports/anon-7', value: report('anon', 'A', '') }, expected: no },
-    { who: 'B', frame: { op: 'set', path: 'reported/4915551234/A/B', value: { timestamp: TS } }, expected: ok },
-    { who: 'C', frame: { op: 'set', path: 'reported/4915551234/A/B', value: { timestamp: TS } }, expected: no },
+    // Counted once per reporter, and only with the reporter's own report on that very comment filed first.
+    { who: 'B', frame: { op: 'set', path: 'reported/4915551234/A/B', value: { timestamp: TS } }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'reported/4915551234/A/B', value: { timestamp: TS, report: 'B-nothing' } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'reported/4915551234/A/C', value: { timestamp: TS, report: 'C-6' } }, expected: no },
+    { who: 'C', frame: { op: 'set', path: 'reported/4915551234/A/C', value: { timestamp: TS, report: 'B-1' } }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'reported/4915551234/A/B', value: { timestamp: TS, report: 'B-1' } }, expected: ok },
+    { who: 'C', frame: { op: 'set', path: 'reported/4915551234/A/B', value: { timestamp: TS, report: 'B-1' } }, expected: no },
     { who: 'A', frame: { op: 'set', path: 'reported/4915551234/A/A', value: { timestamp: TS } }, expected: no },
     { who: 'C', frame: { op: 'set', path: 'reported/4915559999/A/C', value: { timestamp: TS } }, expected: no },
     { who: 'B', frame: { op: 'get', path: 'reported/4915551234/A' }, expected: no },
     { who: 'B', frame: { op: 'remove', path: 'reported/4915551234/A/B' }, expected: no },
     { who: 'A', frame: { op: 'set', path: 'moderation/4915551234/A', value: { decision: 'keep' } }, expected: no },
+    { who: 'B', frame: { op: 'get', path: 'comment-reports/4915551234/A' }, expected: no },
     { who: 'A', frame: { op: 'get', path: 'moderation/4915551234/A' }, expected: no },
   ]],
   ['everything else', [
@@ -326,25 +341,31 @@ describe('what other users receive', () => {
     expect(await as.C.ok({ op: 'get', path: 'users/C/comments' })).toMatchObject({ '4477009001234': { number: 4477009001234 } });
   });
 
-  it('holds a comment reported by three different users from everyone but its author, in every read', async () => {
+  it('shows nobody the reviews and deletions of a user the owner blocked, nor reviews by a deleted account; the blocked writer notices nothing', async () => {
     const tree = backend.services.tree;
-    await tree.adminSet('phone-numbers/4420700000001/comments/A', { comment: 'Rude words', UID: 'A', timestamp: 1 });
-    await tree.adminSet('phone-numbers/4420700000001/comments/C', { comment: 'Fine', UID: 'C', timestamp: 2 });
-    await tree.adminSet('users/A/comments/4420700000001', { number: 4420700000001 });
-    await tree.adminSet('reported/4420700000001/A', { B: { timestamp: 1 }, C: { timestamp: 2 } });
-    const reads = ['phone-numbers/4420700000001', 'phone-numbers/4420700000001/comments', 'phone-numbers/4420700000001/comments/A'];
-    // Two reporters: still shown.
-    expect(await as.B.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Rude words' });
-    await tree.adminSet('reported/4420700000001/A/X', { timestamp: 3 });
-    expect(await as.B.ok({ op: 'get', path: reads[0]! })).toEqual({ comments: { C: { comment: 'Fine', UID: 'C', timestamp: 2 } } });
-    expect(await as.B.ok({ op: 'get', path: reads[1]! })).toEqual({ C: { comment: 'Fine', UID: 'C', timestamp: 2 } });
-    expect(await as.B.ok({ op: 'get', path: reads[2]! })).toBeNull();
-    expect(JSON.stringify(await as.B.ok({ op: 'get', path: 'users/A/comments-masked' }))).not.toContain('Rude words');
-    expect(await as.A.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Rude words' });
-    expect(Object.values((await as.A.ok({ op: 'get', path: 'users/A/comments-masked' })) as object)).toContainEqual({ number: '442070*****', comment: 'Rude words', timestamp: 1 });
-    // An administrator keeps it: everyone sees it again.
-    await tree.adminSet('moderation/4420700000001/A', { decision: 'keep', decidedat: 4 });
-    expect(await as.B.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Rude words' });
+    await tree.adminSet('users/A/blocked/B', { blockedat: 1 });
+    await tree.adminSet('users/A/blocked/Z', { blockedat: 1 });
+    const review = { msg: 'Awful', timeline: 1700000000100, nuid: 'B' };
+    expect(await as.B.call({ op: 'set', path: 'users/A/comment-listing/1700000000100', value: review })).toMatchObject({ ok: true });
+    await tree.adminSet('users/A/comment-listing/1700000000101', { msg: 'Gone now', timeline: 1700000000101, nuid: 'Y' });
+    await tree.adminSet('users/A/comment-listing/1700000000102', { msg: 'Kind words', timeline: 1700000000102, nuid: 'K' });
+    await tree.adminSet('deleted-users/Y', { deletedat: 1 });
+    for (const who of ['A', 'C'] as Who[]) {
+      expect(await as[who].ok({ op: 'get', path: 'users/A/comment-listing' })).toEqual({ '1700000000102': { msg: 'Kind words', timeline: 1700000000102, nuid: 'K' } });
+      expect(await as[who].ok({ op: 'get', path: 'users/A/comment-listing/1700000000100' })).toBeNull();
+    }
+    expect(await as.B.ok({ op: 'get', path: 'users/A/comment-listing/1700000000100' })).toEqual(review);
+    // B deletes the room with A: stored, as for anyone, but A's device never hears of it.
+    const told = await as.A.watch('deletedthreads', 'notifyuser', 'A');
+    expect(await as.B.call({ op: 'set', path: 'deletedthreads/T', value: deletion('A', 'B') })).toMatchObject({ ok: true });
+    // A deleted account's rooms still go from the list, blocked or not.
+    await tree.adminSet('deleted-users/Z', { deletedat: 1 });
+    await tree.adminSet('deletedthreads/TZ', { notifyuser: 'A', deletedby: 'Zed', deletedbyuid: 'Z', roomid: 'TZ' });
+    await as.A.ok({ op: 'get', path: 'aboutus' });
+    const frames = as.A.watchFrames.get(told.id)!;
+    expect(JSON.stringify(frames)).not.toContain('"deletedbyuid":"B"');
+    expect(frames.at(-1)).toEqual({ TZ: { notifyuser: 'A', deletedby: 'Zed', deletedbyuid: 'Z', roomid: 'TZ' } });
+    for (const p of ['users/A/blocked', 'users/A/comment-listing', 'deletedthreads/T', 'deletedthreads/TZ', 'deleted-users']) await tree.adminRemove(p);
   });
 
   it('limits the numbers a user looks up per hour, reads below a number included', async () => {
@@ -451,6 +472,146 @@ describe('what a profile may claim', () => {
     expect(await d.call({ op: 'remove', path: 'qr-codes/QZZZ2' })).toMatchObject({ ok: true });
     expect(await d.call({ op: 'remove', path: 'qr-codes/QZZZ3' })).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
     expect(await limited.services.tree.adminGet('qr-codes/QEEEE')).toMatchObject({ uid: 'E' });
+    d.close();
+  });
+});
+
+/** A signed-in probe for a new account of its own. */
+async function member(on: TestBackend, name: string): Promise<{ uid: string; probe: TreeProbe }> {
+  const user = await seedUser(on, { email: `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.com`, password: 'secret1', displayName: name });
+  const probe = await TreeProbe.connect(on.url);
+  await probe.auth(user.idToken);
+  return { uid: user.uid, probe };
+}
+
+/** Reports a comment as the app does: the report first, then the entry that counts its reporter once. */
+async function fileReport(by: { uid: string; probe: TreeProbe }, key: string, author: string, n = 1): Promise<void> {
+  const id = `${by.uid}-${n}`;
+  expect(await by.probe.call({ op: 'set', path: `reports/${id}`, value: report(by.uid, author, key) })).toMatchObject({ ok: true });
+  expect(await by.probe.call({ op: 'set', path: `reported/${key}/${author}/${by.uid}`, value: { timestamp: TS, report: id } })).toMatchObject({ ok: true });
+}
+
+describe('reports and what they hide', () => {
+  const KEY = '4420700000001';
+  let aged: TestBackend;
+  let author: { uid: string; probe: TreeProbe };
+  let reader: { uid: string; probe: TreeProbe };
+  let reporters: { uid: string; probe: TreeProbe }[];
+
+  // Every account counts as established here, as they all would be a day after they signed up.
+  beforeAll(async () => {
+    aged = await startTestBackend({ limits: { reporterAgeMs: 0 } as never });
+    [author, reader, ...reporters] = await Promise.all(['Author', 'Reader', 'Rita', 'Rick', 'Rosa', 'Ruth'].map((n) => member(aged, n)));
+    return () => [author, reader, ...reporters].forEach((m) => m.probe.close());
+  });
+
+  it('holds a comment reported by three different users from everyone but its author, in every read', async () => {
+    const tree = aged.services.tree;
+    const A = author.uid;
+    const B = reader.probe;
+    await tree.adminSet(`phone-numbers/${KEY}/comments/${A}`, { comment: 'Rude words', UID: A, timestamp: 1 });
+    await tree.adminSet(`phone-numbers/${KEY}/comments/${reader.uid}`, { comment: 'Fine', UID: reader.uid, timestamp: 2 });
+    await tree.adminSet(`users/${A}/comments/${KEY}`, { number: Number(KEY) });
+    const fine = { [reader.uid]: { comment: 'Fine', UID: reader.uid, timestamp: 2 } };
+    const reads = [`phone-numbers/${KEY}`, `phone-numbers/${KEY}/comments`, `phone-numbers/${KEY}/comments/${A}`];
+    // The same reporter twice, and a second one: still shown.
+    await fileReport(reporters[0]!, KEY, A, 1);
+    await fileReport(reporters[0]!, KEY, A, 2);
+    await fileReport(reporters[1]!, KEY, A);
+    expect(await B.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Rude words' });
+    const watched = await B.watch(`phone-numbers/${KEY}/comments`, 'UID', A);
+    expect(watched.reply).toMatchObject({ ok: true });
+    await fileReport(reporters[2]!, KEY, A);
+    expect(await B.ok({ op: 'get', path: reads[0]! })).toEqual({ comments: fine });
+    expect(await B.ok({ op: 'get', path: reads[1]! })).toEqual(fine);
+    expect(await B.ok({ op: 'get', path: reads[2]! })).toBeNull();
+    expect(await B.ok({ op: 'getFrom', path: reads[1]!, key: '0' })).toEqual(fine);
+    expect(JSON.stringify(await B.ok({ op: 'get', path: `users/${A}/comments-masked` }))).not.toContain('Rude words');
+    // A watch that picks out the author's comment gets it no more, nor any change of it.
+    const late = await B.watch(`phone-numbers/${KEY}/comments`, 'UID', A);
+    await author.probe.ok({ op: 'set', path: reads[2]!, value: { comment: 'Ruder words', UID: A, timestamp: TS } });
+    await B.ok({ op: 'get', path: 'aboutus' });
+    expect(B.watchFrames.get(late.id)).toEqual([null]);
+    expect(JSON.stringify(B.watchFrames.get(watched.id))).not.toContain('Ruder words');
+    // A guessed text written back unchanged does not tell the hidden one either.
+    expect(await B.call({ op: 'update', path: reads[2]!, value: { comment: 'Ruder words' } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await author.probe.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Ruder words' });
+    expect(Object.values((await author.probe.ok({ op: 'get', path: `users/${A}/comments-masked` })) as object)).toContainEqual(expect.objectContaining({ number: '442070*****', comment: 'Ruder words' }));
+    expect(await tree.adminGet(`comment-reports/${KEY}/${A}`)).toEqual({ reporters: 3, held: true });
+    // An administrator keeps it: everyone sees it again.
+    await tree.adminSet(`moderation/${KEY}/${A}`, { decision: 'keep', decidedat: 4 });
+    expect(await B.ok({ op: 'get', path: reads[2]! })).toMatchObject({ comment: 'Ruder words' });
+    const after = await B.watch(`phone-numbers/${KEY}/comments`, 'UID', A);
+    await B.ok({ op: 'get', path: 'aboutus' });
+    expect(B.watchFrames.get(after.id)).toEqual([{ [A]: expect.objectContaining({ comment: 'Ruder words' }) }]);
+  });
+
+  it('counts only filed reports: entries in the reporters’ list without one of their own reports hide nothing', async () => {
+    const tree = aged.services.tree;
+    const key = '4420700000002';
+    const A = author.uid;
+    await tree.adminSet(`phone-numbers/${key}/comments/${A}`, { comment: 'Still here', UID: A, timestamp: 1 });
+    // Entries with no report, and with a report on something else, as a client could once write them.
+    await tree.adminSet(`reported/${key}/${A}`, {
+      [reporters[0]!.uid]: { timestamp: 1 },
+      [reporters[1]!.uid]: { timestamp: 1, report: `${reporters[3]!.uid}-9` },
+      [reporters[2]!.uid]: { timestamp: 1, report: `${reporters[2]!.uid}-9` },
+    });
+    await tree.adminSet(`reports/${reporters[3]!.uid}-9`, report(reporters[3]!.uid, A, key));
+    await tree.adminSet(`reports/${reporters[2]!.uid}-9`, report(reporters[2]!.uid, A, '4420700000001'));
+    expect(await reader.probe.ok({ op: 'get', path: `phone-numbers/${key}/comments/${A}` })).toMatchObject({ comment: 'Still here' });
+    expect(await tree.adminGet(`comment-reports/${key}/${A}`)).toEqual({ reporters: 0, held: false });
+    // Nor may a client write such an entry now.
+    for (const r of reporters.slice(0, 3)) {
+      expect(await r.probe.call({ op: 'set', path: `reported/${key}/${A}/${r.uid}`, value: { timestamp: TS } })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    }
+  });
+
+  it('hides nothing on the reports of brand-new accounts alone; the comment waits for an administrator', async () => {
+    const young = await startTestBackend();
+    const [writer, someone, ...fresh] = await Promise.all(['Writer', 'Someone', 'New1', 'New2', 'New3'].map((n) => member(young, n)));
+    const key = '4420700000003';
+    await young.services.tree.adminSet(`phone-numbers/${key}/comments/${writer.uid}`, { comment: 'Honest review', UID: writer.uid, timestamp: 1 });
+    for (const r of fresh) await fileReport(r, key, writer.uid);
+    expect(await someone.probe.ok({ op: 'get', path: `phone-numbers/${key}/comments/${writer.uid}` })).toMatchObject({ comment: 'Honest review' });
+    expect(await young.services.tree.adminGet(`comment-reports/${key}/${writer.uid}`)).toEqual({ reporters: 3, held: false });
+    [writer, someone, ...fresh].forEach((m) => m.probe.close());
+  });
+
+  it('limits the reports one user files per hour', async () => {
+    const limited = await startTestBackend({ limits: { reportsPerHour: 2 } as never });
+    const [target, by] = await Promise.all(['Target', 'Reporter'].map((n) => member(limited, n)));
+    const file = (n: number) => by.probe.call({ op: 'set', path: `reports/${by.uid}-${n}`, value: report(by.uid, target.uid, '') });
+    expect(await file(1)).toMatchObject({ ok: true });
+    expect(await file(2)).toMatchObject({ ok: true });
+    expect(await file(3)).toMatchObject({ ok: false, error: { code: 'too-many-requests', message: expect.stringMatching(/reports.*try again/i) } });
+    expect(await limited.services.tree.adminGet(`reports/${by.uid}-3`)).toBeNull();
+    [target, by].forEach((m) => m.probe.close());
+  });
+});
+
+describe('guessing a masked number', () => {
+  // Each write answers differently where the victim commented and where not, so each is a look-up.
+  it.each<[string, (key: string, victim: string, me: string) => Record<string, unknown>]>([
+    ['an unchanged field of the victim’s comment', (key, victim) => ({ op: 'update', path: `phone-numbers/${key}/comments/${victim}`, value: { UID: victim } })],
+    ['a removal of the victim’s comment', (key, victim) => ({ op: 'remove', path: `phone-numbers/${key}/comments/${victim}` })],
+    ['a reporter’s entry on the victim’s comment', (key, victim, me) => ({ op: 'set', path: `reported/${key}/${victim}/${me}`, value: { timestamp: TS, report: `${me}-1` } })],
+    ['a watch of the comments', (key, victim) => ({ op: 'watch', path: `phone-numbers/${key}/comments`, child: 'UID', equals: victim })],
+  ])('counts %s against the number look-ups, right guess or wrong', async (_name, frame) => {
+    const limited = await startTestBackend({ limits: { numberLookupsPerHour: 3 } as never });
+    const d = await TreeProbe.connect(limited.url);
+    await d.auth(await limited.ctx.tokens.sign({ uid: 'D', email: 'd@example.com' }));
+    const RIGHT = '4915557777';
+    await limited.services.tree.adminSet(`phone-numbers/${RIGHT}/comments/V`, { comment: 'x', UID: 'V', timestamp: 1 });
+    await limited.services.tree.adminSet('reports/D-1', report('D', 'V', RIGHT));
+    for (const wrong of ['4915550001', '4915550002', '4915550003']) {
+      const answer = await d.call(frame(wrong, 'V', 'D'));
+      expect(answer).not.toMatchObject({ error: { code: 'too-many-requests' } });
+    }
+    expect(await d.call(frame(RIGHT, 'V', 'D'))).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
+    expect(await d.call(frame('4915550004', 'V', 'D'))).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
+    expect(await limited.services.tree.adminGet(`phone-numbers/${RIGHT}/comments/V`)).toMatchObject({ UID: 'V' });
+    expect(await limited.services.tree.adminGet(`reported/${RIGHT}`)).toBeNull();
     d.close();
   });
 });

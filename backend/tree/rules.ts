@@ -18,7 +18,12 @@ type Params = Record<string, string>;
 export interface AccountView {
   email: string;
   displayName: string;
+  /** Old enough that its reports count toward hiding a comment (see `held`). */
+  established: boolean;
 }
+
+/** The account behind a uid, or null when there is none. */
+export type AccountLookup = (uid: string) => AccountView | null;
 
 export interface ChangeContext {
   me: string | null;
@@ -30,11 +35,11 @@ export interface ChangeContext {
   /** The server's clock, in milliseconds. */
   now: number;
   /** The account behind a uid, or null when there is none. */
-  account: (uid: string) => AccountView | null;
+  account: AccountLookup;
 }
 
 /** The per-user hourly budgets of look-ups, and of registering one's own pairing codes. */
-export type LookupBudget = 'qrLookups' | 'numberLookups' | 'qrRegistrations';
+export type LookupBudget = 'qrLookups' | 'numberLookups' | 'qrRegistrations' | 'reports';
 
 /** How long a pairing code is good for after its registration. */
 export const PAIRING_CODE_LIFETIME_MS = 86_400_000;
@@ -53,12 +58,19 @@ export interface RuleNode {
   extraScalars?: boolean;
   /** Whether a client may make this change of the record. Absent: no client writes. */
   write?: (c: ChangeContext) => boolean;
-  /** Counts reads of this record against a per-user limit. */
+  /**
+   * Counts reads of this record against a per-user limit. Number look-ups count writes below it too,
+   * whatever their outcome, unless `own` says the writer writes a record of their own.
+   */
   limited?: LookupBudget;
+  /** The writer's own record: whether it may be written tells nothing about anyone else. */
+  own?: (me: string | null, params: Params) => boolean;
+  /** Each new record a client makes here counts against this per-user hourly budget. */
+  budget?: LookupBudget;
   /** The record is left out of what this reader receives (and reads as absent). */
-  withheld?: (me: string | null, params: Params, tree: TreeView) => boolean;
+  withheld?: (me: string | null, params: Params, tree: TreeView, account: AccountLookup) => boolean;
   /** A read-only node the server computes from others on every read; nothing is stored under it. */
-  view?: (me: string | null, params: Params, tree: TreeView) => JsonValue;
+  view?: (me: string | null, params: Params, tree: TreeView, account: AccountLookup) => JsonValue;
   children?: Record<string, RuleNode>;
 }
 
@@ -106,12 +118,39 @@ export const HOLD_AFTER_REPORTS = 3;
 /** The report reasons a user can choose. */
 export const REPORT_REASONS: readonly string[] = ['spam', 'harassment', 'personal data', 'other'];
 
-/** A comment reported by enough different users, on which no administrator has decided to keep it. */
-export function held(tree: TreeView, key: string, author: string): boolean {
-  const reporters = tree.read(['reported', key, author]);
-  if (reporters === null || typeof reporters !== 'object' || Array.isArray(reporters)) return false;
-  if (Object.keys(reporters).length < HOLD_AFTER_REPORTS) return false;
-  return tree.read(['moderation', key, author, 'decision']) !== 'keep';
+const isRec = (v: JsonValue | undefined): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The users who filed a report on this comment, each counted once: an entry in `reported` alone is no report. */
+export function filedReporters(tree: TreeView, key: string, author: string): string[] {
+  const entries = tree.read(['reported', key, author]);
+  if (!isRec(entries)) return [];
+  return Object.entries(entries)
+    .filter(([reporter, e]) => {
+      if (!isRec(e) || typeof e.report !== 'string' || keyProblem(e.report) !== null) return false;
+      const filed = tree.read(['reports', e.report]);
+      return isRec(filed) && filed.reporter === reporter && filed.target === author && filed.key === key;
+    })
+    .map(([reporter]) => reporter);
+}
+
+/**
+ * A comment reported by enough different users, on which no administrator has decided to keep it.
+ * Accounts are cheap, so reports from brand-new accounts alone hide nothing: one reporter at least
+ * must be established. Until then the comment waits for an administrator.
+ */
+export function held(tree: TreeView, key: string, author: string, account: AccountLookup): boolean {
+  const entries = tree.read(['reported', key, author]);
+  if (!isRec(entries) || Object.keys(entries).length < HOLD_AFTER_REPORTS) return false;
+  if (tree.read(['moderation', key, author, 'decision']) === 'keep') return false;
+  const reporters = filedReporters(tree, key, author);
+  return reporters.length >= HOLD_AFTER_REPORTS && reporters.some((r) => account(r)?.established === true);
+}
+
+/** Whether `id` names an open report of `reporter` on the comment of `author` on `key`. */
+function openReport(tree: TreeView, id: JsonValue | undefined, reporter: string, key: string, author: string): boolean {
+  if (typeof id !== 'string' || keyProblem(id) !== null) return false;
+  const r = tree.read(['reports', id]);
+  return isRec(r) && r.reporter === reporter && r.target === author && r.key === key && r.status === undefined;
 }
 
 /** A commented number as others may see it: its first six digits, then five asterisks. */
@@ -123,7 +162,7 @@ export function maskNumber(key: string): string {
  * The user's number comments with each number masked, in the order of the user's index, named by
  * their place in it (so the name gives nothing away either).
  */
-function maskedComments(tree: TreeView, uid: string, me: string | null): JsonValue {
+function maskedComments(tree: TreeView, uid: string, me: string | null, account: AccountLookup): JsonValue {
   const index = tree.read(['users', uid, 'comments']);
   if (index === null || typeof index !== 'object' || Array.isArray(index)) return null;
   const out: Rec = {};
@@ -131,15 +170,29 @@ function maskedComments(tree: TreeView, uid: string, me: string | null): JsonVal
   for (const key of Object.keys(index)) {
     const c = tree.read(['phone-numbers', key, 'comments', uid]);
     if (c === null || typeof c !== 'object' || Array.isArray(c)) continue;
-    if (me !== uid && held(tree, key, uid)) continue;
+    if (me !== uid && held(tree, key, uid, account)) continue;
     out[String(n++)] = { number: maskNumber(key), comment: str(c.comment) ?? '', timestamp: typeof c.timestamp === 'number' ? c.timestamp : 0 };
   }
   return n > 0 ? out : null;
 }
 
 /** Whether `owner` blocked `other`: then `other` starts no room and sends no message to `owner`. */
-function blockedBy(tree: TreeView, owner: JsonValue | undefined, other: string | null): boolean {
-  return typeof owner === 'string' && other !== null && tree.read(['users', owner, 'blocked', other]) !== null;
+function blockedBy(tree: TreeView, owner: JsonValue | undefined, other: JsonValue | undefined | null): boolean {
+  return typeof owner === 'string' && typeof other === 'string' && keyProblem(owner) === null && keyProblem(other) === null && tree.read(['users', owner, 'blocked', other]) !== null;
+}
+
+function deletedAccount(tree: TreeView, uid: string): boolean {
+  return keyProblem(uid) === null && tree.read(['deleted-users', uid]) !== null;
+}
+
+/**
+ * Whether `uid` asked not to be messaged, so that nobody starts a new room with them; a room made through
+ * the user's own pairing code is one they asked for.
+ */
+function refusesNewRooms(tree: TreeView, uid: JsonValue | undefined, code: JsonValue | undefined): boolean {
+  if (typeof uid !== 'string' || keyProblem(uid) !== null) return false;
+  if (tree.read(['account-settings', uid, 'settingReceiveMessages']) !== true) return false;
+  return !(typeof code === 'string' && code !== '' && keyProblem(code) === null && tree.read(['qr-codes', code, 'uid']) === uid);
 }
 
 const anyone = () => true;
@@ -213,7 +266,7 @@ export const RULES: RuleNode = {
               read: (me, p) => me === p.uid,
               children: { $key: { fields: { number: 'number' }, write: (c) => c.me === c.params.uid } },
             },
-            'comments-masked': { read: (me) => signedIn(me), view: (me, p, tree) => maskedComments(tree, p.uid!, me) },
+            'comments-masked': { read: (me) => signedIn(me), view: (me, p, tree, account) => maskedComments(tree, p.uid!, me, account) },
             // Whom the user blocked: the user's own to read and change.
             blocked: {
               read: (me, p) => me === p.uid,
@@ -224,6 +277,12 @@ export const RULES: RuleNode = {
               children: {
                 $t: {
                   fields: { msg: 'text', timeline: 'number', nuid: 'text' },
+                  // Nobody sees reviews by a user the profile's owner blocked, nor by a deleted account; the
+                  // reviewer still sees their own, so a block is not given away.
+                  withheld: (me, p, tree) => {
+                    const by = tree.read(['users', p.uid!, 'comment-listing', p.t!, 'nuid']);
+                    return typeof by === 'string' && by !== me && (blockedBy(tree, p.uid, by) || deletedAccount(tree, by));
+                  },
                   // Written by the reviewer, never by the user the review is about.
                   write: (c) =>
                     c.me !== null &&
@@ -256,9 +315,12 @@ export const RULES: RuleNode = {
           fields: { sender: 'text', reciever: 'text', QRCode: 'text', createdat: 'number', activated: 'boolean' },
           write: (c) => {
             if (c.me === null || c.new === null) return false;
-            if (c.old === null) return c.new.sender === c.me && !blockedBy(c.tree, c.new.reciever, c.me);
+            if (c.old === null) return c.new.sender === c.me && !blockedBy(c.tree, c.new.reciever, c.me) && !refusesNewRooms(c.tree, c.new.reciever, c.new.QRCode);
             const both = [str(c.old.sender), str(c.old.reciever)];
-            return both.includes(c.me) && changedFields(c.old, c.new).every((f) => f === 'activated');
+            // The room counts as taken in by its other user once they mark it: the relay then carries its
+            // pushes. Its creator cannot mark it for them.
+            const marks = c.new.activated === true && c.old.activated !== true;
+            return both.includes(c.me) && changedFields(c.old, c.new).every((f) => f === 'activated') && (!marks || c.me === c.old.reciever);
           },
           children: {
             chats: {
@@ -316,7 +378,8 @@ export const RULES: RuleNode = {
               children: {
                 $uid: {
                   // Held after reports: only its author still sees it, until an administrator decides.
-                  withheld: (me, p, tree) => me !== p.uid && held(tree, p.key!, p.uid!),
+                  withheld: (me, p, tree, account) => me !== p.uid && held(tree, p.key!, p.uid!, account),
+                  own: (me, p) => me === p.uid,
                   fields: { comment: 'text', UID: 'text', timestamp: 'number' },
                   write: (c) => c.me === c.params.uid && (c.new === null || c.new.UID === c.params.uid),
                 },
@@ -330,6 +393,7 @@ export const RULES: RuleNode = {
     reports: {
       children: {
         $id: {
+          budget: 'reports',
           fields: { reporter: 'text', target: 'text', key: 'text', reason: 'text', text: 'text', timestamp: 'number', status: 'text', resolvedat: 'number' },
           write: (c) =>
             c.me !== null &&
@@ -346,20 +410,34 @@ export const RULES: RuleNode = {
         },
       },
     },
+    // How many users filed a report on a comment and whether it is hidden: for the administrators' report list.
+    'comment-reports': {
+      children: {
+        $key: {
+          children: {
+            $author: { view: (_me, p, tree, account) => ({ reporters: filedReporters(tree, p.key!, p.author!).length, held: held(tree, p.key!, p.author!, account) }) },
+          },
+        },
+      },
+    },
     // Who reported which comment, one entry per reporter, so a comment is held after three different ones.
+    // Each entry names the reporter's own open report on that comment, filed before it.
     reported: {
       children: {
         $key: {
+          // Whether an entry may be written tells whether the comment exists: a number look-up.
+          limited: 'numberLookups',
           children: {
             $author: {
               children: {
                 $reporter: {
-                  fields: { timestamp: 'number' },
+                  fields: { timestamp: 'number', report: 'text' },
                   write: (c) =>
                     c.me !== null &&
                     c.new !== null &&
                     c.me === c.params.reporter &&
                     c.me !== c.params.author &&
+                    openReport(c.tree, c.new.report, c.me, c.params.key!, c.params.author!) &&
                     c.tree.read(['phone-numbers', c.params.key!, 'comments', c.params.author!]) !== null,
                 },
               },
@@ -372,6 +450,12 @@ export const RULES: RuleNode = {
       children: {
         $threadId: {
           fields: { notifyuser: 'text', deletedby: 'text', deletedbyuid: 'text', roomid: 'text' },
+          // A user one blocked deletes nothing of one's own; written still, so the block is not given away.
+          // A deleted account's rooms go from everyone's list.
+          withheld: (me, p, tree) => {
+            const by = tree.read(['deletedthreads', p.threadId!, 'deletedbyuid']);
+            return typeof by === 'string' && blockedBy(tree, me, by) && !deletedAccount(tree, by);
+          },
           write: (c) => {
             if (c.me === null) return false;
             if (c.new === null) return c.old !== null && c.old.notifyuser === c.me;
