@@ -80,7 +80,7 @@ test('two phones: block from the chat header, the blocked one’s message stays 
   await pressAlertButton(a, 'Block User', 'Block');
   await pressAlertButton(a, 'User Blocked', 'Ok');
 
-  // Bob writes: his message shows, undelivered, and nothing tells him why.
+  // Bob writes: his message shows, marked not sent, and no popup tells him why.
   await openConversationList(b);
   await expect(b.locator('.chat-list .row')).toHaveCount(1, { timeout: 20_000 });
   await b.locator('.chat-list .row .texts').click();
@@ -89,6 +89,7 @@ test('two phones: block from the chat header, the blocked one’s message stays 
   await b.locator('.composer .send').click();
   const sent = b.locator('.message.own', { hasText: 'Why did you report me?' });
   await expect(sent).toHaveCount(1);
+  await expect(sent.locator('.not-sent')).toHaveText('Not sent');
   await expect(sent.locator('.mark')).toHaveCount(0);
   await expect(b.locator('ion-alert')).toHaveCount(0);
   expect(Object.values((await tree.adminGet(`thread/${room}/chats`)) as object).map((m: { msg: string }) => m.msg)).toEqual(['Hello Bob']);

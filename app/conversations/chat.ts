@@ -10,6 +10,7 @@ import { bubbleTimeLabel, checkMsgDate, presenceLine } from './dates';
 import { bubbleTransform, readOrientation, viewerLayout } from './orientation';
 import { contactRow, messagesBefore, newestMessages, setDeliverStatus } from './queries';
 import { deleteChatMsg, sendMsgImageGallery, sendNewMsg } from './send';
+import { discardMessage, onOutboxChange, retryMessage, sendStates, type OutboxEvent, type SendState } from './outbox';
 import type { ChatItem, ChatScreen, ChatSession, ViewerState } from './chatModel';
 
 export type { ChatItem, ChatScreen, ChatSession, UploadState, ViewerState } from './chatModel';
@@ -47,10 +48,12 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   const token = {};
   latestChat.set(ctx, token);
 
-  const itemOf = (row: Row): ChatItem => {
+  const itemOf = (row: Row, states: ReadonlyMap<string, SendState>): ChatItem => {
     const uid = text(row.uid);
     const owner: Rec = uid === me ? (state.userdata ?? {}) : (state.nextuser ?? {});
+    const sendState = uid === me ? states.get(text(row.timeline)) : undefined;
     return {
+      ...(sendState ? { sendState } : {}),
       msg: text(row.msg),
       msgtype: text(row.msgtype),
       msgStatus: row.msgStatus,
@@ -70,12 +73,14 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
 
   async function getallchats(): Promise<void> {
     let rows: Row[];
+    let states: Map<string, SendState>;
     try {
       const contact = await contactRow(ctx.db, me, nid);
       // Without a cached contact row the contact is known by its id only, so sends still reach it.
       state.nextuser = contact ? { ...contact } : { uid: nid };
       state.pageTitle = text(contact?.displayName);
       rows = await newestMessages(ctx.db, me, threadId);
+      states = await sendStates(ctx.db, me, threadId);
     } catch (err) {
       log.error('reading the chat failed', err);
       return;
@@ -85,7 +90,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
       state.stateIsLoading = false;
       return;
     }
-    screen.allchats = rows.map(itemOf);
+    screen.allchats = rows.map((r) => itemOf(r, states));
     scrollToBottom();
     clock.setTimeout(scrollToBottom, 0);
   }
@@ -93,14 +98,16 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   async function loadmore(item?: ChatItem): Promise<void> {
     const cutoff = item ? item.timeline : String(clock.now());
     let rows: Row[];
+    let states: Map<string, SendState>;
     try {
       rows = await messagesBefore(ctx.db, me, threadId, cutoff);
+      states = await sendStates(ctx.db, me, threadId);
     } catch (err) {
       log.error('reading older messages failed', err);
       screen.scroll.refreshed += 1;
       return;
     }
-    for (const row of rows) screen.allchats.unshift(itemOf(row));
+    for (const row of rows) screen.allchats.unshift(itemOf(row, states));
     screen.scroll.refreshed += 1;
     screen.scroll.top += 1;
   }
@@ -129,6 +136,8 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     const work: Promise<void>[] = [];
     for (const item of screen.allchats) {
       if (!('deliverStatus' in item)) continue;
+      // Not in the tree yet: nothing to read there.
+      if (item.sendState) continue;
       if (text(item.deliverStatus) === '3') continue;
       if (state.ChatOpened && item.uid !== me) {
         state.updateChatStatus?.(T, item.timeline, 3);
@@ -205,6 +214,30 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     screen.viewer.box = layout.box;
   }
 
+  /** Brings the shown copies of an own message up to date with its outbox entry. */
+  function outboxChanged(T: string, event: OutboxEvent): void {
+    if (event.kind === 'deleted') {
+      for (let i = screen.allchats.length - 1; i >= 0; i--) if (screen.allchats[i]!.timeline === T && screen.allchats[i]!.uid === me) screen.allchats.splice(i, 1);
+      return;
+    }
+    for (const item of screen.allchats) {
+      if (item.timeline !== T || item.uid !== me) continue;
+      if (event.kind === 'progress') item.upload = { percent: event.percent, failed: false };
+      else if (event.kind === 'pending') {
+        item.sendState = 'pending';
+        delete item.upload;
+      } else if (event.kind === 'failed') {
+        item.sendState = 'failed';
+        if (event.reason === 'upload') item.upload = { percent: item.upload?.percent ?? 0, failed: true };
+        else delete item.upload;
+      } else {
+        delete item.sendState;
+        delete item.upload;
+        item.deliverStatus = 1;
+      }
+    }
+  }
+
   function closeViewer(): void {
     screen.viewer.src = '';
     screen.viewer.transform = '';
@@ -251,6 +284,8 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     mark(item: ChatItem) {
       if (item.uid !== me) return '';
       if (item.upload) return '';
+      if (item.sendState === 'pending') return 'Pending';
+      if (item.sendState === 'failed') return 'Not sent';
       // Never stored in the tree (refused or lost): not delivered.
       if (item.deliverStatus === null || item.deliverStatus === undefined || text(item.deliverStatus) === '') return '';
       return text(item.deliverStatus) === '3' ? 'Seen' : 'Delivered';
@@ -278,6 +313,8 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     addnewchat,
     openViewer,
     closeViewer,
+    retry: (item: ChatItem) => retryMessage(ctx, threadId, item.timeline).catch((err: unknown) => log.error('sending the message again failed', err)),
+    discard: (item: ChatItem) => discardMessage(ctx, threadId, item.timeline).catch((err: unknown) => log.error('deleting the unsent message failed', err)),
     sendNewMsg: (t: string) => sendNewMsg(session, t),
     sendMsgImageGallery: () => sendMsgImageGallery(session),
     deleteChatMsg: (position: number, item: ChatItem) => deleteChatMsg(session, position, item),
@@ -289,10 +326,14 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   state.currentOpenThreadId = threadId;
   state.imagepopup = false;
   const timers: TimerId[] = [];
+  const stopOutbox = onOutboxChange(ctx, (thread, T, event) => {
+    if (thread === threadId) outboxChanged(T, event);
+  });
   const stopListening = nav.onChange(() => {
     if (nav.screen === screen) return;
     // Left: the leave hook, then the screen is destroyed.
     stopListening();
+    stopOutbox();
     for (const t of timers) clock.clearInterval(t);
     state.chatpage = false;
     if (latestChat.get(ctx) !== token) return;

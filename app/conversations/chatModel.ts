@@ -2,6 +2,7 @@
 import type { JsonValue } from '../../protocol';
 import type { SqlValue } from '../platform/definitions';
 import type { Context } from '../shell/context';
+import type { SendState } from './outbox';
 
 type Rec = Record<string, JsonValue>;
 
@@ -28,6 +29,8 @@ export interface ChatItem {
   displayName?: string;
   /** Present while an own picture is being uploaded, or after its upload failed. */
   upload?: UploadState;
+  /** An own message still in the outbox: waiting for the network, or refused. */
+  sendState?: SendState;
 }
 
 export interface ViewerState {
@@ -68,8 +71,15 @@ export interface ChatScreen {
   checkCurrentUser(uid: string): boolean;
   getClass(uid: string): 'own' | 'other';
   getMessageClass(uid: string): 'own' | 'other';
-  /** "Delivered" or "Seen" under an own message; empty for the contact's and for a picture not yet sent. */
-  mark(item: ChatItem): '' | 'Delivered' | 'Seen';
+  /**
+   * The mark under an own message: "Pending" while it waits for the network, "Not sent" once refused,
+   * then "Delivered" or "Seen"; empty for the contact's and while a picture's upload line shows.
+   */
+  mark(item: ChatItem): '' | 'Delivered' | 'Seen' | 'Pending' | 'Not sent';
+  /** Puts a refused own message back in line. */
+  retry(item: ChatItem): Promise<void>;
+  /** Drops an own message that was never sent. */
+  discard(item: ChatItem): Promise<void>;
   /** The upload line of an own picture that is uploading or failed, else null. */
   uploadLabel(item: ChatItem): string | null;
   timeLabel(item: ChatItem): string;

@@ -1,5 +1,5 @@
 /** The conversation list: one row per conversation, newest activity first. */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import type { ChatListEntry } from '../messaging/state';
@@ -7,6 +7,7 @@ import { deleteContactRows, deleteConversationRow, deleteMessages } from '../mes
 import { isKey } from '../messaging/runtime';
 import { unique } from '../shell/helpers/unique';
 import { checkMsgDate, listTimeLabel } from './dates';
+import { lastMessageStates, onOutboxChange, type SendState } from './outbox';
 
 type Rec = Record<string, JsonValue>;
 
@@ -26,6 +27,8 @@ export interface MessagesChatScreen {
   lastMessage(row: ChatListEntry): LastMessage;
   /** The unread count to show on a badge, or null for none. */
   badge(row: ChatListEntry): number | null;
+  /** Whether the row's last message is an own one still waiting to be sent, or refused; null when sent. */
+  sendState(row: ChatListEntry): SendState | null;
   openchatroom(row: ChatListEntry): void;
   goToCommentListingPage(row: ChatListEntry): void;
   /** Settles when the deletion's chain has ended (or was cancelled). */
@@ -182,6 +185,29 @@ export function MessagesChatCtrl(ctx: Context): MessagesChatScreen {
     }
   }
 
+  // The send state of each conversation's last message, read again whenever the list or the outbox changes.
+  const lastStates = reactive(new Map<string, SendState>());
+  let statesRead = 0;
+  const readStates = async () => {
+    const n = ++statesRead;
+    try {
+      const found = await lastMessageStates(ctx.db, me());
+      if (n !== statesRead) return;
+      lastStates.clear();
+      for (const [k, v] of found) lastStates.set(k, v);
+    } catch (err) {
+      log.error('reading the unsent messages failed', err);
+    }
+  };
+  const stopRows = watch(() => state.allThreadChat.map((r) => `${String(r.threadId)}:${String(r.timeline)}`).join(','), () => void readStates(), { immediate: true });
+  const stopOutbox = onOutboxChange(ctx, () => void readStates());
+  const stopLeave = nav.onChange(() => {
+    if (nav.screen === screen) return;
+    stopLeave();
+    stopRows();
+    stopOutbox();
+  });
+
   const screen: MessagesChatScreen = reactive({
     hideHeader,
     get rows() {
@@ -193,6 +219,7 @@ export function MessagesChatCtrl(ctx: Context): MessagesChatScreen {
       if (row.msgtype === 'img') return { kind: 'img' };
       return { kind: 'none' };
     },
+    sendState: (row: ChatListEntry) => lastStates.get(String(row.threadId ?? '')) ?? null,
     badge(row: ChatListEntry) {
       const n = Number(row.msgcount);
       return row.msgcount !== '' && row.msgcount !== null && n > 0 ? n : null;

@@ -1,5 +1,5 @@
 /** The conversation screens' statements on chatapp.db; each takes the database first and binds every value. */
-import type { LocalDatabase, Row, SqlValue } from '../platform/definitions';
+import type { LocalDatabase, Row, SqlValue, Statements } from '../platform/definitions';
 
 export const PAGE_SIZE = 10;
 
@@ -35,7 +35,7 @@ export async function setDeliverStatus(db: LocalDatabase, userid: string, thread
 
 /** The conversation row after an own message: it becomes the last message and the cursor. */
 export async function setLastOwnMessage(
-  db: LocalDatabase,
+  db: Statements,
   userid: string,
   threadId: string,
   last: { msg: string; msgtype: 'text' | 'img'; timeline: string; msgcount: SqlValue },

@@ -61,9 +61,9 @@ describe('sending a text', () => {
     chat.formmsg.newmsg = text;
     await earlierPushesArrived(b, room, alice.uid);
     const before = receivedMessages(b).length;
-    const sending = chat.sendNewMsg(chat.formmsg.newmsg);
+    await chat.sendNewMsg(chat.formmsg.newmsg);
+    // Emptied once the message was stored.
     expect(chat.formmsg.newmsg).toBe('');
-    await sending;
 
     const item = chat.allchats.at(-1)!;
     const T = Number(item.timeline);
@@ -101,27 +101,23 @@ describe('sending a text', () => {
     expect(await conversationRow(a, room)).toEqual(listRow);
   });
 
-  it.each([
-    ['no network', 'Network Error', 'Check Your Network Internet Connection!'],
-    ['a deactivated contact', 'User Deactivated', "You can't chat, user is deactivated!"],
-  ])('with %s shows the alert and stores nothing', async (why, title, text) => {
+  it('with a deactivated contact shows the alert, stores nothing and keeps the text in the composer', async () => {
     const { a, room, bob } = await pair();
     const chat = await openChatFromList(a, room, bob.uid);
     const rows = await cachedMessages(a, room);
     const chats = await tree.get(`thread/${room}/chats`);
-    if (why === 'no network') a.device.platform.network.set('none');
-    else await tree.set(`users/${bob.uid}/userinfo/status`, false);
+    await tree.set(`users/${bob.uid}/userinfo/status`, false);
     try {
-      const sending = chat.sendNewMsg('hello?');
-      const popup = await a.ui.waitForPopup(title);
-      expect(popup).toMatchObject({ kind: 'alert', text, buttons: ['Ok'] });
+      chat.formmsg.newmsg = 'hello?';
+      const sending = chat.sendNewMsg(chat.formmsg.newmsg);
+      const popup = await a.ui.waitForPopup('User Deactivated');
+      expect(popup).toMatchObject({ kind: 'alert', text: "You can't chat, user is deactivated!", buttons: ['Ok'] });
       a.ui.press('Ok');
       await sending;
-      expect(chat.formmsg.newmsg).toBe('');
+      expect(chat.formmsg.newmsg).toBe('hello?');
       expect(await cachedMessages(a, room)).toEqual(rows);
       expect(await tree.get(`thread/${room}/chats`)).toEqual(chats);
     } finally {
-      a.device.platform.network.set('wifi');
       await tree.set(`users/${bob.uid}/userinfo/status`, true);
     }
   });
@@ -257,7 +253,7 @@ describe('sending a picture', () => {
     expect(receivedMessages(b)).toHaveLength(before + 1);
   });
 
-  it('says on the bubble that a failed upload was not sent, and writes nothing', async () => {
+  it('says on the bubble that a refused upload was not sent, writes nothing remotely and keeps the picture for Retry or Delete', async () => {
     const { a, b, room, bob } = await pair();
     const chat = await openChatFromList(a, room, bob.uid);
     const seen = follow(chat);
@@ -279,8 +275,9 @@ describe('sending a picture', () => {
     expect(seen.marks).toEqual(['']);
     expect(seen.labels[0]).toBe('Uploading 0%');
     expect(seen.labels.at(-1)).toBe('Not sent: the upload failed');
+    expect(item.sendState).toBe('failed');
     expect(await tree.get(`thread/${room}/chats`)).toEqual(chats);
-    expect(await cachedMessages(a, room)).toEqual(rows);
+    expect(await cachedMessages(a, room)).toEqual([...rows, { msg: item.msg, msgtype: 'img', uid: item.uid, timeline: item.timeline, deliverStatus: null }]);
     expect(receivedMessages(b)).toHaveLength(before);
   });
 

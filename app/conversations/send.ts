@@ -1,8 +1,7 @@
 /** Sending a text or a picture, and withdrawing an own message. */
 import type { JsonValue } from '../../protocol';
-import { insertMessageOnce } from '../messaging/queries';
-import { lastSegment } from '../platform/fileName';
-import { deleteMessageAt, setLastOwnMessage } from './queries';
+import { deleteMessageAt } from './queries';
+import { discardMessage, sendOutbox, storeOwnMessage } from './outbox';
 import type { ChatItem, ChatSession } from './chatModel';
 
 type Rec = Record<string, JsonValue>;
@@ -31,112 +30,97 @@ function ownFields(s: ChatSession): { displayName: string; photoURL: string } {
   return { displayName: String(u.displayName ?? ''), photoURL: String(u.photoURL ?? '') };
 }
 
-/** Sends a text as typed (blanks included); an empty text only empties the composer. */
-export async function sendNewMsg(s: ChatSession, text: string): Promise<void> {
-  const { ctx, threadId, nid, me, screen } = s;
-  const { state, ui, remote, log, clock, platform } = ctx;
-  state.autoExpand?.();
-  screen.formmsg.newmsg = '';
-  const T = clock.now();
-  if (platform.network.connectionType() === 'none') {
-    await ui.alert({ title: 'Network Error', text: 'Check Your Network Internet Connection!', okText: 'Ok' });
-    return;
-  }
-  let info: JsonValue;
-  try {
-    info = await remote.get(`users/${nid}/userinfo`);
-  } catch (err) {
-    log.error('reading the contact before a send failed', err);
-    return;
-  }
-  const contact = isRec(info) ? info : {};
-  if (contact.status === false) {
-    await deactivatedAlert(s);
-    return;
-  }
-  if (text === '') return;
-  const timeline = String(T);
-  try {
-    await insertMessageOnce(ctx.db, { userid: me, threadId, msg: text, msgStatus: 'true', msgtype: 'text', uid: me, timeline, deliverStatus: null });
-  } catch (err) {
-    log.error('caching the message failed', err);
-    return;
-  }
-  const listRow = setLastOwnMessage(ctx.db, me, threadId, { msg: text, msgtype: 'text', timeline, msgcount: 0 }).then(
-    () => state.getallchatroom?.(),
-    (err: unknown) => log.error('updating the conversation row failed', err),
+/** How long a send waits for the contact's profile before it keeps the message for later. */
+export const CONTACT_CHECK_MS = 5000;
+
+/**
+ * Whether the contact may be written to: read once when the device is online. A read that fails or
+ * does not answer in time leaves the check to the outbox, which reads the contact before it sends.
+ */
+async function contactCheck(s: ChatSession): Promise<'active' | 'deactivated' | 'unknown'> {
+  const { remote, clock, log, platform } = s.ctx;
+  if (platform.network.connectionType() === 'none') return 'unknown';
+  let timer: ReturnType<typeof clock.setTimeout> | undefined;
+  const late = new Promise<'unknown'>((resolve) => {
+    timer = clock.setTimeout(() => resolve('unknown'), CONTACT_CHECK_MS);
+  });
+  const read = remote.get(`users/${s.nid}/userinfo`).then(
+    (info) => (isRec(info) && info.status === false ? ('deactivated' as const) : ('active' as const)),
+    (err: unknown) => {
+      log.error('reading the contact before a send failed', err);
+      return 'unknown' as const;
+    },
   );
-  const remoteWrite = (async () => {
-    try {
-      try {
-        await remote.set(`thread/${threadId}/chats/${timeline}`, { msg: text, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: T, senderid: me });
-      } catch (err) {
-        // Refused or lost: the message stays on screen as not delivered, and says nothing more.
-        const own = ownFields(s);
-        screen.allchats.push({ senderid: me, uid: me, own: 'newchat-own', displayName: own.displayName, photoURL: own.photoURL, timeline, deliverStatus: null, msgtype: 'text', msg: text, msgStatus: true, status: (state.userdata?.status ?? null) as ChatItem['status'] });
-        s.scrollToBottom();
-        throw err;
-      }
-      const back = await remote.get(`thread/${threadId}/chats/${timeline}`);
-      const msgtime = isRec(back) && typeof back.msgtime === 'number' ? back.msgtime : T;
-      const own = ownFields(s);
-      const item: ChatItem = {
-        senderid: me,
-        uid: me,
-        own: 'newchat-own',
-        displayName: own.displayName,
-        photoURL: own.photoURL,
-        timeline: String(msgtime),
-        deliverStatus: 1,
-        msgtype: 'text',
-        msg: text,
-        msgStatus: true,
-        status: (state.userdata?.status ?? null) as ChatItem['status'],
-      };
-      screen.allchats.push(item);
-      s.scrollToBottom();
-      state.sendNotification?.(
-        {
-          requestType: 'newChatMsg',
-          senderid: me,
-          own: 'newchat-other',
-          msg: text.slice(0, 100),
-          msgtype: 'text',
-          deliverStatus: 1,
-          msgStatus: true,
-          timeline: msgtime,
-          threadId,
-          uid: me,
-          displayName: own.displayName,
-        },
-        String(contact.deviceId ?? ''),
-      );
-      s.scrollToBottom();
-    } catch (err) {
-      log.error('sending the message failed', err);
-    }
-  })();
-  await Promise.all([listRow, remoteWrite]);
+  try {
+    return await Promise.race([read, late]);
+  } finally {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  }
+}
+
+function ownItem(s: ChatSession, timeline: string, msgtype: 'text' | 'img', msg: string): ChatItem {
+  const own = ownFields(s);
+  return {
+    senderid: s.me,
+    uid: s.me,
+    own: 'newchat-own',
+    displayName: own.displayName,
+    photoURL: own.photoURL,
+    timeline,
+    deliverStatus: null,
+    msgtype,
+    msg,
+    msgStatus: true,
+    status: (s.ctx.state.userdata?.status ?? null) as ChatItem['status'],
+    sendState: 'pending',
+  };
 }
 
 /**
- * Sends a picture from the photo library: shown at once from its data address with its upload's
- * progress, written and pushed once the upload has completed; a failed upload says so on its bubble.
+ * Sends a text as typed (blanks included). The message is stored first (with or without a network)
+ * and shown at once as waiting; the composer is emptied only once it is stored, and the outbox sends
+ * it when it can. Settles when the outbox has done what it could for now.
+ */
+export async function sendNewMsg(s: ChatSession, text: string): Promise<void> {
+  const { ctx, threadId, nid, me, screen } = s;
+  const { state, log, clock } = ctx;
+  state.autoExpand?.();
+  const T = clock.now();
+  if (text === '') {
+    screen.formmsg.newmsg = '';
+    return;
+  }
+  const check = await contactCheck(s);
+  if (check === 'deactivated') {
+    await deactivatedAlert(s);
+    return;
+  }
+  let timeline: string;
+  try {
+    timeline = await storeOwnMessage(ctx.db, { userid: me, threadId, nid, timeline: String(T), msgtype: 'text', msg: text }, check === 'active');
+  } catch (err) {
+    // Not stored: the text stays in the composer.
+    log.error('caching the message failed', err);
+    return;
+  }
+  // Only what was sent leaves the composer; anything typed since stays.
+  if (screen.formmsg.newmsg === text) screen.formmsg.newmsg = '';
+  screen.allchats.push(ownItem(s, timeline, 'text', text));
+  s.scrollToBottom();
+  state.getallchatroom?.();
+  await sendOutbox(ctx);
+}
+
+/**
+ * Sends a picture from the photo library: stored and shown at once from its data address, uploaded
+ * (with its progress on the bubble), written and pushed by the outbox, now or once the network is back.
  */
 export async function sendMsgImageGallery(s: ChatSession): Promise<void> {
   const { ctx, threadId, nid, me, screen } = s;
-  const { state, ui, remote, images, files, log, clock, platform } = ctx;
+  const { state, ui, log, clock, platform } = ctx;
   const T = clock.now();
-  const timeline = String(T);
-  let info: JsonValue;
-  try {
-    info = await remote.get(`users/${nid}/userinfo`);
-  } catch (err) {
-    log.error('reading the contact before a picture send failed', err);
-    return;
-  }
-  const contact = isRec(info) ? info : {};
-  if (contact.status === false) {
+  const check = await contactCheck(s);
+  if (check === 'deactivated') {
     await deactivatedAlert(s);
     return;
   }
@@ -155,86 +139,25 @@ export async function sendMsgImageGallery(s: ChatSession): Promise<void> {
   } finally {
     state.cameraOpen = false;
   }
-
-  const own = ownFields(s);
-  let shown: ChatItem | undefined;
-  const upload = images.upload(`chatimages/${threadId}-${me}-${I}.jpg`, B, (p) => {
-    if (shown && p.totalBytes > 0) shown.upload = { percent: Math.floor((p.bytesTransferred / p.totalBytes) * 100), failed: false };
-  });
-  screen.allchats.push({
-    senderid: me,
-    uid: me,
-    own: 'newchat-own',
-    displayName: own.displayName,
-    photoURL: own.photoURL,
-    timeline,
-    msgtype: 'img',
-    deliverStatus: 1,
-    msg: 'data:image/jpeg;base64,' + B,
-    msgStatus: true,
-    status: (state.userdata?.status ?? null) as ChatItem['status'],
-    upload: { percent: 0, failed: false },
-  });
-  // The reactive copy, so progress reaches the page.
-  shown = screen.allchats[screen.allchats.length - 1];
-  const item = shown;
+  const data = 'data:image/jpeg;base64,' + B;
+  let timeline: string;
+  try {
+    timeline = await storeOwnMessage(ctx.db, { userid: me, threadId, nid, timeline: String(T), msgtype: 'img', msg: data, picture: I }, check === 'active');
+  } catch (err) {
+    log.error('caching the picture failed', err);
+    ui.hideLoading();
+    state.stateIsLoading = false;
+    return;
+  }
+  const item = ownItem(s, timeline, 'img', data);
+  if (platform.network.connectionType() !== 'none') item.upload = { percent: 0, failed: false };
+  screen.allchats.push(item);
   s.scrollToBottom();
   ui.hideLoading();
   clock.setTimeout(s.scrollToBottom, 10);
   state.stateIsLoading = false;
-
-  let U: string;
-  try {
-    U = await upload;
-  } catch (err) {
-    log.error('uploading the picture failed', err);
-    item.upload = { percent: item.upload?.percent ?? 0, failed: true };
-    return;
-  }
-  delete item.upload;
-
-  const record = (async () => {
-    try {
-      await remote.set(`thread/${threadId}/chats/${timeline}`, { msg: U, msgtype: 'img', msgStatus: true, deliverStatus: 1, msgtime: T, senderid: me });
-    } catch (err) {
-      log.error('writing the picture message failed', err);
-      // Not stored (refused or lost): shown as not delivered, like a text.
-      item.deliverStatus = null;
-      return;
-    }
-    screen.formmsg.newmsg = '';
-    state.stateIsLoading = false;
-    state.sendNotification?.(
-      {
-        requestType: 'newChatMsg',
-        senderid: me,
-        uid: me,
-        own: 'newchat-other',
-        displayName: own.displayName,
-        photoURL: own.photoURL,
-        msg: U,
-        msgtype: 'img',
-        deliverStatus: 1,
-        msgStatus: true,
-        timeline: T,
-        threadId,
-      },
-      String(contact.deviceId ?? ''),
-    );
-  })();
-  const localCopy = (async () => {
-    const F = lastSegment(U);
-    const dir = files.dataDirectory();
-    try {
-      if (await files.exists(dir, F)) return;
-      const local = await files.download(U, dir + F);
-      await insertMessageOnce(ctx.db, { userid: me, threadId, msg: local, msgStatus: 'true', msgtype: 'img', uid: me, timeline, deliverStatus: null });
-      await setLastOwnMessage(ctx.db, me, threadId, { msg: local, msgtype: 'img', timeline, msgcount: '' });
-    } catch (err) {
-      log.error('keeping a copy of the sent picture failed', err);
-    }
-  })();
-  await Promise.all([record, localCopy]);
+  state.getallchatroom?.();
+  await sendOutbox(ctx);
 }
 
 /**
@@ -252,6 +175,11 @@ export async function deleteChatMsg(s: ChatSession, position: number, item: Chat
   if (item.uid !== me) return;
   const yes = await ui.confirm({ title: 'Delete Message', text: 'Are you sure to delete this message?', cancelText: 'Cancel', okText: 'Delete' });
   if (!yes) return;
+  // Never written to the tree: there is nothing to withdraw there, only the kept copy to drop.
+  if (item.sendState) {
+    await discardMessage(ctx, threadId, item.timeline).catch((err: unknown) => log.error('deleting the unsent message failed', err));
+    return;
+  }
   const local = deleteMessageAt(ctx.db, me, threadId, item.timeline).catch((err: unknown) => {
     log.error('deleting the cached message failed', err);
     state.stateIsLoading = false;

@@ -36,6 +36,8 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
     return;
   }
   state.threadexist = rows.length;
+  // Offline the cached rows are the whole list: a read of the tree would hold every later rebuild until the network is back.
+  const offline = ctx.platform.network.connectionType() === 'none';
 
   if (rows.length > 0) {
     await kv.setObject('contacts', true).catch((err: unknown) => log.error('storing contacts failed', err));
@@ -43,6 +45,7 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
       const entry: ChatListEntry = { ...row, comments: false };
       if (kind === 'search' || row.msgStatus === 'true') state.allThreadChat.push(entry);
     }
+    if (offline) return;
     checkCommentsAll(ctx);
 
     let pending: JsonValue;
@@ -60,6 +63,7 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
     return;
   }
 
+  if (offline) return;
   let index: JsonValue;
   try {
     index = await remote.get(`users/${me}/threadusers`);

@@ -94,16 +94,16 @@ function isRecord(v: JsonValue | undefined): v is Rec {
 }
 
 /**
- * Sends `pushdata` to the user in `nextuser` (read now, so a later change of `nextuser` does not
+ * Sends `pushdata` to `recipient`, or else to the user in `nextuser` (read now, so a later change of `nextuser` does not
  * affect this send), shaped by that user's settings. The relay takes the push from the signed-in user
  * only for a room the two share (`room`, or the payload's `threadId`) and addresses it to the
  * recipient's device itself: the envelope names the recipient's uid, and `deviceID`, the token the
  * caller may hold, is not needed. Returns at once; the outcome is only logged.
  */
-export function sendNotification(ctx: Context, pushdata: PushData, deviceID: string, room?: string): Promise<void> {
+export function sendNotification(ctx: Context, pushdata: PushData, deviceID: string, room?: string, recipient?: string): Promise<void> {
   void deviceID;
   const { state, remote, config, auth, log } = ctx;
-  const uid = state.nextuser?.uid;
+  const uid = recipient ?? state.nextuser?.uid;
   const payload: Rec = { ...pushdata };
   const roomid = room ?? (typeof pushdata.threadId === 'string' ? pushdata.threadId : '');
   return (async () => {

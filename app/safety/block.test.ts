@@ -36,7 +36,7 @@ async function blockedScreen(app: TestApp): Promise<BlockedUsersScreen> {
 }
 
 describe('blocking a user', () => {
-  it('two phones: the blocked user’s messages and pushes no longer arrive and show as not delivered; unblocking restores them', async () => {
+  it('two phones: the blocked user’s messages and pushes no longer arrive and are marked not sent; unblocking restores them', async () => {
     const { a, b, alice, bob, room } = await pairInRoom(backend);
     await Promise.all([waitForToken(backend, alice.uid), waitForToken(backend, bob.uid)]);
 
@@ -48,23 +48,23 @@ describe('blocking a user', () => {
     expect(aliceChat.headerActions.map((x) => x.text)).toEqual(['Unblock']);
     await a.nav.go('app.messagesChat');
 
-    // Bob writes into the room they share: the tree refuses it, and Bob is told nothing.
+    // Bob writes into the room they share: the tree refuses it; Bob sees only the message's mark, no popup.
     const bobChat = await openChatFromList(b, room, alice.uid);
     const popupsBefore = b.ui.popups.length;
     await bobChat.sendNewMsg('Are you there?');
     const refused = bobChat.shown.find((m) => m.msg === 'Are you there?')!;
     expect(refused).toBeDefined();
-    expect(bobChat.mark(refused)).toBe('');
+    expect(bobChat.mark(refused)).toBe('Not sent');
     expect(b.ui.popups.length).toBe(popupsBefore);
     expect(await tree.adminGet(`thread/${room}/chats/${refused.timeline}`)).toBeNull();
-    // A picture too: uploaded, refused by the tree, and shown without a mark.
+    // A picture too: refused, and kept as not sent.
     const sendingPicture = bobChat.sendMsgImageGallery();
     await expect.poll(() => b.device.platform.camera.waiting).toBe(true);
     b.device.platform.camera.give(exifJpeg(null).toString('base64'));
     await sendingPicture;
     const picture = bobChat.allchats.at(-1)!;
     expect(picture.msgtype).toBe('img');
-    await expect.poll(() => bobChat.mark(picture)).toBe('');
+    await expect.poll(() => bobChat.shown.find((m) => m.timeline === picture.timeline)?.sendState).toBe('failed');
     expect(await tree.adminGet(`thread/${room}/chats/${picture.timeline}`)).toBeNull();
     expect(b.ui.popups.length).toBe(popupsBefore);
 

@@ -1,0 +1,397 @@
+/**
+ * The outbox: own messages kept in chatapp.db until the tree has acknowledged them. A message is
+ * stored (its cached row, its outbox entry and the conversation row, in one transaction) before
+ * anything goes out, so it survives a reload or a closed app; the entries go out one at a time, in
+ * the order they were written, whenever the device is online and signed in as their owner.
+ */
+import { watch } from 'vue';
+import type { JsonValue } from '../../protocol';
+import { ServiceError } from '../data/definitions';
+import type { LocalDatabase, Row, SqlValue, Statements } from '../platform/definitions';
+import type { Context } from '../shell/context';
+import { insertMessageOnce } from '../messaging/queries';
+import { sendNotification } from '../messaging/push';
+import { isRec } from '../messaging/runtime';
+import { getAllupdatedMessages } from '../messaging/sync';
+import { lastSegment } from '../platform/fileName';
+import { setLastOwnMessage } from './queries';
+
+/** Waiting for the network (`pending`), or refused and waiting for the user's Retry or Delete (`failed`). */
+export type SendState = 'pending' | 'failed';
+
+/** Why a message was refused. */
+export type RefusalReason = 'deactivated' | 'refused' | 'upload';
+
+/** What happened to one entry, for the screens that show it. */
+export type OutboxEvent =
+  | { kind: 'progress'; percent: number }
+  | { kind: 'sent'; msg: string }
+  | { kind: 'failed'; reason: RefusalReason }
+  | { kind: 'pending' }
+  | { kind: 'deleted' };
+
+/** One message still to be written to the tree. */
+export interface OutboxEntry {
+  userid: string;
+  threadId: string;
+  /** The partner. */
+  nid: string;
+  /** The message's tree key, fixed when it was written, so that a retry writes the same record. */
+  timeline: string;
+  msgtype: 'text' | 'img';
+  /** The text, or the picture as a data address until it is uploaded. */
+  msg: string;
+  /** A picture's id in its object name, fixed with the message so a second upload replaces the first. */
+  picture?: string;
+}
+
+const COLUMNS = ['userid', 'threadId', 'nid', 'timeline', 'msgtype', 'msg', 'state', 'reason', 'tries', 'checked', 'cursor', 'upload', 'picture'] as const;
+
+const ready = new WeakMap<LocalDatabase, Promise<void>>();
+
+/** The outbox table beside the cache's own four, created once per database. */
+export function outboxTable(db: LocalDatabase): Promise<void> {
+  let p = ready.get(db);
+  if (!p) {
+    p = (async () => {
+      await db.run(`CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, ${COLUMNS.map((c) => `${c} TEXT`).join(', ')})`);
+      await db.run('CREATE INDEX IF NOT EXISTS outbox_by_message ON outbox (userid, threadId, timeline)');
+    })();
+    ready.set(db, p);
+    p.catch(() => ready.delete(db));
+  }
+  return p;
+}
+
+/** The send state of each of a conversation's outbox entries, by time key. */
+export async function sendStates(db: LocalDatabase, userid: string, threadId: string): Promise<Map<string, SendState>> {
+  await outboxTable(db);
+  const rows = await db.run('SELECT timeline, state FROM outbox WHERE userid = ? AND threadId = ?', [userid, threadId]);
+  return new Map(rows.map((r) => [String(r.timeline), r.state === 'failed' ? 'failed' : 'pending']));
+}
+
+/** The send state of the last message of each conversation that has one in the outbox, by thread. */
+export async function lastMessageStates(db: LocalDatabase, userid: string): Promise<Map<string, SendState>> {
+  await outboxTable(db);
+  const rows = await db.run(
+    `SELECT o.threadId AS threadId, o.state AS state FROM outbox o
+     JOIN chatroomlist l ON l.userid = o.userid AND l.threadId = o.threadId AND l.timeline = o.timeline
+     WHERE o.userid = ?`,
+    [userid],
+  );
+  return new Map(rows.map((r) => [String(r.threadId), r.state === 'failed' ? 'failed' : 'pending']));
+}
+
+/**
+ * Stores an own message: its cached row, its outbox entry and the conversation row, as one
+ * transaction. `checked` says the partner was read just before (active), so the send need not read
+ * it again. A time key the conversation holds already (two sends within one millisecond) moves on
+ * by one. Resolves with the message's time key once all three are on disk.
+ */
+export async function storeOwnMessage(db: LocalDatabase, entry: OutboxEntry, checked: boolean): Promise<string> {
+  await outboxTable(db);
+  return db.transaction(async (tx) => {
+    const row = await tx.run('SELECT timeline FROM chatroomlist WHERE userid = ? AND threadId = ? ORDER BY id LIMIT 1', [entry.userid, entry.threadId]);
+    const cursor = row[0]?.timeline ?? '';
+    let timeline = entry.timeline;
+    for (let i = 0; ; i++) {
+      const inserted = await insertMessageOnce(tx, {
+        userid: entry.userid,
+        threadId: entry.threadId,
+        msg: entry.msg,
+        msgStatus: 'true',
+        msgtype: entry.msgtype,
+        uid: entry.userid,
+        timeline,
+        deliverStatus: null,
+      });
+      if (inserted) break;
+      if (i >= 100) throw new Error(`no free time key after ${entry.timeline}`);
+      timeline = String(Number(timeline) + 1);
+    }
+    await tx.run(`INSERT INTO outbox (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`, [
+      entry.userid,
+      entry.threadId,
+      entry.nid,
+      timeline,
+      entry.msgtype,
+      entry.msg,
+      'pending',
+      '',
+      '0',
+      checked ? 'true' : '',
+      cursor,
+      '',
+      entry.picture ?? '',
+    ]);
+    await setLastOwnMessage(tx, entry.userid, entry.threadId, { msg: entry.msg, msgtype: entry.msgtype, timeline, msgcount: entry.msgtype === 'text' ? 0 : '' });
+    return timeline;
+  });
+}
+
+function entryOf(r: Row): OutboxEntry & { id: number; tries: number; checked: boolean; cursor: string; upload: string; picture: string } {
+  return {
+    id: Number(r.id),
+    userid: String(r.userid),
+    threadId: String(r.threadId),
+    nid: String(r.nid),
+    timeline: String(r.timeline),
+    msgtype: r.msgtype === 'img' ? 'img' : 'text',
+    msg: String(r.msg ?? ''),
+    tries: Number(r.tries) || 0,
+    checked: r.checked === 'true',
+    cursor: String(r.cursor ?? ''),
+    upload: String(r.upload ?? ''),
+    picture: String(r.picture ?? '') || `${String(r.timeline)}x${String(r.id)}`,
+  };
+}
+
+interface OutboxRuntime {
+  running: Promise<void> | null;
+  again: boolean;
+}
+const runtimes = new WeakMap<Context, OutboxRuntime>();
+
+function runtime(ctx: Context): OutboxRuntime {
+  let rt = runtimes.get(ctx);
+  if (!rt) {
+    rt = { running: null, again: false };
+    runtimes.set(ctx, rt);
+  }
+  return rt;
+}
+
+function online(ctx: Context): boolean {
+  return ctx.platform.network.connectionType() !== 'none';
+}
+
+type OutboxListener = (threadId: string, timeline: string, event: OutboxEvent) => void;
+const listeners = new WeakMap<Context, Set<OutboxListener>>();
+
+/** Hears of every change of an outbox entry (progress, sent, refused, back in line, deleted); returns the way to stop. */
+export function onOutboxChange(ctx: Context, listener: OutboxListener): () => void {
+  let set = listeners.get(ctx);
+  if (!set) {
+    set = new Set();
+    listeners.set(ctx, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function tell(ctx: Context, threadId: string, timeline: string, event: OutboxEvent): void {
+  for (const l of listeners.get(ctx) ?? []) {
+    try {
+      l(threadId, timeline, event);
+    } catch (err) {
+      ctx.log.error('showing a send state failed', err);
+    }
+  }
+}
+
+// Answers that no later try can change: the rules or the checks refused the write.
+const REFUSALS = new Set(['permission-denied', 'invalid-value', 'invalid-path', 'too-large']);
+
+/** Why a write or an upload did not go through: refused for good, or only for want of the network. */
+function refusal(ctx: Context, err: unknown, upload: boolean): RefusalReason | null {
+  if (!online(ctx)) return null;
+  if (!(err instanceof ServiceError)) return null;
+  if (upload) return err.code === 'storage/unauthenticated' || err.code === 'storage/retry-limit-exceeded' ? null : 'upload';
+  return REFUSALS.has(err.code) ? 'refused' : null;
+}
+
+/**
+ * Sends every pending entry of the signed-in user, oldest first. A pass asked for while one runs is
+ * one more pass after it. Settles when the outbox is empty, waits for the network, or holds only
+ * refused entries; never rejects.
+ */
+export function sendOutbox(ctx: Context): Promise<void> {
+  const rt = runtime(ctx);
+  if (rt.running) {
+    rt.again = true;
+    return rt.running;
+  }
+  rt.running = (async () => {
+    do {
+      rt.again = false;
+      try {
+        await onePass(ctx);
+      } catch (err) {
+        ctx.log.error('sending the outbox failed', err);
+      }
+    } while (rt.again && online(ctx));
+    rt.running = null;
+  })();
+  return rt.running;
+}
+
+async function onePass(ctx: Context): Promise<void> {
+  const me = ctx.state.currentuserid ?? '';
+  if (!me || !online(ctx) || ctx.auth.currentUser()?.uid !== me) return;
+  await outboxTable(ctx.db);
+  const rows = await ctx.db.run("SELECT * FROM outbox WHERE userid = ? AND state = 'pending' ORDER BY id", [me]);
+  const caughtUp = new Set<string>();
+  for (const row of rows) {
+    const entry = entryOf(row);
+    // Written while offline: the conversation's cursor moved past messages not fetched yet; fetch them first.
+    if (!entry.checked && !caughtUp.has(entry.threadId)) {
+      caughtUp.add(entry.threadId);
+      await getAllupdatedMessages(ctx, ctx.db, entry.threadId, Number(entry.cursor) || 0);
+    }
+    const outcome = await sendOne(ctx, entry);
+    if (outcome === 'wait') return;
+  }
+}
+
+type Outcome = 'sent' | 'failed' | 'wait';
+
+async function setColumns(db: Statements, id: number, values: Partial<Record<(typeof COLUMNS)[number], SqlValue>>): Promise<void> {
+  const names = Object.keys(values);
+  await db.run(`UPDATE outbox SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, [...names.map((n) => values[n as keyof typeof values] ?? null), id]);
+}
+
+async function refuse(ctx: Context, entry: OutboxEntry & { id: number }, reason: RefusalReason): Promise<Outcome> {
+  await setColumns(ctx.db, entry.id, { state: 'failed', reason });
+  tell(ctx, entry.threadId, entry.timeline, { kind: 'failed', reason });
+  ctx.state.getallchatroom?.();
+  return 'failed';
+}
+
+async function sendOne(ctx: Context, entry: ReturnType<typeof entryOf>): Promise<Outcome> {
+  const { remote, images, log, state } = ctx;
+  const me = entry.userid;
+  const path = `thread/${entry.threadId}/chats/${entry.timeline}`;
+  let deviceId = '';
+  try {
+    // A try before this one may have been written without its acknowledgement reaching us.
+    let written = false;
+    if (entry.tries > 0) {
+      const there = await remote.get(path);
+      written = isRec(there) && there.senderid === me;
+    }
+    await setColumns(ctx.db, entry.id, { tries: String(entry.tries + 1) });
+    if (!written && !entry.checked) {
+      const info = await remote.get(`users/${entry.nid}/userinfo`);
+      if (isRec(info) && info.status === false) return await refuse(ctx, entry, 'deactivated');
+      if (isRec(info)) deviceId = String(info.deviceId ?? '');
+    }
+    let msg = entry.msg;
+    if (entry.msgtype === 'img') {
+      if (entry.upload) msg = entry.upload;
+      else if (!written) {
+        try {
+          msg = await images.upload(`chatimages/${entry.threadId}-${me}-${entry.picture}.jpg`, entry.msg, (p) => {
+            if (p.totalBytes > 0) tell(ctx, entry.threadId, entry.timeline, { kind: 'progress', percent: Math.floor((p.bytesTransferred / p.totalBytes) * 100) });
+          });
+        } catch (err) {
+          log.error('uploading the picture failed', err);
+          const why = refusal(ctx, err, true);
+          if (why) return await refuse(ctx, entry, why);
+          tell(ctx, entry.threadId, entry.timeline, { kind: 'pending' });
+          return 'wait';
+        }
+        await setColumns(ctx.db, entry.id, { upload: msg });
+      }
+    }
+    if (!written) {
+      const T = Number(entry.timeline);
+      try {
+        await remote.set(path, { msg, msgtype: entry.msgtype, msgStatus: true, deliverStatus: 1, msgtime: T, senderid: me });
+      } catch (err) {
+        log.error('writing the message failed', err);
+        const why = refusal(ctx, err, false);
+        if (why) return await refuse(ctx, entry, why);
+        return 'wait';
+      }
+    }
+    const local = entry.msgtype === 'img' ? await keepPicture(ctx, entry, msg) : entry.msg;
+    await ctx.db.run('DELETE FROM outbox WHERE id = ?', [entry.id]);
+    tell(ctx, entry.threadId, entry.timeline, { kind: 'sent', msg: local });
+    state.getallchatroom?.();
+    push(ctx, entry, msg, deviceId);
+    return 'sent';
+  } catch (err) {
+    log.error('sending a message failed', err);
+    return 'wait';
+  }
+}
+
+/** Downloads the uploaded picture and points the cached rows at the local file; resolves with what the rows show. */
+async function keepPicture(ctx: Context, entry: OutboxEntry, url: string): Promise<string> {
+  const { files, log } = ctx;
+  const F = lastSegment(url);
+  const dir = files.dataDirectory();
+  try {
+    const local = (await files.exists(dir, F)) ? dir + F : await files.download(url, dir + F);
+    await ctx.db.run('UPDATE chatroom SET msg = ? WHERE userid = ? AND threadId = ? AND timeline = ?', [local, entry.userid, entry.threadId, entry.timeline]);
+    await ctx.db.run('UPDATE chatroomlist SET msg = ? WHERE userid = ? AND threadId = ? AND timeline = ?', [local, entry.userid, entry.threadId, entry.timeline]);
+    return local;
+  } catch (err) {
+    // The data address stays in the rows: the picture still shows.
+    log.error('keeping a copy of the sent picture failed', err);
+    return entry.msg;
+  }
+}
+
+function push(ctx: Context, entry: OutboxEntry, msg: string, deviceId: string): void {
+  const u = ctx.state.userdata ?? {};
+  const displayName = String(u.displayName ?? '');
+  const T = Number(entry.timeline);
+  const common = { requestType: 'newChatMsg', senderid: entry.userid };
+  const payload: Record<string, JsonValue> =
+    entry.msgtype === 'img'
+      ? { ...common, uid: entry.userid, own: 'newchat-other', displayName, photoURL: String(u.photoURL ?? ''), msg, msgtype: 'img', deliverStatus: 1, msgStatus: true, timeline: T, threadId: entry.threadId }
+      : { ...common, own: 'newchat-other', msg: msg.slice(0, 100), msgtype: 'text', deliverStatus: 1, msgStatus: true, timeline: T, threadId: entry.threadId, uid: entry.userid, displayName };
+  void sendNotification(ctx, payload, deviceId, entry.threadId, entry.nid);
+}
+
+/** Puts a refused message back in line (the user's "Retry") and starts sending. */
+export async function retryMessage(ctx: Context, threadId: string, timeline: string): Promise<void> {
+  const me = ctx.state.currentuserid ?? '';
+  await outboxTable(ctx.db);
+  // Read the partner again: the refusal may have been a deactivation that is over.
+  await ctx.db.run("UPDATE outbox SET state = 'pending', reason = '', checked = '' WHERE userid = ? AND threadId = ? AND timeline = ?", [me, threadId, timeline]);
+  tell(ctx, threadId, timeline, { kind: 'pending' });
+  ctx.state.getallchatroom?.();
+  await sendOutbox(ctx);
+}
+
+/**
+ * Drops a message not sent yet (the user's "Delete"): its entry and its cached row go, and a conversation
+ * row that showed it shows the message before it again.
+ */
+export async function discardMessage(ctx: Context, threadId: string, timeline: string): Promise<void> {
+  const me = ctx.state.currentuserid ?? '';
+  await outboxTable(ctx.db);
+  await ctx.db.transaction(async (tx) => {
+    const gone = await tx.run('DELETE FROM outbox WHERE userid = ? AND threadId = ? AND timeline = ? RETURNING id', [me, threadId, timeline]);
+    if (gone.length === 0) return;
+    await tx.run('DELETE FROM chatroom WHERE userid = ? AND threadId = ? AND timeline = ?', [me, threadId, timeline]);
+    const shown = await tx.run('SELECT id FROM chatroomlist WHERE userid = ? AND threadId = ? AND timeline = ?', [me, threadId, timeline]);
+    if (shown.length === 0) return;
+    const before = await tx.run('SELECT msg, msgtype, timeline FROM chatroom WHERE userid = ? AND threadId = ? ORDER BY timeline DESC, id DESC LIMIT 1', [me, threadId]);
+    const prev = before[0];
+    if (prev) {
+      await tx.run("UPDATE chatroomlist SET msg = ?, msgtype = ?, timeline = ?, msgStatus = 'true' WHERE userid = ? AND threadId = ?", [prev.msg, prev.msgtype, prev.timeline, me, threadId]);
+    } else {
+      await tx.run("UPDATE chatroomlist SET msg = '', msgtype = '', msgStatus = '' WHERE userid = ? AND threadId = ?", [me, threadId]);
+    }
+  });
+  tell(ctx, threadId, timeline, { kind: 'deleted' });
+  ctx.state.getallchatroom?.();
+}
+
+/**
+ * Sends the outbox now and again whenever the network comes back, the app resumes or another user
+ * signs in, for the life of the app.
+ */
+export function startOutbox(ctx: Context): void {
+  const kick = () => void sendOutbox(ctx);
+  ctx.platform.network.onChange((t) => {
+    if (t !== 'none') kick();
+  });
+  ctx.platform.lifecycle.onResume(kick);
+  ctx.auth.onAuthStateChanged(() => kick());
+  watch(() => ctx.state.currentuserid, kick);
+  kick();
+}
