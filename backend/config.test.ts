@@ -38,7 +38,7 @@ describe('config.json and geolocation', async () => {
     const { secrets } = backend.ctx;
     expect(await res.json()).toStrictEqual({
       backend: { apiKey: secrets.apiKey, authDomain: `${base}/auth`, databaseURL: `${ws}/tree`, storageBucket: `${base}/images`, messagingSenderId: secrets.messagingSenderId },
-      push: { endpoint: `${base}/fcm/send`, connect: `${ws}/push` },
+      push: { endpoint: `${base}/fcm/send`, connect: `${ws}/push`, subscription: `${base}/fcm/subscription`, vapidPublicKey: secrets.vapidPublicKey },
       mailRelay: `${base}/chatapp/sendemail`,
       geo: `${base}/geo`,
       storeLink: 'https://store.example/murmly',
@@ -46,7 +46,11 @@ describe('config.json and geolocation', async () => {
     expect(secrets.apiKey).toHaveLength(39);
     expect(secrets.pushServerKey).toHaveLength(39);
     // Nothing the app is handed lets it post pushes without signing in.
-    expect(JSON.stringify(await (await fetch(`${backend.url}/config.json`)).json())).not.toContain(secrets.pushServerKey);
+    const served = JSON.stringify(await (await fetch(`${backend.url}/config.json`)).json());
+    expect(served).not.toContain(secrets.pushServerKey);
+    // The public half of the VAPID pair is a P-256 point; the private half stays on the server.
+    expect(Buffer.from(secrets.vapidPublicKey, 'base64url')).toHaveLength(65);
+    expect(served).not.toContain(secrets.vapidPrivateKey);
   });
 
   it('follows PUBLIC_URL, with wss for https', async () => {

@@ -20,7 +20,7 @@ export function deploymentConfig(settings: Settings, secrets: Secrets): Deployme
       messagingSenderId: secrets.messagingSenderId,
     },
     // The server key stays on the server: the app posts pushes with its user's id token.
-    push: { endpoint: `${base}/fcm/send`, connect: `${ws}/push` },
+    push: { endpoint: `${base}/fcm/send`, connect: `${ws}/push`, subscription: `${base}/fcm/subscription`, vapidPublicKey: secrets.vapidPublicKey },
     mailRelay: `${base}/chatapp/sendemail`,
     geo: `${base}/geo`,
     storeLink: settings.storeUrl,

@@ -18,6 +18,8 @@ export interface Metrics {
   writeToWatchSeconds: Histogram;
   /** Pushes accepted from senders, and pushes a device acknowledged. */
   pushes: Counter<'outcome'>;
+  /** Web Push requests to the browsers' push services, by outcome (`sent`, `retried`, `gone`, `failed`). */
+  webPushes: Counter<'outcome'>;
   /** Mails the backend sent, and those it refused or could not send, by kind (`relay`, `reset`). */
   mails: Counter<'kind' | 'outcome'>;
   /** Requests refused by a limit, by which limit. */
@@ -62,6 +64,12 @@ export function createMetrics(): Metrics {
       registers,
     }),
     pushes: new Counter({ name: 'murmly_pushes_total', help: 'Pushes accepted from senders and acknowledged by devices.', labelNames: ['outcome'], registers }),
+    webPushes: new Counter({
+      name: 'murmly_web_pushes_total',
+      help: 'Web Push requests to the push services: sent, retried (429, 5xx, unreachable), gone (404, 410: subscription removed), failed.',
+      labelNames: ['outcome'],
+      registers,
+    }),
     mails: new Counter({ name: 'murmly_mails_total', help: 'Mails sent, refused or failed, by kind.', labelNames: ['kind', 'outcome'], registers }),
     limitRefusals: new Counter({ name: 'murmly_limit_refusals_total', help: 'Requests refused by a limit, by limit.', labelNames: ['kind'], registers }),
     onPushQueueDepth(read) {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
+import webpush from 'web-push';
 
 /** The backend's generated secrets. Kept in the data folder (mode 600), never logged. */
 export interface Secrets {
@@ -14,6 +15,9 @@ export interface Secrets {
   messagingSenderId: string;
   /** What the admin command line presents to the running server's admin listener (base64url, 32 bytes). */
   adminKey: string;
+  /** The VAPID key pair that signs Web Push requests (base64url, P-256); only the public half leaves the server. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
 }
 
 function apiKeyLike(): string {
@@ -32,12 +36,15 @@ export function storedAdminKey(dataDir: string): string | null {
 }
 
 function generated(): Secrets {
+  const vapid = webpush.generateVAPIDKeys();
   return {
     jwtKey: crypto.randomBytes(32).toString('base64url'),
     pushServerKey: apiKeyLike(),
     apiKey: apiKeyLike(),
     messagingSenderId: String(crypto.randomInt(100_000_000, 999_999_999)) + String(crypto.randomInt(100, 999)),
     adminKey: crypto.randomBytes(32).toString('base64url'),
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
   };
 }
 
@@ -58,6 +65,10 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     apiKey: stored.apiKey ?? fresh.apiKey,
     messagingSenderId: stored.messagingSenderId ?? fresh.messagingSenderId,
     adminKey: stored.adminKey ?? fresh.adminKey,
+    // The two halves only together: a public key from one pair and a private one from another sign nothing.
+    ...(stored.vapidPublicKey && stored.vapidPrivateKey
+      ? { vapidPublicKey: stored.vapidPublicKey, vapidPrivateKey: stored.vapidPrivateKey }
+      : { vapidPublicKey: fresh.vapidPublicKey, vapidPrivateKey: fresh.vapidPrivateKey }),
   };
   if (JSON.stringify(stored) !== JSON.stringify(secrets)) {
     fs.writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });

@@ -81,7 +81,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const root = createLogger({
     write: options.log,
     level: env.LOG_LEVEL || 'info',
-    secrets: () => [...(secrets ? [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey] : []), settings.metricsToken, ...passwords],
+    secrets: () => [...(secrets ? [secrets.jwtKey, secrets.pushServerKey, secrets.adminKey, secrets.vapidPrivateKey] : []), settings.metricsToken, ...passwords],
   });
   const database = settings.databaseUrl ? await openSharedDatabase(settings.databaseUrl, (m) => root.warn({ service: 'database' }, m)) : undefined;
   secrets = database ? await loadSharedSecrets(database.pool, settings.dataDir, env) : loadSecrets(settings.dataDir, env);

@@ -74,6 +74,8 @@ export interface PushService extends Service {
   sent(token: string): Promise<PushRecord[]>;
   /** Whether a device holding the token is connected now. */
   connected(token: string): boolean;
+  /** Drops every Web Push subscription the user made (the account was deleted); resolves with how many. */
+  forgetUser(uid: string): Promise<number>;
 }
 
 /** The contact and feedback relay at `/chatapp/sendemail`, plus what tests read back. */

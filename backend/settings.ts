@@ -25,7 +25,22 @@ export interface Settings {
   metricsToken: string;
   /** Port of the admin listener on the loopback address (0: any free port, told in the data folder). */
   adminPort: number;
+  webPush: WebPushSettings;
   limits: Limits;
+}
+
+/** How the relay reaches the browsers' push services. */
+export interface WebPushSettings {
+  /** Hosts a push subscription may point at (`*.` matches any subdomain); the relay posts to no other. */
+  hosts: string[];
+  /** An HTTP(S) proxy for the requests to the push services; empty: direct. */
+  proxy: string;
+  /** A PEM file of further certificate authorities to trust for the push services (a private one, an inspecting proxy). */
+  caFile: string;
+  /** Further attempts after a push service answered 429 or 5xx, or could not be reached. */
+  retries: number;
+  /** The first wait before such an attempt, doubled for each next one (unless the service says how long, Retry-After). */
+  retryMs: number;
 }
 
 export interface Limits {
@@ -97,6 +112,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     scryptN: num(env, 'SCRYPT_N', 2 ** 17),
     metricsToken: env.METRICS_TOKEN || '',
     adminPort: num(env, 'ADMIN_PORT', 0),
+    webPush: {
+      hosts: (env.WEB_PUSH_HOSTS || 'fcm.googleapis.com,*.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com')
+        .split(',')
+        .map((s) => s.trim().toLowerCase())
+        .filter(Boolean),
+      proxy: env.WEB_PUSH_PROXY || '',
+      caFile: env.WEB_PUSH_CA_FILE || '',
+      retries: num(env, 'WEB_PUSH_RETRIES', 3),
+      retryMs: num(env, 'WEB_PUSH_RETRY_MS', 1000),
+    },
     limits: {
       signinFailuresPerMinute: num(env, 'LIMIT_SIGNIN_FAILURES_PER_MINUTE', 5),
       signinLockAfter: num(env, 'LIMIT_SIGNIN_LOCK_AFTER', 100),
@@ -124,5 +149,5 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       treeCacheBytes: num(env, 'TREE_CACHE_BYTES', 64 * 1024 * 1024),
     },
   };
-  return { ...base, ...overrides, limits: { ...base.limits, ...(overrides.limits ?? {}) } };
+  return { ...base, ...overrides, webPush: { ...base.webPush, ...(overrides.webPush ?? {}) }, limits: { ...base.limits, ...(overrides.limits ?? {}) } };
 }

@@ -49,6 +49,30 @@ export type PushServerFrame =
 /** Device to server. */
 export type PushClientFrame = { type: 'ack'; id: string };
 
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscriptionJSON {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * `POST /fcm/subscription` (Bearer id token): the device, proven by its relay token and secret, is reached
+ * through this subscription while the app is closed. `DELETE` with `{ token, secret }` drops it.
+ */
+export interface WebPushSubscriptionRequest {
+  token: string;
+  secret: string;
+  subscription: WebPushSubscriptionJSON;
+  /** Whether the message text may be shown in the notification; off, it never leaves the server. */
+  previews: boolean;
+}
+
+/** What the service worker receives in a Web Push: the relay's push id and the payload fields. */
+export interface WebPushMessage {
+  id: string;
+  fields: { [field: string]: JsonValue };
+}
+
 // --- deployment (config.json beside index.html) -----------------------------------------------
 
 /** The backend configuration record and the other deployment settings, read from config.json. */
@@ -60,8 +84,11 @@ export interface DeploymentConfig {
     storageBucket: string;
     messagingSenderId: string;
   };
-  /** The relay's send endpoint and device channel; pushes are posted with the signed-in user's id token. */
-  push: { endpoint: string; connect: string };
+  /**
+   * The relay's send endpoint and device channel (pushes are posted with the signed-in user's id token),
+   * where a device hands in its Web Push subscription, and the public key those pushes are signed with.
+   */
+  push: { endpoint: string; connect: string; subscription: string; vapidPublicKey: string };
   mailRelay: string;
   geo: string;
   storeLink: string;

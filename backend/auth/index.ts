@@ -267,6 +267,8 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     }
     const services = ctx.services as Services;
     const erased = await eraseUserData(services, row.uid);
+    // The user's devices are no longer woken for them.
+    await services.push.forgetUser(row.uid);
     // Last, so that a failure above leaves an account that can try again; the address is free afterwards.
     await accounts.deleteAccount(db, row.uid);
     ctx.logger.info({ uid: row.uid, ...erased }, 'account deleted');

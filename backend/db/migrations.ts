@@ -70,4 +70,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX objects_uid ON objects (uid);
   `,
+  `
+  CREATE TABLE web_subscriptions (
+    token text PRIMARY KEY REFERENCES devices (token) ON DELETE CASCADE,
+    uid text NOT NULL,
+    endpoint text NOT NULL,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    previews integer NOT NULL,
+    updated_at bigint NOT NULL
+  );
+  CREATE INDEX web_subscriptions_uid ON web_subscriptions (uid);
+  `,
 ];

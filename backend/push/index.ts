@@ -7,7 +7,8 @@ import { openServiceSql, probeSql } from '../auth/db.js';
 import { createLimiter, migrateLimiter } from '../auth/limiter.js';
 import * as queue from './queue.js';
 import { listen } from '../db/listen.js';
-import { addressUserPush } from './senders.js';
+import { addressUserPush, payloadOf } from './senders.js';
+import { checkSubscription, createWebPushSender, removeSubscription, removeSubscriptionsOf, saveSubscription, visible } from './webpush.js';
 import type { JsonValue, PushServerFrame } from '../../protocol/index.js';
 
 export type { PushRecord } from './queue.js';
@@ -58,6 +59,7 @@ export function createPushService(ctx: ServiceContext): PushService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const serverKey = digest(secrets.pushServerKey);
   ctx.metrics.onPushQueueDepth(() => queue.depth(db));
+  const webPush = createWebPushSender(ctx, db);
 
   /** Sends what waits for the device, in the background; a failure only waits for the next chance. */
   function offer(conn: Connection): void {
@@ -118,6 +120,7 @@ export function createPushService(ctx: ServiceContext): PushService {
     if (typeof to !== 'string' || !to) return legacyAnswer(res, { error: 'MissingRegistration' });
     if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
     let token = to;
+    const recipient = who.trusted ? null : to;
     let once: { room: string; kind: string; sender: string } | null = null;
     if (!who.trusted) {
       const tree = ctx.services.tree;
@@ -145,9 +148,51 @@ export function createPushService(ctx: ServiceContext): PushService {
     ctx.metrics.pushes.inc({ outcome: 'accepted' });
     const conn = connections.get(token);
     if (conn) offer(conn);
-    // The device may be connected to another node of the deployment.
-    else if (ctx.database) await db.run('SELECT pg_notify(?, ?)', [PUSH_CHANNEL, token]);
+    else {
+      // The device may be connected to another node of the deployment.
+      if (ctx.database) await db.run('SELECT pg_notify(?, ?)', [PUSH_CHANNEL, token]);
+      // A closed app is woken through its browser's push service; the push also waits for its next start.
+      const addressed = JSON.parse(text) as Record<string, JsonValue>;
+      const payload = payloadOf(addressed);
+      if (payload && visible(addressed)) webPush.send(token, push.id, payload, push.expiresAt, recipient);
+    }
     legacyAnswer(res, { message_id: push.id });
+  }
+
+  /** The device's token and secret from a request body, checked; null when they do not prove the device. */
+  async function provenDevice(body: unknown): Promise<string | null> {
+    const { token, secret } = (typeof body === 'object' && body !== null ? body : {}) as { token?: unknown; secret?: unknown };
+    if (typeof token !== 'string' || typeof secret !== 'string' || token.length > 256 || secret.length > 256) return null;
+    return (await resumable(token, secret)) ? token : null;
+  }
+
+  /** `POST /fcm/subscription` keeps the signed-in device's Web Push subscription; `DELETE` drops it. */
+  async function subscription(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const saving = req.method === 'POST';
+    const idToken = saving ? bearer(req) : null;
+    const claims = idToken ? await ctx.tokens.verify(idToken) : null;
+    if (saving && !claims) {
+      req.resume();
+      return plain(res, 401, 'Unauthorized');
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req, 8 * 1024)).toString('utf8') || '{}');
+    } catch (err) {
+      if (err instanceof BodyTooLarge) return plain(res, 413, 'Request too large');
+      return plain(res, 400, 'The body is not JSON');
+    }
+    const token = await provenDevice(body);
+    if (!token) return plain(res, 403, 'The device token and its secret do not match.');
+    if (!saving) {
+      await removeSubscription(db, token);
+      return sendJson(res, 200, { ok: true });
+    }
+    const { subscription: given, previews } = body as { subscription?: unknown; previews?: unknown };
+    const checked = checkSubscription(given, settings.webPush.hosts);
+    if (typeof checked === 'string') return plain(res, 400, checked);
+    await saveSubscription(db, { token, uid: claims!.uid, endpoint: checked.endpoint, ...checked.keys, previews: previews !== false });
+    sendJson(res, 200, { ok: true });
   }
 
   /** Whether the secret is the one issued with the token; compared as digests, in constant time. */
@@ -240,7 +285,13 @@ export function createPushService(ctx: ServiceContext): PushService {
   return {
     sent: (token) => queue.history(db, token),
     connected: (token) => connections.has(token),
+    forgetUser: (uid) => removeSubscriptionsOf(db, uid),
     async handle(req, res, url) {
+      if (url.pathname === '/fcm/subscription') {
+        if (req.method !== 'POST' && req.method !== 'DELETE') plain(res, 405, 'Use POST or DELETE');
+        else await subscription(req, res);
+        return true;
+      }
       if (url.pathname !== '/fcm/send') return false;
       if (req.method !== 'POST') {
         plain(res, 405, 'Use POST');
@@ -256,6 +307,7 @@ export function createPushService(ctx: ServiceContext): PushService {
     },
     ready: () => probeSql('push', db),
     close() {
+      webPush.close();
       clearInterval(heartbeat);
       clearInterval(sweeper);
       for (const conn of connections.values()) conn.ws.terminate();

@@ -51,7 +51,22 @@ export function migrate(db: Database.Database): void {
   // The sha256 of the secret that lets a device resume its token; devices from before it have none and cannot resume.
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
   if (!columns.some((c) => c.name === 'secret_hash')) db.exec('ALTER TABLE devices ADD COLUMN secret_hash BLOB');
+  db.exec(WEB_SUBSCRIPTIONS_SQL);
 }
+
+/** Each device's Web Push subscription, made by the user signed in there; one per device, the newest wins. */
+export const WEB_SUBSCRIPTIONS_SQL = `
+  CREATE TABLE IF NOT EXISTS web_subscriptions (
+    token TEXT PRIMARY KEY REFERENCES devices(token) ON DELETE CASCADE,
+    uid TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    previews INTEGER NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS web_subscriptions_uid ON web_subscriptions (uid);
+`;
 
 /** A device token: random and unguessable, shaped like a registration token. */
 export function newDeviceToken(): string {

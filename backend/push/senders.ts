@@ -24,7 +24,7 @@ const isRec = (v: JsonValue | undefined): v is Rec => typeof v === 'object' && v
 const isKey = (v: JsonValue | undefined): v is string => typeof v === 'string' && v !== '' && keyProblem(v) === null;
 
 /** The payload member of an envelope: the one that carries `requestType` or `request`. */
-function payloadOf(envelope: Rec): Rec | null {
+export function payloadOf(envelope: Rec): Rec | null {
   for (const member of ['notification', 'data']) {
     const v = envelope[member];
     if (isRec(v) && (v.requestType !== undefined || v.request !== undefined)) return v;
