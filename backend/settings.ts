@@ -69,6 +69,10 @@ export interface Limits {
   treeFrameBytes: number;
   /** Bytes of replies and watch results waiting for one slow connection before its frames are no longer read. */
   treeQueueBytes: number;
+  /** Bytes of replies and watch results waiting for all tree connections together; past it the most behind is closed. */
+  treeQueueTotalBytes: number;
+  /** Bytes a connection may have waiting before its watches' newer results wait too, and go out as their latest once it catches up. */
+  treeWatchQueueBytes: number;
   /** How long a connection may stay that far behind before it is closed. */
   treeStallMs: number;
   /** Fields one `update` frame may name. */
@@ -141,6 +145,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       reporterAgeMs: num(env, 'LIMIT_REPORTER_AGE_HOURS', 24) * 3600_000,
       treeFrameBytes: num(env, 'LIMIT_TREE_FRAME_BYTES', 1024 * 1024),
       treeQueueBytes: num(env, 'LIMIT_TREE_QUEUE_BYTES', 8 * 1024 * 1024),
+      treeQueueTotalBytes: num(env, 'LIMIT_TREE_QUEUE_TOTAL_BYTES', 256 * 1024 * 1024),
+      treeWatchQueueBytes: num(env, 'LIMIT_TREE_WATCH_QUEUE_BYTES', 1024 * 1024),
       treeStallMs: num(env, 'LIMIT_TREE_STALL_MS', 30_000),
       treeFieldsPerFrame: num(env, 'LIMIT_TREE_FIELDS_PER_FRAME', 1000),
       treeLeavesPerRecord: num(env, 'LIMIT_TREE_LEAVES_PER_RECORD', 1000),

@@ -30,10 +30,22 @@ export type Operation =
   | { op: 'watch'; path: unknown; child: unknown; equals: unknown; watch: Watch; register(w: Watch): void }
   | { op: 'custom'; run(touched: Set<Watch>): Awaitable<JsonValue | void>; writes?: boolean };
 
+/**
+ * How a connection keeps what it is sent within its bound: an operation it does not admit is handed back
+ * untouched (`deferred`) instead of run, and a result is seen as soon as it is made, before the batch commits.
+ */
+export interface Admission {
+  admit(operation: Operation): boolean;
+  deferred(): void;
+  /** Takes a read's outcome as it is made; what it returns is kept until the reply instead. */
+  made?(outcome: Outcome): Outcome;
+}
+
 interface Queued {
   actor: () => Actor;
   operation: Operation;
   done: (outcome: Outcome) => void;
+  admission?: Admission;
   /** When it arrived (performance.now()), for the write-to-watch latency. */
   at: number;
 }
@@ -146,8 +158,8 @@ export class TreeEngine {
   }
 
   /** Queues an operation; `done` is called once its batch is durable, in arrival order. */
-  submit(actor: () => Actor, operation: Operation, done: (outcome: Outcome) => void): void {
-    this.queue.push({ actor, operation, done, at: performance.now() });
+  submit(actor: () => Actor, operation: Operation, done: (outcome: Outcome) => void, admission?: Admission): void {
+    this.queue.push({ actor, operation, done, at: performance.now(), ...(admission ? { admission } : {}) });
     this.schedule();
   }
 
@@ -178,7 +190,8 @@ export class TreeEngine {
   }
 
   private async runBatch(items: Queued[]): Promise<void> {
-    const outcomes: Outcome[] = [];
+    // null: not admitted, handed back to its connection untouched.
+    const outcomes: (Outcome | null)[] = [];
     const touched = new Set<Watch>();
     const writes = items.some((i) => WRITING.has(i.operation.op) || (i.operation.op === 'custom' && i.operation.writes === true));
     const metrics = this.options.metrics;
@@ -191,7 +204,15 @@ export class TreeEngine {
         } else for (const p of paths) await this.watches.touched(p, touched);
       };
       await this.store.batch(async () => {
-        for (const item of items) outcomes.push(await this.execute(item, touched));
+        for (const item of items) {
+          const a = item.admission;
+          if (a && !a.admit(item.operation)) {
+            outcomes.push(null);
+            continue;
+          }
+          const o = await this.execute(item, touched);
+          outcomes.push(a?.made ? a.made(o) : o);
+        }
       }, { writes, changed });
       metrics?.commitSeconds.observe((performance.now() - started) / 1000);
       metrics?.batchSize.observe(items.length);
@@ -206,10 +227,18 @@ export class TreeEngine {
       return;
     }
     // One broken listener must not keep the others from their replies and results.
-    items.forEach((item, i) => this.guard(() => item.done(outcomes[i]!)));
+    items.forEach((item, i) => {
+      const o = outcomes[i];
+      this.guard(() => (o ? item.done(o) : item.admission!.deferred()));
+    });
+    // Watches asking the same question share one reading of the result.
+    const results = new Map<string, Promise<Record<string, JsonValue> | null>>();
     for (const w of touched) {
       try {
-        const rows = await this.watches.result(w);
+        const key = `${pathText(w.path)}\u0000${w.child}\u0000${valueKey(w.equals)}`;
+        let found = results.get(key);
+        if (!found) results.set(key, (found = this.watches.result(w)));
+        const rows = await found;
         // Watch results are a read like any other: what is withheld from the reader stays out of them.
         const reader = this.readers.get(w);
         const seen = reader ? ((await this.withhold(reader(), w.path, rows)) as Record<string, JsonValue> | null) : rows;

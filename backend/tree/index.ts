@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { TREE_CLOSE, type JsonValue, type ServerFrame, type TreeError } from '../../protocol/index.js';
 import { clientIp } from '../http.js';
 import type { TreeService, ServiceContext } from '../service.js';
-import { TreeEngine, type Actor, type Operation } from './engine.js';
+import { TreeEngine, type Actor, type Admission, type Operation, type Outcome } from './engine.js';
 import { openSqliteStore, type TreeStore } from './store.js';
 import { openPostgresStore } from './pgStore.js';
 import { cachedStore } from './cache.js';
@@ -50,6 +50,17 @@ interface Connection {
   outbox: string[];
   /** Bytes sent to this connection and not yet written out to its socket. */
   queued: number;
+  /** Bytes of replies made for this connection and not yet sent (their batch is still being committed). */
+  building: number;
+  /** A read was not admitted: this connection's later operations come back too, to run again in order. */
+  deferring: boolean;
+  /** Operations of this connection in the engine's queue. */
+  inEngine: number;
+  /** Frames handed back by the engine, oldest first, to be read again once the connection catches up. */
+  back: { data: Buffer; isBinary: boolean }[];
+  /** Watches whose newer result waits until the connection catches up; only their latest is sent then. */
+  stale: Set<Watch>;
+  refreshing: boolean;
   /** Closes the connection when it stays behind for too long. */
   stall?: ReturnType<typeof setTimeout>;
 }
@@ -94,6 +105,32 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
 
   const limits = ctx.settings.limits;
   const perAddress = new Map<string, number>();
+  /** Bytes queued and being built for all connections together. */
+  let total = 0;
+  const held = (conn: Connection) => conn.queued + conn.building;
+  // Watches asking the same question in one batch get the same rows: their text is made once per reader.
+  const texts = new WeakMap<object, Map<string | null, string>>();
+
+  // Forgets what a closed connection held: its socket's buffers go with it.
+  function release(conn: Connection) {
+    total -= held(conn);
+    conn.queued = 0;
+    conn.building = 0;
+  }
+
+  // All connections together hold too much: the ones furthest behind are closed, at once, until they do not.
+  function shed() {
+    while (total > limits.treeQueueTotalBytes) {
+      let worst: Connection | null = null;
+      for (const c of connections) if (!c.closed && (!worst || held(c) > held(worst))) worst = c;
+      if (!worst || held(worst) === 0) return;
+      ctx.log(`tree: closing a connection from ${worst.address} that held ${held(worst)} bytes while all connections together held more than ${limits.treeQueueTotalBytes}`);
+      ctx.metrics.limitRefusals.inc({ kind: 'tree-slow-reader' });
+      worst.closed = true;
+      release(worst);
+      worst.ws.terminate();
+    }
+  }
 
   // Frames are gathered per connection and written together when the turn ends: one write to the socket.
   const send = (conn: Connection, frame: ServerFrame) => {
@@ -104,19 +141,23 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
 
   function sendText(conn: Connection, text: string) {
     if (conn.closed) return;
-    conn.queued += Buffer.byteLength(text);
+    const bytes = Buffer.byteLength(text);
+    conn.queued += bytes;
+    total += bytes;
     conn.outbox.push(text);
     if (conn.outbox.length === 1) process.nextTick(flushOut, conn);
-    if (conn.queued >= limits.treeQueueBytes) behind(conn);
+    if (held(conn) >= limits.treeQueueBytes) behind(conn);
+    if (total > limits.treeQueueTotalBytes) shed();
   }
 
   function flushOut(conn: Connection) {
     const texts = conn.outbox;
     conn.outbox = [];
     if (texts.length === 0) return;
+    // What a closed connection held was let go when it closed.
+    if (conn.closed) return;
     let bytes = 0;
     for (const t of texts) bytes += Buffer.byteLength(t);
-    if (conn.closed) return void (conn.queued -= bytes);
     // ws corks each frame on its own; corking around all of them makes them one write.
     const socket = (conn.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     socket?.cork();
@@ -125,12 +166,36 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   }
 
   function written(conn: Connection, bytes: number) {
+    if (conn.closed) return;
     conn.queued -= bytes;
-    if (conn.queued < limits.treeQueueBytes && conn.stall) {
+    total -= bytes;
+    if (held(conn) < limits.treeQueueBytes && conn.stall) {
       clearTimeout(conn.stall);
       conn.stall = undefined;
     }
+    if (conn.stale.size && held(conn) < limits.treeWatchQueueBytes) refresh(conn);
     pump(conn);
+  }
+
+  // The connection caught up: its waiting watches get their latest results, in one batch like any others.
+  function refresh(conn: Connection) {
+    if (conn.refreshing || conn.closed) return;
+    conn.refreshing = true;
+    let taken: Watch[] = [];
+    engine.submit(() => ({ uid: conn.uid }), {
+      op: 'custom',
+      run: (touched) => {
+        conn.refreshing = false;
+        taken = [...conn.stale];
+        conn.stale.clear();
+        for (const w of taken) if (conn.watches.get(w.id) === w) touched.add(w);
+      },
+    }, (o) => {
+      if (o.ok || conn.closed) return;
+      // The batch failed and no result went out: try again shortly.
+      for (const w of taken) conn.stale.add(w);
+      setTimeout(() => refresh(conn), 1000).unref?.();
+    });
   }
 
   // Too much waits for this connection: stop reading it, and close it if it does not catch up in time.
@@ -139,8 +204,8 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     if (conn.stall) return;
     conn.stall = setTimeout(() => {
       conn.stall = undefined;
-      if (conn.closed || conn.queued < limits.treeQueueBytes) return;
-      ctx.log(`tree: closing a connection from ${conn.address} that left ${conn.queued} bytes unread for ${limits.treeStallMs} ms`);
+      if (conn.closed || held(conn) < limits.treeQueueBytes) return;
+      ctx.log(`tree: closing a connection from ${conn.address} that left ${held(conn)} bytes unread for ${limits.treeStallMs} ms`);
       ctx.metrics.limitRefusals.inc({ kind: 'tree-slow-reader' });
       conn.ws.close(TREE_CLOSE.slowReader, 'the connection fell too far behind in reading');
       // A reader that never reads never sees the close frame either.
@@ -150,7 +215,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   }
 
   function reading(conn: Connection) {
-    const hold = conn.queued >= limits.treeQueueBytes || conn.inbox.length >= MAX_INBOX_FRAMES || conn.inboxBytes > frameLimit * 2;
+    const hold = held(conn) >= limits.treeQueueBytes || conn.deferring || conn.inbox.length >= MAX_INBOX_FRAMES || conn.inboxBytes > frameLimit * 2;
     if (hold && !conn.ws.isPaused) conn.ws.pause();
     else if (!hold && conn.ws.isPaused) conn.ws.resume();
   }
@@ -160,7 +225,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     if (conn.pumping) return;
     conn.pumping = true;
     try {
-      while (!conn.closed && !conn.waiting && conn.inbox.length && conn.queued < limits.treeQueueBytes && conn.inFlight < MAX_IN_FLIGHT) {
+      while (!conn.closed && !conn.waiting && !conn.deferring && conn.inbox.length && held(conn) < limits.treeQueueBytes && conn.inFlight < MAX_IN_FLIGHT) {
         const m = conn.inbox.shift()!;
         conn.inboxBytes -= m.data.length;
         conn.inFlight++;
@@ -194,7 +259,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   }
 
   // Takes effect in arrival order; watches that the new sign-in does not allow end.
-  function signIn(conn: Connection, uid: string | null, expiresAt: number, then: (o: { ok: true; value?: JsonValue } | { ok: false; error: TreeError }) => void) {
+  function signIn(conn: Connection, uid: string | null, expiresAt: number, then: (o: Outcome) => void, admission?: Admission) {
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = undefined;
     if (uid !== null) {
@@ -220,7 +285,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         }
         return uid;
       },
-    }, then);
+    }, then, admission);
   }
 
   /** Handles one frame; returns a promise only while the frame waits for something outside the tree. */
@@ -254,9 +319,63 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
       return reply(id, { code: 'invalid-frame', message: `unknown operation ${JSON.stringify(f.op ?? null)}` });
     }
     op = f.op;
-    const done = (o: { ok: true; value?: JsonValue } | { ok: false; error: TreeError }) => {
+    // A reply made before its batch is committed; it counts against the connection's bound until it is sent.
+    let made: string | null = null;
+    let madeBytes = 0;
+    let settle = () => {};
+    const done = (o: Outcome) => {
       count(o.ok ? 'ok' : o.error.code);
-      answer(conn, o.ok ? { id, ok: true, ...(o.value === undefined ? {} : { value: o.value }) } : { id, ok: false, error: o.error });
+      const text = made;
+      if (text !== null) {
+        made = null;
+        if (!conn.closed) {
+          conn.building -= madeBytes;
+          total -= madeBytes;
+        }
+      }
+      if (o.ok && text !== null) {
+        sendText(conn, text);
+        conn.inFlight--;
+        pump(conn);
+      } else answer(conn, o.ok ? { id, ok: true, ...(o.value === undefined ? {} : { value: o.value }) } : { id, ok: false, error: o.error });
+      settle();
+    };
+    // Reads are started only while the connection is within its bound, counting the replies being made.
+    const admission = (reads: boolean): Admission => {
+      conn.inEngine++;
+      settle = () => {
+        settle = () => {};
+        if (--conn.inEngine === 0 && conn.deferring) {
+          conn.deferring = false;
+          for (const m of conn.back) conn.inboxBytes += m.data.length;
+          conn.inbox.unshift(...conn.back);
+          conn.back = [];
+          pump(conn);
+        }
+      };
+      return {
+        admit: () => {
+          if (conn.closed) return true;
+          if (!conn.deferring && !(reads && held(conn) >= limits.treeQueueBytes)) return true;
+          conn.deferring = true;
+          return false;
+        },
+        deferred: () => {
+          if (f.op === 'watch') conn.pending.delete(id);
+          conn.back.push({ data, isBinary });
+          conn.inFlight--;
+          settle();
+        },
+        made: (o) => {
+          if (!reads || !o.ok || o.value === undefined || conn.closed) return o;
+          made = `{"id":${id},"ok":true,"value":${JSON.stringify(o.value)}}`;
+          madeBytes = Buffer.byteLength(made);
+          conn.building += madeBytes;
+          total += madeBytes;
+          if (total > limits.treeQueueTotalBytes) shed();
+          return { ok: true };
+        },
+      };
     };
     const actor = (): Actor => ({ uid: conn.uid });
 
@@ -275,7 +394,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
               expiresAt = claims.exp;
             } else error = { code: 'unauthenticated', message: 'the id token is not valid or has expired; signed out' };
           }
-          signIn(conn, uid, expiresAt, (o) => (error && o.ok ? reply(id, error) : done(o)));
+          signIn(conn, uid, expiresAt, (o) => (error && o.ok ? (reply(id, error), settle()) : done(o)), admission(false));
         })();
       }
       case 'unwatch': {
@@ -286,9 +405,10 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
             if (w) {
               engine.watches.remove(w);
               conn.watches.delete(w.id);
+              conn.stale.delete(w);
             }
           },
-        }, done);
+        }, done, admission(false));
         return;
       }
       case 'watch': {
@@ -306,8 +426,20 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
           equals: null,
           deliver: (w, rows) => {
             if (conn.closed || conn.watches.get(w.id) !== w) return;
-            const redacted = rows === null ? null : engine.redact(actor(), w.path, rows);
-            const text = JSON.stringify(redacted);
+            // Behind: only the latest result of a watch matters, and it goes out once the connection catches up.
+            if (conn.stale.size || held(conn) >= limits.treeWatchQueueBytes) {
+              conn.stale.add(w);
+              return;
+            }
+            let byReader = rows === null ? undefined : texts.get(rows);
+            let text = byReader?.get(conn.uid);
+            if (text === undefined) {
+              text = JSON.stringify(rows === null ? null : engine.redact(actor(), w.path, rows));
+              if (rows !== null) {
+                if (!byReader) texts.set(rows, (byReader = new Map()));
+                byReader.set(conn.uid, text);
+              }
+            }
             if (text === w.last) return;
             w.last = text;
             // The value's text is already made: the frame around it is put together, not encoded again.
@@ -316,6 +448,8 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         };
         const op: Operation = { op: 'watch', path: f.path, child: f.child, equals: f.equals, watch, register: (w) => {
             // The connection may have closed while the watch waited in the queue.
+            // Counted once: as pending until now, as held from now on.
+            conn.pending.delete(w.id);
             if (conn.closed) engine.watches.remove(w);
             else conn.watches.set(w.id, w);
           },
@@ -323,11 +457,11 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         engine.submit(actor, op, (o) => {
           conn.pending.delete(id);
           done(o);
-        });
+        }, admission(true));
         return;
       }
       default:
-        engine.submit(actor, f as unknown as Operation, done);
+        engine.submit(actor, f as unknown as Operation, done, admission(f.op === 'get' || f.op === 'getFrom'));
     }
   }
 
@@ -346,6 +480,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         const conn: Connection = {
           ws, address, uid: null, watches: new Map(), pending: new Set(), closed: false,
           inbox: [], inboxBytes: 0, inFlight: 0, waiting: false, pumping: false, outbox: [], queued: 0,
+          building: 0, deferring: false, inEngine: 0, back: [], stale: new Set(), refreshing: false,
         };
         connections.add(conn);
         ctx.metrics.connections.inc({ service: 'tree' });
@@ -357,6 +492,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         });
         ws.on('close', () => {
           conn.closed = true;
+          release(conn);
           if (conn.expiry) clearTimeout(conn.expiry);
           if (conn.stall) clearTimeout(conn.stall);
           const left = (perAddress.get(address) ?? 1) - 1;
