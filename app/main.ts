@@ -8,6 +8,9 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 // Dark colours when the system asks for them.
 import '@ionic/vue/css/palettes/dark.system.css';
+// The app's tokens and shared pieces, light and dark.
+import './theme/tokens.css';
+import './theme/components.css';
 import './shell/startupNotice.css';
 import type { DeploymentConfig } from '../protocol';
 import { startBrowserDevice } from './device';
