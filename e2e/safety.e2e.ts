@@ -76,7 +76,8 @@ test('two phones: block from the chat header, the blocked one’s message stays 
   await a.locator('#TextArea').fill('Hello Bob');
   await a.locator('.composer .send').click();
   await expect(a.locator('.message.own', { hasText: 'Hello Bob' }).locator('.mark')).toHaveText('Delivered');
-  await a.locator('ion-header ion-button.screen-action', { hasText: 'Block' }).click();
+  await a.getByRole('button', { name: 'Menu' }).click();
+  await a.getByRole('menuitem', { name: 'Block' }).click();
   await pressAlertButton(a, 'Block User', 'Block');
   await pressAlertButton(a, 'User Blocked', 'Ok');
 

@@ -39,7 +39,7 @@ test('a signed-in user finds the nine menu entries behind the menu button', asyn
   await expect(menuButton).toBeVisible();
   await menuButton.click();
   const entries = page.locator('.menu-dropdown .entry-text');
-  await expect(entries).toHaveText(['Rate Us', 'Account ', 'Settings', 'Contact', 'FAQ’s', 'About', 'Share', 'Log out', 'Version 1.01']);
+  await expect(entries).toHaveText(['Rate Us', 'Account ', 'Settings', 'Contact', 'FAQ’s', 'About', 'Share', 'Log out', 'Version 1.0.1']);
   await page.screenshot({ path: shot('menu-390x844') });
 
   // A second tap closes it; a tap elsewhere does too.
@@ -53,7 +53,7 @@ test('a signed-in user finds the nine menu entries behind the menu button', asyn
   await menuButton.click();
   await page.locator('.menu-dropdown ion-item', { hasText: 'Rate Us' }).click();
   await expect(page.locator('.rate-popup h3')).toHaveText('Rate Our App');
-  await expect(page.locator('.rate-popup p')).toHaveText('If you love our app, please take a moment to rate it in the App Store');
+  await expect(page.locator('.rate-popup p')).toHaveText('If you love our app, please take a moment to rate it');
   await page.screenshot({ path: shot('rate-390x844') });
   await page.locator('.rate-popup ion-button.close').click();
   await expect(page.locator('.rate-popup')).toHaveCount(0);

@@ -17,11 +17,11 @@ export const accountsRoutes: StateDef[] = [
   // Login, password reset and registration
   { name: 'app.login', url: '/login', page: 'login', controller: LoginCtrl, cache: false, title: 'Login' },
   { name: 'app.forgotPassword', url: '/forgotPassword', page: 'forgot-password', controller: ForgotPasswordCtrl, cache: false, title: 'Forgot Password' },
-  { name: 'app.registration', url: '/registration', page: 'registration', controller: RegistrationCtrl, cache: false },
-  { name: 'app.editProfile', url: '/editProfile', page: 'edit-profile', controller: RegistrationCtrl, cache: false },
+  { name: 'app.registration', url: '/registration', page: 'registration', controller: RegistrationCtrl, cache: false, title: 'Sign Up' },
+  { name: 'app.editProfile', url: '/editProfile', page: 'edit-profile', controller: RegistrationCtrl, cache: false, title: 'Edit Profile' },
   // The account screen, status, e-mail and password changes
-  { name: 'app.myaccount', url: '/myaccount', page: 'my-account', controller: MyAccountCtrl, cache: false },
-  { name: 'app.changemail', url: '/changemail', page: 'changemail', controller: ChangeEmailCtrl, cache: false },
-  { name: 'app.changepassword', url: '/changepassword', page: 'changepassword', controller: ChangePasswordCtrl, cache: false },
-  { name: 'app.whatsapp', url: '/whatsapp', page: 'status', controller: ChangeStatusCtrl, cache: false },
+  { name: 'app.myaccount', url: '/myaccount', page: 'my-account', controller: MyAccountCtrl, cache: false, title: 'Account' },
+  { name: 'app.changemail', url: '/changemail', page: 'changemail', controller: ChangeEmailCtrl, cache: false, title: 'Change Email' },
+  { name: 'app.changepassword', url: '/changepassword', page: 'changepassword', controller: ChangePasswordCtrl, cache: false, title: 'Change Password' },
+  { name: 'app.whatsapp', url: '/whatsapp', page: 'status', controller: ChangeStatusCtrl, cache: false, title: 'Status Message' },
 ];

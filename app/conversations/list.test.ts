@@ -135,6 +135,16 @@ async function cacheLocalConversation(a: TestApp, owner: string, contact: { uid:
   return room;
 }
 
+describe('the header', () => {
+  it.each(['app.messagesChat', 'app.messagesChat1'])('%s shows it right after a login, before any conversation is known', async (name) => {
+    const user = await person(backend, 'Fresh');
+    const a = await loggedInApp(backend.url, user);
+    a.state.threadexist = undefined;
+    await a.nav.go(name);
+    expect(a.screen<MessagesChatScreen>().hideHeader).toBe(false);
+  });
+});
+
 describe('deleting a contact', () => {
   it('with a room index entry: removes the rows, records the deletion, tells the contact, removes both index entries', async () => {
     const [ann, bob, carl] = await Promise.all([person(backend, 'Ann'), person(backend, 'Bob'), person(backend, 'Carl')]);

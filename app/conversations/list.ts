@@ -54,13 +54,13 @@ export function removeEntry<T>(list: T[], position: number, entry: T): void {
 export function MessagesChatCtrl(ctx: Context): MessagesChatScreen {
   const { state, nav, kv, remote, log, ui, clock, platform } = ctx;
   const me = () => state.currentuserid ?? '';
-  const stateName = nav.current?.name;
 
   // 1-2
   state.pageTitle = 'Chats';
   state.focusOnBlur = true;
   state.updateAllUsersDetails?.();
-  const hideHeader = !(Number(state.threadexist) > 0) || stateName === 'app.messagesChat1';
+  // Both screens keep the header, also before the first rebuild: its back, search and menu are the ways on.
+  const hideHeader = false;
 
   // 3
   state.loggedin = true;

@@ -4,7 +4,7 @@ import { ChatCtrl } from './chat';
 
 /** The navigation states whose screens this subsystem builds. */
 export const conversationsRoutes: StateDef[] = [
-  { name: 'app.messagesChat', url: '/messagesChat', page: 'messages-chat', controller: MessagesChatCtrl, cache: false },
-  { name: 'app.messagesChat1', url: '/messagesChat1', page: 'messages-chat1', controller: MessagesChatCtrl, cache: false },
-  { name: 'app.chat', url: '/chat/:threadId/:nid', page: 'chat', controller: ChatCtrl, cache: false },
+  { name: 'app.messagesChat', url: '/messagesChat', page: 'messages-chat', controller: MessagesChatCtrl, cache: false, title: 'Messages' },
+  { name: 'app.messagesChat1', url: '/messagesChat1', page: 'messages-chat1', controller: MessagesChatCtrl, cache: false, title: 'Messages' },
+  { name: 'app.chat', url: '/chat/:threadId/:nid', page: 'chat', controller: ChatCtrl, cache: false, title: 'Chat' },
 ];

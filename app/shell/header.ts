@@ -1,8 +1,9 @@
-import { bookmarksOutline, chatbubblesOutline, helpCircleOutline, informationCircleOutline, logOutOutline, mailOutline, personOutline, settingsOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
+import { banOutline, bookmarksOutline, chatbubblesOutline, checkmarkCircleOutline, helpCircleOutline, informationCircleOutline, logOutOutline, mailOutline, personOutline, settingsOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
+import { version } from '../../package.json';
 import type { Context } from './context';
 
 /** What a menu entry does. */
-export type MenuAction = { kind: 'op'; op: 'showRateUs' | 'shareData' | 'logOut' } | { kind: 'go'; state: string } | { kind: 'none' };
+export type MenuAction = { kind: 'op'; op: 'showRateUs' | 'shareData' | 'logOut' } | { kind: 'go'; state: string } | { kind: 'run'; run(): void } | { kind: 'none' };
 
 export interface MenuEntry {
   text: string;
@@ -20,7 +21,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { text: 'About', icon: informationCircleOutline, action: { kind: 'go', state: 'app.about' } },
   { text: 'Share', icon: shareSocialOutline, action: { kind: 'op', op: 'shareData' } },
   { text: 'Log out', icon: logOutOutline, action: { kind: 'op', op: 'logOut' } },
-  { text: 'Version 1.01', icon: bookmarksOutline, action: { kind: 'none' } },
+  { text: `Version ${version}`, icon: bookmarksOutline, action: { kind: 'none' } },
 ];
 
 /** The chat icon's target: the empty conversation list only when there are exactly no conversations. */
@@ -45,6 +46,7 @@ export interface HeaderModel {
   readonly showMenu: boolean;
   readonly menuOpen: boolean;
   readonly chatTarget: string;
+  /** The screen's own actions (the chat's "Block"), then the menu's nine entries: the header keeps room for the title. */
   readonly entries: readonly MenuEntry[];
   back(): void;
   search(): void;
@@ -102,7 +104,10 @@ export function createHeaderModel(ctx: Context): HeaderModel {
     get chatTarget() {
       return chatIconTarget(state.threadexist);
     },
-    entries: MENU_ENTRIES,
+    get entries() {
+      const own = this.actions.map((x): MenuEntry => ({ text: x.text, icon: x.text === 'Unblock' ? checkmarkCircleOutline : banOutline, action: { kind: 'run', run: () => x.run() } }));
+      return own.length ? [...own, ...MENU_ENTRIES] : MENU_ENTRIES;
+    },
     back() {
       state.myGoBack?.();
     },
@@ -123,6 +128,7 @@ export function createHeaderModel(ctx: Context): HeaderModel {
       const a = entry.action;
       if (a.kind === 'go') void nav.go(a.state);
       else if (a.kind === 'op') state[a.op]?.();
+      else if (a.kind === 'run') a.run();
     },
   };
 }

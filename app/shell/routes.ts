@@ -4,6 +4,6 @@ import { SplashsCtrl } from './splashs';
 
 /** The shell's own two screens. */
 export const shellRoutes: StateDef[] = [
-  { name: 'app.messages', url: '/messages', page: 'messages', controller: MessagesCtrl, cache: false },
+  { name: 'app.messages', url: '/messages', page: 'messages', controller: MessagesCtrl, cache: false, title: 'Chat Code' },
   { name: 'app.splashs', url: '/splashs', page: 'splash', controller: SplashsCtrl, cache: false, hideHeader: true },
 ];

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { version } from '../../package.json';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser } from '../../testing/users';
 import { startApp, type StartAppOptions, type TestApp } from '../../testing/app';
@@ -170,7 +171,7 @@ describe('the header', () => {
     const look = () => ({ hidden: header.hidden, symbol: header.showSymbol, search: header.showSearch, chat: header.showChat, menu: header.showMenu, back: header.showBack, title: header.title });
     expect(look()).toMatchObject({ hidden: true });
     await a.nav.go('app.messages');
-    expect(look()).toEqual({ hidden: false, symbol: true, search: true, chat: true, menu: true, back: false, title: 'Murmly' });
+    expect(look()).toEqual({ hidden: false, symbol: true, search: true, chat: true, menu: true, back: false, title: 'Chat Code' });
     await a.nav.go('app.chat', { threadId: 't', nid: 'n' });
     a.state.showBackButton = true;
     expect(look()).toMatchObject({ symbol: false, back: true });
@@ -185,7 +186,7 @@ describe('the header', () => {
   it('lists the eight menu entries; a tap opens, a second closes, an entry closes the list and acts', async () => {
     const a = await app();
     const header = createHeaderModel(a.ctx);
-    expect(MENU_ENTRIES.map((e) => e.text)).toEqual(['Rate Us', 'Account ', 'Settings', 'Contact', 'FAQ’s', 'About', 'Share', 'Log out', 'Version 1.01']);
+    expect(MENU_ENTRIES.map((e) => e.text)).toEqual(['Rate Us', 'Account ', 'Settings', 'Contact', 'FAQ’s', 'About', 'Share', 'Log out', `Version ${version}`]);
     header.toggleMenu();
     expect(header.menuOpen).toBe(true);
     header.toggleMenu();
@@ -197,7 +198,7 @@ describe('the header', () => {
       expect(header.menuOpen).toBe(false);
       await expect.poll(() => at(a)).toBe(state);
     }
-    header.tapEntry(MENU_ENTRIES.find((e) => e.text === 'Version 1.01')!);
+    header.tapEntry(MENU_ENTRIES.find((e) => e.text === `Version ${version}`)!);
     expect(at(a)).toBe('app.about');
     header.tapEntry(MENU_ENTRIES.find((e) => e.text === 'Rate Us')!);
     expect(a.state.rateUsVisibility).toBe(true);
