@@ -17,7 +17,7 @@ export default defineConfig({
     pool: 'forks',
     projects: [
       // Several nodes, schema versions and a database to lose need PostgreSQL: those files run only there.
-      { extends: true as const, test: { name: 'embedded', include: everything, exclude: ['backend/cluster.test.ts', 'backend/twoNodes.test.ts', 'backend/restarts.test.ts', 'backend/db/postgres.test.ts'] } },
+      { extends: true as const, test: { name: 'embedded', include: everything, exclude: ['backend/cluster.test.ts', 'backend/twoNodes.test.ts', 'backend/restarts.test.ts', 'backend/tree/races.test.ts', 'backend/db/postgres.test.ts'] } },
       ...(withPostgres ? [{ extends: true as const, test: { name: 'postgres', ...shared, env: { MURMLY_TEST_STORE: 'postgres' }, globalSetup: ['testing/postgresSetup.ts'] } }] : []),
     ],
   },

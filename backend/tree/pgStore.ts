@@ -20,6 +20,18 @@ function wholeNumber(n: number): number {
 const RETAIN_MS = 10 * 60_000;
 const POLL_MS = 1000;
 
+/**
+ * Switches for the tests that race rules across nodes: `unlocked` leaves out the locking that orders
+ * conflicting batches (to show that those tests catch its absence), `beforeCommit` holds a batch open after its
+ * checks and writes, to widen the window a race needs. Never set outside tests.
+ */
+export const raceSwitches: {
+  unlocked: boolean;
+  beforeCommit?: (written: readonly { path: Path; value: JsonValue }[]) => Promise<void>;
+  /** Holds a batch between its change row and its COMMIT. */
+  inCommit?: (written: readonly { path: Path; value: JsonValue }[]) => Promise<void>;
+} = { unlocked: false };
+
 export interface PostgresStoreOptions {
   log: (message: string) => void;
 }
@@ -33,6 +45,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   let client: pg.PoolClient | null = null;
   let locked = false;
   let written: Path[] = [];
+  let writtenValues: { path: Path; value: JsonValue }[] = [];
   // A write that failed part way cannot be undone alone: the whole batch is then rolled back.
   let broken: Error | null = null;
   const start = await pool.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM tree_changes');
@@ -82,6 +95,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     pendingPaths.add(enc);
     for (const a of above) pendingAbove.add(a);
     written.push(p);
+    if (raceSwitches.beforeCommit || raceSwitches.inCommit) writtenValues.push({ path: p, value });
   }
 
   async function flush(): Promise<void> {
@@ -153,7 +167,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   }
 
   async function lockAndCatchUp(): Promise<void> {
-    await query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
+    if (!raceSwitches.unlocked) await query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
     locked = true;
     await catchUp();
   }
@@ -178,6 +192,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     }
     client = c;
     written = [];
+    writtenValues = [];
     broken = null;
     pending = [];
     pendingPaths.clear();
@@ -191,7 +206,8 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         // then, holding it, the few changes committed meanwhile.
         const [, early] = (await c.query(`BEGIN; ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
         await takeIn(early!.rows);
-        const [, late] = (await c.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK}); ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        const turn = raceSwitches.unlocked ? 'SELECT 1' : `SELECT pg_advisory_xact_lock(${WRITE_LOCK})`;
+        const [, late] = (await c.query(`${turn}; ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
         locked = true;
         await takeIn(late!.rows);
       } else {
@@ -201,6 +217,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       const result = await work();
       await flush().catch(() => undefined);
       if (broken) throw broken;
+      if (raceSwitches.beforeCommit && writtenValues.length) await raceSwitches.beforeCommit(writtenValues);
       let seq = 0;
       if (written.length) {
         const r = await c.query<{ seq: string }>(
@@ -208,6 +225,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
           [JSON.stringify(written)],
         );
         seq = Number(r.rows[0]!.seq);
+        if (raceSwitches.inCommit) await raceSwitches.inCommit(writtenValues);
       }
       await c.query('COMMIT');
       // Holding the lock, this node had taken in every change before its own.

@@ -1,0 +1,246 @@
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { JsonValue } from '../../protocol/index.js';
+import { newTestDatabase, startTestBackend, testStore, type TestBackend } from '../../testing/backend.js';
+import { postgresSql } from '../db/sql.js';
+import { eraseUserData } from '../erase.js';
+import type { Limits } from '../settings.js';
+import { pathText, type Path } from './keys.js';
+import { raceSwitches } from './pgStore.js';
+import { TreeProbe, type ProbeReply } from './probe.js';
+
+const ROUNDS = 20;
+// Rounds run without the locking, each of which must show the fault.
+const UNLOCKED_ROUNDS = 3;
+// How long a batch that won the race is held open at most, waiting for its rival.
+const HOLD_MS = 80;
+
+let one: TestBackend;
+let two: TestBackend;
+const probes: TreeProbe[] = [];
+
+async function signedIn(node: TestBackend, uid: string): Promise<TreeProbe> {
+  const probe = await TreeProbe.connect(node.url);
+  await probe.auth(await node.ctx.tokens.sign({ uid, email: `${uid}@example.com` }));
+  probes.push(probe);
+  return probe;
+}
+
+/** Where in the feed (the commit order) the first batch that wrote at or below `path` stands; null when none did. */
+async function committedAt(path: string): Promise<number | null> {
+  const rows = await postgresSql(one.ctx.database!.pool).all<{ seq: number; paths: Path[] }>('SELECT seq, paths FROM tree_changes ORDER BY seq');
+  for (const r of rows) if (r.paths.some((p) => pathText(p) === path || pathText(p).startsWith(`${path}/`))) return Number(r.seq);
+  return null;
+}
+
+/**
+ * Holds the first batch that writes where `holds` says, after its checks and writes and before its commit,
+ * starts its rival then, and lets it commit once the rival settled or `ms` passed: without the locking the
+ * rival decides on what the held batch is about to change and commits first; with it, the rival waits.
+ */
+async function raced<A, B>(main: () => Promise<A>, holds: (path: string, value: JsonValue) => boolean, rival: () => Promise<B>, ms = HOLD_MS): Promise<[A, B]> {
+  let started: Promise<B> | undefined;
+  raceSwitches.beforeCommit = async (written) => {
+    if (started || !written.some((w) => holds(pathText(w.path), w.value))) return;
+    started = rival();
+    await Promise.race([started.catch(() => undefined), new Promise((ok) => setTimeout(ok, ms))]);
+  };
+  const a = await main();
+  // Refused before it wrote anything: the rival runs after it.
+  started ??= rival();
+  return [a, await started];
+}
+
+const ok = (r: ProbeReply) => r.ok;
+const message = (from: string, n: number, deliverStatus = 1) => ({ msg: `hello ${n}`, msgtype: 'text', msgStatus: true, deliverStatus, msgtime: n, senderid: from });
+
+/** A race run once: what it did wrong, or null. */
+type Round = (round: string) => Promise<string | null>;
+
+const CASES: [string, Round][] = [
+  [
+    'two users claim one free pairing code on two nodes: exactly one is acknowledged, and holds it',
+    async (round) => {
+      const code = `9${round}`;
+      const [ann, bob] = await Promise.all([signedIn(one, `ann${round}`), signedIn(two, `bob${round}`)]);
+      const replies = await raced(
+        () => ann.call({ op: 'set', path: `qr-codes/${code}`, value: { uid: `ann${round}`, datetime: Date.now() } }),
+        (p) => p === `qr-codes/${code}`,
+        () => bob.call({ op: 'set', path: `qr-codes/${code}`, value: { uid: `bob${round}`, datetime: Date.now() } }),
+      );
+      const holder = ((await one.services.tree.adminGet(`qr-codes/${code}/uid`)) as string | null) ?? null;
+      const acked = replies.filter(ok).length;
+      if (acked !== 1) return `${acked} claims acknowledged`;
+      const winner = replies[0]!.ok ? `ann${round}` : `bob${round}`;
+      return holder === winner ? null : `${winner} was acknowledged but ${holder} holds the code`;
+    },
+  ],
+  [
+    'a receiver raises a delivery status from two nodes at once: it never ends below an acknowledged value',
+    async (round) => {
+      const [s, r, t] = [`s${round}`, `r${round}`, `t${round}`];
+      await one.services.tree.adminSet(`thread/${t}`, { sender: s, reciever: r, createdat: 1, chats: { m1: message(s, 1) } });
+      const [onOne, onTwo] = await Promise.all([signedIn(one, r), signedIn(two, r)]);
+      // The higher value is held; the lower one, decided on the old value, must not land after it.
+      const [b, a] = await raced(
+        () => onOne.call({ op: 'update', path: `thread/${t}/chats/m1`, value: { deliverStatus: 3 } }),
+        (p) => p === `thread/${t}/chats/m1/deliverStatus`,
+        () => onTwo.call({ op: 'update', path: `thread/${t}/chats/m1`, value: { deliverStatus: 2 } }),
+      );
+      const stored = (await one.services.tree.adminGet(`thread/${t}/chats/m1/deliverStatus`)) as number;
+      const highest = Math.max(a.ok ? 2 : 0, b.ok ? 3 : 0);
+      return stored >= highest ? null : `stored ${stored} after ${highest} was acknowledged`;
+    },
+  ],
+  [
+    'A blocks B on one node while B sends to A on the other: the message precedes the block, or is refused',
+    async (round) => {
+      const [a, b, t] = [`a${round}`, `b${round}`, `t${round}`];
+      await one.services.tree.adminSet(`thread/${t}`, { sender: a, reciever: b, createdat: 1 });
+      const [pa, pb] = await Promise.all([signedIn(one, a), signedIn(two, b)]);
+      const [sent, blocked] = await raced(
+        () => pb.call({ op: 'set', path: `thread/${t}/chats/m1`, value: message(b, 1) }),
+        (p) => p === `thread/${t}/chats/m1`,
+        () => pa.call({ op: 'set', path: `users/${a}/blocked/${b}`, value: { blockedat: Date.now() } }),
+      );
+      if (!blocked.ok) return `the block was refused: ${blocked.error.code}`;
+      if (!sent.ok) return null;
+      const [m, k] = [await committedAt(`thread/${t}/chats/m1`), await committedAt(`users/${a}/blocked/${b}`)];
+      return m !== null && k !== null && m < k ? null : `the message was acknowledged and committed after the block (${m} > ${k})`;
+    },
+  ],
+  [
+    'a room created while its partner blocks its creator: the room precedes the block, or is refused',
+    async (round) => {
+      const [c, p, t] = [`c${round}`, `p${round}`, `t${round}`];
+      const [pc, pp] = await Promise.all([signedIn(one, c), signedIn(two, p)]);
+      const [created, blocked] = await raced(
+        () => pc.call({ op: 'set', path: `thread/${t}`, value: { sender: c, reciever: p, createdat: Date.now() } }),
+        (path) => path === `thread/${t}`,
+        () => pp.call({ op: 'set', path: `users/${p}/blocked/${c}`, value: { blockedat: Date.now() } }),
+      );
+      if (!blocked.ok) return `the block was refused: ${blocked.error.code}`;
+      if (!created.ok) return null;
+      const [r, k] = [await committedAt(`thread/${t}`), await committedAt(`users/${p}/blocked/${c}`)];
+      return r !== null && k !== null && r < k ? null : `the room was acknowledged and committed after the block (${r} > ${k})`;
+    },
+  ],
+  [
+    'an account erased on one node while it writes on the other: nothing it wrote is left',
+    async (round) => {
+      const u = `u${round}`;
+      const pu = await signedIn(two, u);
+      await pu.ok({ op: 'set', path: `users/${u}/comments/1`, value: { number: 1 } });
+      // The erasure is several batches: the hold waits longer for all of them.
+      await raced(
+        () => pu.call({ op: 'set', path: `users/${u}/comments/2`, value: { number: 2 } }),
+        (p) => p === `users/${u}/comments/2`,
+        () => eraseUserData(one.services, u),
+        300,
+      );
+      const left = await two.services.tree.adminGet(`users/${u}`);
+      return left === null ? null : `left after the erasure: ${JSON.stringify(left)}`;
+    },
+  ],
+  [
+    'a deleted-users tombstone against a still-valid token: the write precedes the tombstone, or is refused',
+    async (round) => {
+      const u = `d${round}`;
+      const pu = await signedIn(two, u);
+      const [wrote] = await raced(
+        () => pu.call({ op: 'set', path: `users/${u}/comments/1`, value: { number: 1 } }),
+        (p) => p === `users/${u}/comments/1`,
+        () => one.services.tree.adminSet(`deleted-users/${u}`, { deletedat: Date.now() }),
+      );
+      if (!wrote.ok) return null;
+      const [w, d] = [await committedAt(`users/${u}/comments/1`), await committedAt(`deleted-users/${u}`)];
+      return w !== null && d !== null && w < d ? null : `the write was acknowledged and committed after the tombstone (${w} > ${d})`;
+    },
+  ],
+];
+
+// Several nodes need a shared database.
+if (testStore() === 'postgres') {
+  describe('rules under racing writes on two nodes', () => {
+    beforeAll(async () => {
+      const env = { DATABASE_URL: await newTestDatabase(), S3_URL: inject('s3Url') };
+      const limits = { qrLookupsPerHour: 10_000, qrRegistrationsPerHour: 10_000 } as Limits;
+      one = await startTestBackend({ limits }, env);
+      two = await startTestBackend({ limits }, env);
+    });
+    afterEach(() => {
+      raceSwitches.unlocked = false;
+      raceSwitches.beforeCommit = undefined;
+      raceSwitches.inCommit = undefined;
+      for (const p of probes.splice(0)) p.close();
+    });
+
+    it.each(CASES.map(([name, race], n) => [name, race, n] as const))('%s', async (_name, race, n) => {
+      const faults: string[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const fault = await race(`${n}${1000 + i}`);
+        if (fault) faults.push(fault);
+      }
+      expect(faults).toEqual([]);
+      // The same race without the locking goes wrong: the rounds above did race.
+      raceSwitches.unlocked = true;
+      const unlocked: string[] = [];
+      for (let i = 0; i < UNLOCKED_ROUNDS; i++) {
+        const fault = await race(`${n}${2000 + i}`);
+        if (fault) unlocked.push(fault);
+      }
+      expect(unlocked.length, 'faults without the locking').toBeGreaterThan(0);
+    }, 60_000);
+
+    it('delivers a commit that came late, after later ones, on every node', async () => {
+      const run = async (tag: string) => {
+        const list = `users/late${tag}/comment-listing`;
+        const watchers = await Promise.all([signedIn(one, `w1${tag}`), signedIn(two, `w2${tag}`)]);
+        const last = watchers.map(() => [] as string[]);
+        watchers.forEach((w, i) => (w.onWatch = (_id, v) => (last[i] = Object.keys((v as object | null) ?? {}))));
+        for (const w of watchers) await w.watch(list, 'nuid', `r${tag}`);
+        const [early, later] = await Promise.all([signedIn(one, `r${tag}`), signedIn(two, `r${tag}`)]);
+        const review = (k: number) => ({ op: 'set', path: `${list}/${k}`, value: { msg: 'm', timeline: k, nuid: `r${tag}` } });
+        let others: Promise<unknown> | undefined;
+        raceSwitches.inCommit = async (written) => {
+          if (others || !written.some((w) => pathText(w.path) === `${list}/1`)) return;
+          // Later batches of the other node commit while this one waits to.
+          others = (async () => {
+            for (let k = 2; k <= 4; k++) await later.ok(review(k));
+          })();
+          await Promise.race([others.catch(() => undefined), new Promise((ok) => setTimeout(ok, 300))]);
+        };
+        await early.ok(review(1));
+        await others;
+        const all = () => last.every((keys) => keys.join() === '1,2,3,4');
+        for (let waited = 0; !all() && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+        return last;
+      };
+      expect(await run('a')).toEqual([['1', '2', '3', '4'], ['1', '2', '3', '4']]);
+      // Without the locking, the node that committed later ones first skips the late one.
+      raceSwitches.unlocked = true;
+      expect(await run('b')).toEqual([['1', '2', '3', '4'], ['2', '3', '4']]);
+    }, 30_000);
+
+    it('takes multi-record writes in opposite orders on two nodes without a deadlock reaching a client', async () => {
+      // Each reviewer writes to two users' records in one batch, in the other reviewer's opposite order.
+      const [r1, r2] = await Promise.all([signedIn(one, 'reviewer1'), signedIn(two, 'reviewer2')]);
+      const failures: string[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const [x, y] = [`x${round}`, `y${round}`];
+        const review = (who: string, target: string) => ({ op: 'set', path: `users/${target}/comment-listing/${who}`, value: { msg: 'm', timeline: round, nuid: who } });
+        const replies = await Promise.all([
+          r1.call(review('reviewer1', x)),
+          r1.call(review('reviewer1', y)),
+          r2.call(review('reviewer2', y)),
+          r2.call(review('reviewer2', x)),
+        ]);
+        for (const r of replies) if (!r.ok) failures.push(`${r.error.code}: ${r.error.message}`);
+        for (const target of [x, y]) {
+          const stored = Object.keys(((await one.services.tree.adminGet(`users/${target}/comment-listing`)) ?? {}) as object).sort();
+          if (stored.join() !== 'reviewer1,reviewer2') failures.push(`${target} holds ${stored.join()}`);
+        }
+      }
+      expect(failures).toEqual([]);
+    }, 60_000);
+  });
+}
