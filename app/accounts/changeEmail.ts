@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Context } from '../shell/context';
+import { saidOffline } from '../shell/helpers/offline';
 import { delay, signOutIfSignedIn, silentSignIn, storeUserdata } from './myaccount';
 
 // An atom: no angle brackets, parentheses, square brackets, backslash, dot, comma, semicolon, colon,
@@ -32,6 +33,7 @@ export function ChangeEmailCtrl(ctx: Context): ChangeEmailScreen {
   }
 
   async function changeEmail(): Promise<void> {
+    if (await saidOffline(ctx)) return;
     const signedOut = signOutIfSignedIn(ctx);
     await delay(ctx, 10);
     await signedOut;

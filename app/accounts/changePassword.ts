@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { ServiceError } from '../data/definitions';
 import type { Context } from '../shell/context';
+import { saidOffline } from '../shell/helpers/offline';
 import { delay, signOutIfSignedIn, silentSignIn } from './myaccount';
 
 export interface ChangePasswordScreen {
@@ -24,6 +25,7 @@ export function ChangePasswordCtrl(ctx: Context): ChangePasswordScreen {
   }
 
   async function changePasswrd(): Promise<void> {
+    if (await saidOffline(ctx)) return;
     await delay(ctx, 10);
     await signedOut;
     const user = await silentSignIn(ctx);

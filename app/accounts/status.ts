@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Context } from '../shell/context';
+import { saidOffline } from '../shell/helpers/offline';
 import { createToast } from '../shell/helpers/toast';
 import { cachedProfile, storeUserdata } from './myaccount';
 
@@ -34,6 +35,7 @@ export function ChangeStatusCtrl(ctx: Context): ChangeStatusScreen {
   }
 
   async function updateProfileStatus(): Promise<void> {
+    if (await saidOffline(ctx)) return;
     const fields = screen.status;
     const message = fields.statusMsg ?? '';
     // An untouched switch is saved as it is drawn: off, private.

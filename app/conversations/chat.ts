@@ -145,6 +145,8 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
         item.deliverStatus = 3;
         continue;
       }
+      // Offline the marks keep what they showed.
+      if (!online(ctx)) continue;
       work.push(
         (async () => {
           try {

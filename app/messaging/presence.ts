@@ -97,6 +97,8 @@ export async function updateAllUsersDetails(ctx: Context): Promise<void> {
   const rt = runtimeOf(ctx);
   const me = state.currentuserid ?? '';
   if (!isKey(me)) return;
+  // Offline the cached profiles and pictures stay as they are.
+  if (!online(ctx)) return;
   const db = ctx.db;
   let rows;
   try {

@@ -1,4 +1,7 @@
-/** The connectivity watchdog: the offline screen while there is no connection, and the way back. */
+/**
+ * The connectivity watchdog. Offline with conversations on the phone, a banner says the app waits for
+ * the network and every screen stays usable; without any, the offline screen until the network is back.
+ */
 import type { Context } from '../shell/context';
 import { newestConversationWith } from './queries';
 import { isKey, isRec } from './runtime';
@@ -8,9 +11,21 @@ export const WATCHDOG_PERIOD_MS = 2000;
 /** Starts the watchdog for the life of the app. */
 export function startWatchdog(ctx: Context): void {
   ctx.clock.setInterval(() => watchdogTick(ctx), WATCHDOG_PERIOD_MS);
+  // The banner comes and goes with the network itself, not a tick later.
+  ctx.platform.network?.onChange((type) => {
+    if (type === 'none' ? canReadOffline(ctx) : ctx.state.waitingForNetwork) watchdogTick(ctx);
+  });
 }
 
-/** One tick: the lost-connection popup once per outage; when the connection returns, back to where the user was. */
+/** Whether the signed-in user has conversations cached on this phone, which stay readable offline. */
+export function canReadOffline(ctx: Context): boolean {
+  return isKey(ctx.state.currentuserid ?? '') && Number(ctx.state.threadexist) > 0;
+}
+
+/**
+ * One tick: offline, the banner (with conversations to read) or the lost-connection popup once per
+ * outage; when the connection returns, the banner goes, or the app goes back to where the user was.
+ */
 export function watchdogTick(ctx: Context): void {
   const { state, nav, ui, log } = ctx;
   const network = ctx.platform.network as Context['platform']['network'] | undefined;
@@ -22,6 +37,10 @@ export function watchdogTick(ctx: Context): void {
   if (network.connectionType() === 'none') {
     state.connectionStatus = false;
     if (state.connectionStatusPopup === true) return;
+    if (canReadOffline(ctx)) {
+      state.waitingForNetwork = true;
+      return;
+    }
     state.connectionStatusPopup = true;
     ui.alert({ title: 'No Internet Connection', text: 'Sorry,The Internet connection appears to be offline. Please reconnect and try again.' }).then(
       () => {
@@ -39,6 +58,11 @@ export function watchdogTick(ctx: Context): void {
   if (state.connectionStatus !== false) return;
   state.connectionStatus = true;
   state.connectionStatusPopup = false;
+  if (state.waitingForNetwork) {
+    // The user never left the screen: nothing to go back to.
+    state.waitingForNetwork = false;
+    return;
+  }
   if (!state.prevStateCheck) {
     void nav.back();
     return;

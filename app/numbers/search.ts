@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Context } from '../shell/context';
+import { saidOffline } from '../shell/helpers/offline';
 import { countryCode, modelPhoneField, type PhoneField } from './phoneField';
 import { ServiceError } from '../data/definitions';
 
@@ -78,6 +79,10 @@ export function SearchCtrl(ctx: Context): SearchScreen {
     if (!isValidSearchKey(key)) {
       clearMask();
       await ui.alert({ title: 'Alert!', text: 'Please provide a valid number.', okText: 'Ok' });
+      return;
+    }
+    if (await saidOffline(ctx)) {
+      clearMask();
       return;
     }
     let node;

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Context } from '../shell/context';
+import { saidOffline } from '../shell/helpers/offline';
 import { isRec } from './comments';
 
 /** Shown instead of saving a box with no text or only blanks. */
@@ -49,6 +50,7 @@ function writeCommentScreen(ctx: Context, kind: 'add' | 'edit'): WriteCommentScr
         ctx.ui.toast(EMPTY_COMMENT_MESSAGE);
         return;
       }
+      if (await saidOffline(ctx)) return;
       if (!key || !me) return;
       try {
         // The list entry first, the comment second: the profile finds the comment through the entry.

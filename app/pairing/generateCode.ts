@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Context } from '../shell/context';
+import { saidOffline } from '../shell/helpers/offline';
 import { isLookupLimit, makePairingCode, registerCode, storeCurrentCode } from './code';
 
 /** What the screen says under a code whose registration was refused (the partner could not use it). */
@@ -80,6 +81,7 @@ export function GenerateQrCodeCtrl(ctx: Context): GenerateCodeScreen {
   }
 
   async function newQrCodeGenerate(): Promise<void> {
+    if (await saidOffline(ctx)) return;
     const code = makePairingCode();
     const ok = await ui.confirm({ title: 'New QR Code', text: 'Are you sure to Generate new QR Code?', cancelText: 'Cancel', okText: 'Ok' });
     if (!ok) return;

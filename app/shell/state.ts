@@ -17,6 +17,8 @@ export interface ShellState {
   codeScanned: boolean;
   cameraOpen: boolean;
   connectionStatus: boolean;
+  /** The "Waiting for network…" banner shows over the current screen: offline, with conversations on the phone to read. */
+  waitingForNetwork?: boolean;
   popIsUp: boolean;
   onceStateloaded: boolean;
   prevStateCheck: boolean;
