@@ -18,19 +18,10 @@ export async function pressAlertButton(page: Page, title: string, button: string
   await alert.locator('.alert-button', { hasText: button }).click();
 }
 
-/**
- * The header's chat icon leads to the list once the device knows of a conversation; until then to the
- * empty page, which has no header: the back key returns to the search to try again.
- */
+/** Taps the header's chat icon once, as a person does, and looks for the conversation list. */
 export async function openConversationList(page: Page): Promise<void> {
-  await expect(async () => {
-    if (/#\/app\/messagesChat1$/.test(page.url())) {
-      await page.keyboard.press('Escape');
-      await expect(page).toHaveURL(/#\/app\/search$/, { timeout: 2000 });
-    }
-    await page.locator('ion-header ion-button.chat').click({ timeout: 2000 });
-    await expect(page).toHaveURL(/#\/app\/messagesChat$/, { timeout: 1000 });
-  }).toPass({ timeout: 20_000 });
+  await page.locator('ion-header ion-button.chat').click();
+  await expect(page).toHaveURL(/#\/app\/messagesChat$/);
 }
 
 /** The room and the partner a chat location names. */

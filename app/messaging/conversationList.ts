@@ -40,6 +40,7 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
   const offline = ctx.platform.network.connectionType() === 'none';
 
   if (rows.length > 0) {
+    showListInstead(ctx);
     await kv.setObject('contacts', true).catch((err: unknown) => log.error('storing contacts failed', err));
     for (const row of rows) {
       const entry: ChatListEntry = { ...row, comments: false };
@@ -86,6 +87,7 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
       ui.showLoading('Restoring Contacts...');
     }
     await restoreAll(ctx, me, rooms, newRooms);
+    showListInstead(ctx);
     return;
   }
 
@@ -104,6 +106,11 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
     await kv.setObject('contacts', false).catch((err: unknown) => log.error('storing contacts failed', err));
     if (kind === 'list') void nav.go('app.search');
   }
+}
+
+/** The empty-history page gives way to the list once a rebuild found a conversation; back skips it. */
+function showListInstead(ctx: Context): void {
+  if (ctx.nav.current?.name === 'app.messagesChat1' && Number(ctx.state.threadexist) > 0) void ctx.nav.go('app.messagesChat', {}, { replace: true });
 }
 
 /** The entries of `newchatroomlist` or `threadusers`: key = the partner's uid, `roomid` = the thread. */

@@ -4,7 +4,8 @@ import type { PushNotification } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';
 import { getdeletedthread } from './deletions';
-import { cacheReceivedMessage, col, type MessageRow } from './queries';
+import { cacheReceivedMessage, col, conversationRow, type MessageRow } from './queries';
+import { getallchatroom } from './conversationList';
 import { takeInAcceptedRoom } from './receive';
 import { downloadMessagePicture, getAllupdatedMessages } from './sync';
 import { isKey, timeKey } from './runtime';
@@ -52,8 +53,27 @@ export async function handleNotification(ctx: Context, n: PushNotification): Pro
   }
   const work: Promise<void>[] = [];
   if (f.request === 'accepted' && f.senderName !== undefined && f.senderName !== null) work.push(takeInAcceptedRoom(ctx, f));
-  if (f.requestType === 'newChatMsg' && isKey(f.threadId)) work.push(getAllupdatedMessages(ctx, ctx.db, f.threadId));
+  if (f.requestType === 'newChatMsg' && isKey(f.threadId)) work.push(fetchMessagesOf(ctx, f.threadId));
   await Promise.all(work);
+}
+
+/**
+ * The messages of the push's room. A room this phone does not know yet is its partner's new one: the rebuild
+ * takes it in from the user's own room index, with its messages, so that the list knows it at once.
+ */
+async function fetchMessagesOf(ctx: Context, threadId: string): Promise<void> {
+  const me = ctx.state.currentuserid ?? '';
+  if (!isKey(me)) return;
+  let known: boolean;
+  try {
+    known = (await conversationRow(ctx.db, me, threadId)) !== undefined;
+  } catch (err) {
+    ctx.log.error('reading the conversation of a push failed', err);
+    return;
+  }
+  if (known) return getAllupdatedMessages(ctx, ctx.db, threadId);
+  // The search screen's own kind of rebuild never moves away from it.
+  await getallchatroom(ctx, ctx.nav.current?.name === 'app.search' ? 'search' : 'list');
 }
 
 /** A tapped new-message notification: the message is cached from the payload, then receipted and counted. */

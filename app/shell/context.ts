@@ -59,8 +59,11 @@ export interface Navigator {
   readonly screen: object | null;
   /** Previous screens, oldest first. */
   readonly history: readonly Location[];
-  /** Goes to a state; resolves when the navigation has completed (false when it was refused). */
-  go(name: string, params?: Record<string, string>, options?: { reload?: boolean }): Promise<boolean>;
+  /**
+   * Goes to a state; resolves when the navigation has completed (false when it was refused). With `replace`
+   * the new screen takes the current one's place, so that back skips it.
+   */
+  go(name: string, params?: Record<string, string>, options?: { reload?: boolean; replace?: boolean }): Promise<boolean>;
   /** Returns to the previous screen of the history (nothing when there is none). */
   back(): Promise<boolean>;
   /** Clears cached screens and the history; the next screen becomes the new root. */

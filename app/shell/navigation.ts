@@ -152,7 +152,7 @@ export function createNavigator(states: readonly StateDef[], getCtx: () => Conte
       return view.entryId;
     },
     go(name, params, options) {
-      return transition(name, params, true, options?.reload ?? false);
+      return transition(name, params, !options?.replace, options?.reload ?? false);
     },
     async back() {
       const prev = view.history[view.history.length - 1];
