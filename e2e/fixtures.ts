@@ -63,6 +63,7 @@ export const test = base.extend<Fixtures>({
   },
   phoneWithContext: async ({ browser, backend }, use, testInfo) => {
     const opened: (Phone & { watch: ScreenWatch })[] = [];
+    const pageErrors: string[] = [];
     await use(async (at = '/', options = {}) => {
       const context = await browser.newContext({
         baseURL: backend.url,
@@ -73,6 +74,9 @@ export const test = base.extend<Fixtures>({
         permissions: options.permissions,
       });
       const page = await context.newPage();
+      // Whatever the app throws and nobody catches fails the journey, even when the screen looks right.
+      const n = opened.length + 1;
+      page.on('pageerror', (err) => pageErrors.push(`phone ${n}: ${err.stack ?? err.message}`));
       opened.push({ page, context, watch: watchScreens(page) });
       await page.goto(at);
       return { page, context };
@@ -91,6 +95,7 @@ export const test = base.extend<Fixtures>({
       }
       await context.close();
     }
+    if (!failed && pageErrors.length) throw new Error(`the app threw ${pageErrors.length} uncaught error(s):\n${pageErrors.join('\n')}`);
     // Every screen the journey reached has no critical or serious accessibility fault.
     if (!failed && findings.length) throw new Error(`accessibility faults:\n${describeFindings(findings)}`);
   },

@@ -78,4 +78,12 @@ test('popups keep the focus inside and Escape closes them without leaving the sc
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   await expect(page).toHaveURL(/#\/app\/search$/);
+
+  // "Send Feedback" leaves the popup for the feedback screen; no focus keeper fights another on the way.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Rate Us' }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Send Feedback' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/app\/feedback$/);
 });
