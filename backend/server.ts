@@ -5,7 +5,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.js';
 import { openSharedDatabase } from './db/postgres.js';
 import { isConnectionError } from './db/errors.js';
-import { createTokenKeys } from './auth/tokens.js';
+import { checkedTokenKeys, createTokenKeys } from './auth/tokens.js';
 import { cors, sendJson } from './http.js';
 import type { Service, ServiceContext, Services } from './service.js';
 import { createTreeService } from './tree/index.js';
@@ -85,7 +85,12 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   });
   const database = settings.databaseUrl ? await openSharedDatabase(settings.databaseUrl, (m) => root.warn({ service: 'database' }, m)) : undefined;
   secrets = database ? await loadSharedSecrets(database.pool, settings.dataDir, env) : loadSecrets(settings.dataDir, env);
-  const tokens = createTokenKeys(secrets.jwtKey);
+  // Every service takes an id token only while its account does: not once deleted, nor after a new password.
+  const tokens = checkedTokenKeys(createTokenKeys(secrets.jwtKey), async (claims) => {
+    if (services.auth && !(await services.auth.tokenHolds(claims))) return false;
+    const deleted = await services.tree?.adminGet(`deleted-users/${claims.uid}`).catch(() => null);
+    return deleted === null || deleted === undefined;
+  });
   const logger = root.child({ service: 'server' });
   // The S3 client is loaded only where it is used.
   const pictures = settings.s3Url ? (await import('./images/s3.js')).s3Pictures(settings.s3Url) : undefined;

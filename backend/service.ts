@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Settings } from './settings.js';
 import type { Secrets } from './secrets.js';
-import type { TokenKeys } from './auth/tokens.js';
+import type { Claims, TokenKeys } from './auth/tokens.js';
 import type { AuthUserRecord, JsonValue } from '../protocol/index.js';
 import type { PushRecord } from './push/queue.js';
 import type { MailSender, OutboxMail } from './mail/sender.js';
@@ -60,6 +60,8 @@ export interface AccountService extends Service {
   user(uid: string): Promise<AuthUserRecord | null>;
   /** When the account was made (milliseconds), or null when there is none. */
   createdAt(uid: string): Promise<number | null>;
+  /** Whether an id token with these claims is still taken: false once it predates the account's last new password. */
+  tokenHolds(claims: Claims): Promise<boolean>;
 }
 
 /** The picture store at `/images`. */

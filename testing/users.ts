@@ -30,7 +30,7 @@ export interface SeededUser {
   uuid: string;
 }
 
-export const DEFAULT_STATUS_MSG = 'Hi! I am using Calyxo.';
+export const DEFAULT_STATUS_MSG = 'Hi! I am using Murmly.';
 
 // A 1 × 1 PNG, stored under a .jpg name as registration stores its default picture.
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');

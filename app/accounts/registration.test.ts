@@ -111,7 +111,7 @@ describe('registration', () => {
     const uuid = app.ctx.platform.device.uuid();
     const token = app.state.token!;
     expect(app.state).toMatchObject({ loggedin: false, showBackButton: true, pageTitle: 'Create Account', cameraimg: '' });
-    expect(await app.ctx.kv.getObject('statusMsg')).toBe('Hi! I am using Calyxo.');
+    expect(await app.ctx.kv.getObject('statusMsg')).toBe('Hi! I am using Murmly.');
     const enteredAt = screen.enteredAt;
     expect(String(enteredAt)).toMatch(/^\d{13}$/);
     // Let the clock move on, so the time of "SIGN UP" differs from the time of entry.
@@ -126,7 +126,7 @@ describe('registration', () => {
     const photoURL = (await info()).photoURL as string;
     expect(photoURL.endsWith(`/images/${enteredAt}${uid}.jpg`)).toBe(true);
     expect(await info()).toEqual({
-      statusMsg: 'Hi! I am using Calyxo.',
+      statusMsg: 'Hi! I am using Murmly.',
       statusMsgStatus: true,
       deviceId: token,
       UUID: uuid,
@@ -210,7 +210,7 @@ describe('registration', () => {
     await app.waitForState('app.messagesChat');
     expect(app.state.currentuserid).toBe(ann.uid);
     expect(app.state.userdata).toEqual(cached);
-    expect(await app.ctx.kv.getObject('statusMsg')).toBe('Hi! I am using Calyxo.');
+    expect(await app.ctx.kv.getObject('statusMsg')).toBe('Hi! I am using Murmly.');
   });
 
   it('the built-in picture is a 384 x 384 PNG, the same bytes as the shipped file', () => {

@@ -11,6 +11,10 @@ export interface AccountRow {
   photo_url: string;
   failed_streak: number;
   created_at: number;
+  /** When the failures reached the lock (milliseconds); null while the account is not locked. */
+  locked_at: number | null;
+  /** Id tokens issued before this moment (milliseconds) are no longer taken: set by a password change or reset. */
+  tokens_after: number;
 }
 
 export function migrate(db: Database.Database): void {
@@ -44,6 +48,10 @@ export function migrate(db: Database.Database): void {
       PRIMARY KEY (uid, origin)
     );
   `);
+  // Files made before these columns were added.
+  const columns = new Set((db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has('locked_at')) db.exec('ALTER TABLE accounts ADD COLUMN locked_at INTEGER');
+  if (!columns.has('tokens_after')) db.exec('ALTER TABLE accounts ADD COLUMN tokens_after INTEGER NOT NULL DEFAULT 0');
 }
 
 /**
@@ -67,9 +75,13 @@ export async function knownOrigin(db: Sql, uid: string, origins: readonly string
   return null;
 }
 
-/** Counts one more failure towards the lock; the streak after it. */
-export async function addFailure(db: Sql, uid: string): Promise<number> {
-  return (await db.get<{ failed_streak: number }>('UPDATE accounts SET failed_streak = failed_streak + 1 WHERE uid = ? RETURNING failed_streak', [uid]))!.failed_streak;
+/** Counts one more failure towards the lock, noting when the streak reaches `lockAfter`; the streak after it. */
+export async function addFailure(db: Sql, uid: string, lockAfter: number): Promise<number> {
+  const row = await db.get<{ failed_streak: number }>(
+    'UPDATE accounts SET failed_streak = failed_streak + 1, locked_at = CASE WHEN locked_at IS NULL AND failed_streak + 1 >= ? THEN ? ELSE locked_at END WHERE uid = ? RETURNING failed_streak',
+    [lockAfter, Date.now(), uid],
+  );
+  return row!.failed_streak;
 }
 
 /** Tokens are random; only their sha256 is stored. */
@@ -118,7 +130,10 @@ export interface ProfileChange {
 
 const UNIQUE_VIOLATION = '23505';
 
-/** Applies a profile change in one transaction; a new password revokes every refresh token. False when the address is taken. */
+/**
+ * Applies a profile change in one transaction; a new password revokes every refresh token and every id token
+ * issued before it, and lifts the lock. False when the address is taken.
+ */
 export async function updateAccount(db: Sql, uid: string, change: ProfileChange): Promise<boolean> {
   try {
     return await db.transaction(async (tx) => {
@@ -130,7 +145,7 @@ export async function updateAccount(db: Sql, uid: string, change: ProfileChange)
       if (change.displayName !== undefined) await tx.run('UPDATE accounts SET display_name = ? WHERE uid = ?', [change.displayName, uid]);
       if (change.photoURL !== undefined) await tx.run('UPDATE accounts SET photo_url = ? WHERE uid = ?', [change.photoURL, uid]);
       if (change.passwordHash !== undefined) {
-        await tx.run('UPDATE accounts SET password_hash = ?, failed_streak = 0 WHERE uid = ?', [change.passwordHash, uid]);
+        await tx.run('UPDATE accounts SET password_hash = ?, failed_streak = 0, locked_at = NULL, tokens_after = ? WHERE uid = ?', [change.passwordHash, Date.now(), uid]);
         await revokeRefreshTokens(tx, uid);
       }
       return true;
@@ -178,17 +193,18 @@ export async function resetTokenOwner(db: Sql, token: string): Promise<string | 
 
 /**
  * Sets the new password with a reset token, in one transaction: the token and every other open token
- * of the account are used up, refresh tokens revoked, the failure lock lifted. False when the token is not valid.
+ * of the account are used up, refresh and id tokens revoked, the failure lock lifted. The account's uid, or
+ * null when the token is not valid.
  */
-export function completeReset(db: Sql, token: string, passwordHash: string): Promise<boolean> {
+export function completeReset(db: Sql, token: string, passwordHash: string): Promise<string | null> {
   return db.transaction(async (tx) => {
     const uid = await resetTokenOwner(tx, token);
-    if (!uid) return false;
+    if (!uid) return null;
     const used = await tx.run('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL', [Date.now(), uid]);
-    if (used < 1) return false;
-    await tx.run('UPDATE accounts SET password_hash = ?, failed_streak = 0 WHERE uid = ?', [passwordHash, uid]);
+    if (used < 1) return null;
+    await tx.run('UPDATE accounts SET password_hash = ?, failed_streak = 0, locked_at = NULL, tokens_after = ? WHERE uid = ?', [passwordHash, Date.now(), uid]);
     await revokeRefreshTokens(tx, uid);
-    return true;
+    return uid;
   });
 }
 

@@ -29,6 +29,7 @@ const MESSAGES = {
   inUse: 'The email address is already in use by another account.',
   badEmail: 'The email address is badly formatted.',
   credential: 'The email address or the password is wrong.',
+  currentPassword: 'The current password is wrong.',
   notFound: 'There is no user record corresponding to this email address.',
   tooMany: 'Too many attempts. Please try again later.',
   locked: 'This account has been locked after too many failed sign-in attempts. Reset the password to unlock it.',
@@ -175,7 +176,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     if (!(await limiter.take(`signup-ip:${clientIp(req)}`, limits.signupsPerHourPerIp, HOUR))) {
       throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
     }
-    if (await accounts.byEmail(db, email)) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
+    if (reserved(email) || (await accounts.byEmail(db, email))) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
     const uid = accounts.newUid();
     const password_hash = await hashPassword(password, settings.scryptN);
     if (!(await accounts.insertAccount(db, { uid, email, password_hash }))) {
@@ -205,13 +206,15 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     if (!hits) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
     const row = await accounts.byEmail(db, email);
     const locked = !!row && row.failed_streak >= limits.signinLockAfter;
-    if (locked && !usual) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.locked);
+    // Under a lock only a device or address that gave the password since the lock began is the owner's.
+    const proven = usual && row && locked ? await accounts.knownOrigin(db, row.uid, [usual], Math.max(Date.now() - KNOWN_FOR_MS, row.locked_at ?? 0)) : usual;
+    if (locked && !proven) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.locked);
     let ok = false;
     if (row) ok = await verifyPassword(password, row.password_hash);
     else await burnPasswordCheck(password, settings.scryptN);
     if (!row || !ok) {
       // Only failures from elsewhere lead to the lock; the owner hears of it when it comes.
-      if (row && !usual && (await accounts.addFailure(db, row.uid)) === limits.signinLockAfter) mailLock(row, limits.signinLockAfter);
+      if (row && !usual && (await accounts.addFailure(db, row.uid, limits.signinLockAfter)) === limits.signinLockAfter) mailLock(row, limits.signinLockAfter);
       throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.credential);
     }
     for (const id of hits) await limiter.drop(id);
@@ -235,16 +238,36 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     return { status: 'signed-out' };
   }
 
-  async function update(req: IncomingMessage): Promise<AuthSession> {
+  /**
+   * Checks the account's password given again by a signed-in device. The attempt counts before the slow check,
+   * so parallel guesses cannot slip past the limit; a right one is taken back, and proves the device and address.
+   */
+  async function provePassword(req: IncomingMessage, res: ServerResponse, row: accounts.AccountRow, bucket: string, password: string): Promise<void> {
+    const hits = await limiter.takeAll([bucket], limits.signinFailuresPerMinute, MINUTE);
+    if (!hits) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
+    if (!(await verifyPassword(password, row.password_hash))) throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.currentPassword);
+    for (const id of hits) await limiter.drop(id);
+    await welcome(req, res, row.uid);
+  }
+
+  /** The administrators' addresses are theirs: no account takes them. */
+  function reserved(email: string): boolean {
+    return settings.adminEmails.some((a) => normalizeEmail(a) === email);
+  }
+
+  async function update(req: IncomingMessage, res: ServerResponse): Promise<AuthSession> {
     const row = await signedIn(req);
     const fields = await readFields(req);
     const change: accounts.ProfileChange = {};
     if (fields.email !== undefined) change.email = newEmailField(fields);
     const password = optionalText(fields, 'password');
-    if (password !== undefined) {
-      if (weak(password)) throw new AuthFailure(400, 'auth/weak-password', MESSAGES.weak);
-      change.passwordHash = await hashPassword(password, settings.scryptN);
+    if (password !== undefined && weak(password)) throw new AuthFailure(400, 'auth/weak-password', MESSAGES.weak);
+    if (change.email !== undefined && change.email !== row.email && reserved(change.email)) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
+    // The sign-in address and the password are changed only by whoever knows the password, not by a token alone.
+    if (change.email !== undefined || password !== undefined) {
+      await provePassword(req, res, row, `password-check:${row.uid}`, optionalText(fields, 'currentPassword') ?? '');
     }
+    if (password !== undefined) change.passwordHash = await hashPassword(password, settings.scryptN);
     const displayName = optionalText(fields, 'displayName');
     if (displayName !== undefined) change.displayName = displayName;
     const photoURL = optionalText(fields, 'photoURL');
@@ -259,12 +282,9 @@ export function createAuthService(ctx: ServiceContext): AccountService {
   async function deleteAccount(req: IncomingMessage): Promise<{ status: string }> {
     const row = await signedIn(req);
     const password = optionalText(await readFields(req), 'password') ?? '';
-    const bucket = `delete-account:${row.uid}`;
-    if ((await limiter.count(bucket, MINUTE)) >= limits.signinFailuresPerMinute) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
-    if (!(await verifyPassword(password, row.password_hash))) {
-      await limiter.hit(bucket);
-      throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.credential);
-    }
+    const hits = await limiter.takeAll([`delete-account:${row.uid}`], limits.signinFailuresPerMinute, MINUTE);
+    if (!hits) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
+    if (!(await verifyPassword(password, row.password_hash))) throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.credential);
     const services = ctx.services as Services;
     const erased = await eraseUserData(services, row.uid);
     // The user's devices are no longer woken for them.
@@ -313,7 +333,11 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     if (typeof fields.password2 === 'string' && fields.password2 !== password) return 'mismatch';
     if (weak(password)) return 'weak';
     const hash = await hashPassword(password, settings.scryptN);
-    return (await accounts.completeReset(db, token, hash)) ? 'done' : 'invalid';
+    const uid = await accounts.completeReset(db, token, hash);
+    if (!uid) return 'invalid';
+    // Its id tokens are no longer taken: tree connections signed in with one are signed out now.
+    await ctx.services.tree?.signOutUser(uid).catch((err: unknown) => ctx.log(`auth: signing the tree out after a reset failed: ${(err as Error).message}`));
+    return 'done';
   }
 
   async function resetConfirm(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -357,6 +381,10 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     async user(uid) {
       const row = await accounts.byUid(db, uid);
       return row ? publicUser(row) : null;
+    },
+    async tokenHolds(claims) {
+      const row = await accounts.byUid(db, claims.uid);
+      return !row || claims.issuedAt >= row.tokens_after;
     },
     async createdAt(uid) {
       return (await accounts.byUid(db, uid))?.created_at ?? null;

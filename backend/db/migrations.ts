@@ -82,4 +82,9 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX web_subscriptions_uid ON web_subscriptions (uid);
   `,
+  `
+  -- When an account's lock began, and the moment before which its id tokens are no longer taken.
+  ALTER TABLE accounts ADD COLUMN locked_at bigint;
+  ALTER TABLE accounts ADD COLUMN tokens_after bigint NOT NULL DEFAULT 0;
+  `,
 ];
