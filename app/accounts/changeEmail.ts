@@ -23,7 +23,7 @@ export interface ChangeEmailScreen {
 
 /** The e-mail change: checks the form, changes the sign-in address and the profile's. */
 export function ChangeEmailCtrl(ctx: Context): ChangeEmailScreen {
-  const { state, ui, auth, remote, log } = ctx;
+  const { state, ui, auth, remote, credentials, log } = ctx;
   state.showBackButton = true;
   state.loggedin = true;
   state.pageTitle = 'Change Email';
@@ -49,7 +49,8 @@ export function ChangeEmailCtrl(ctx: Context): ChangeEmailScreen {
 
     ui.showLoading();
     try {
-      await auth.updateEmail(newEmail);
+      // The device's held password, with which it has just signed in again.
+      await auth.updateEmail(newEmail, (await credentials.readPassword().catch(() => null)) ?? '');
     } catch (err) {
       log.info(`the e-mail change was refused: ${err instanceof Error ? err.message : String(err)}`);
       ui.hideLoading();

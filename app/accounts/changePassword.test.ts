@@ -92,7 +92,7 @@ describe('changing the password', () => {
     await fetch(`${backend.url}/auth/update`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${u.idToken}` },
-      body: JSON.stringify({ password: 'changed-elsewhere' }),
+      body: JSON.stringify({ password: 'changed-elsewhere', currentPassword: u.password }),
     });
     screen.changePassForm.oldPass = u.password;
     screen.changePassForm.newPass = 'abcdef';

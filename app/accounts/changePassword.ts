@@ -44,7 +44,7 @@ export function ChangePasswordCtrl(ctx: Context): ChangePasswordScreen {
     state.stateIsLoading = true;
     ui.hideLoading();
     try {
-      await auth.updatePassword(newPass);
+      await auth.updatePassword(newPass, oldPass);
     } catch (err) {
       state.stateIsLoading = false;
       const code = err instanceof ServiceError ? err.code : 'Error';

@@ -57,8 +57,8 @@ describe('AuthService', () => {
     const d = await device(backend.url);
     await d.auth.signIn(seeded.email, seeded.password);
     await d.auth.updateProfile({ displayName: 'New', photoURL: 'http://example.com/p.jpg' });
-    await d.auth.updateEmail('upd2@example.com');
-    await d.auth.updatePassword('secret2');
+    await d.auth.updateEmail('upd2@example.com', 'secret1');
+    await d.auth.updatePassword('secret2', 'secret1');
     expect(d.auth.currentUser()).toEqual({ uid: seeded.uid, email: 'upd2@example.com', displayName: 'New', photoURL: 'http://example.com/p.jpg' });
     // Still signed in after the password change (its new refresh token is kept).
     expect(await d.remote.get(`users/${seeded.uid}/userinfo/uid`)).toBe(seeded.uid);
@@ -66,7 +66,7 @@ describe('AuthService', () => {
     await expect(d.auth.signIn('upd2@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     expect((await d.auth.signIn('upd2@example.com', 'secret2')).uid).toBe(seeded.uid);
     await d.auth.sendPasswordResetEmail('upd2@example.com');
-    await expect(d.auth.updateEmail('not an address')).rejects.toMatchObject({ code: 'auth/invalid-email' });
+    await expect(d.auth.updateEmail('not an address', 'secret2')).rejects.toMatchObject({ code: 'auth/invalid-email' });
   });
 
   it('renews the id token before it expires and tells the tree connection', async () => {

@@ -91,12 +91,12 @@ export class HttpAuthService implements AuthService, TokenSource {
     await this.post('reset', { email });
   }
 
-  async updateEmail(email: string): Promise<void> {
-    await this.change({ email });
+  async updateEmail(email: string, currentPassword: string): Promise<void> {
+    await this.change({ email, currentPassword });
   }
 
-  async updatePassword(password: string): Promise<void> {
-    await this.change({ password });
+  async updatePassword(password: string, currentPassword: string): Promise<void> {
+    await this.change({ password, currentPassword });
   }
 
   async updateProfile(profile: { displayName?: string; photoURL?: string }): Promise<void> {

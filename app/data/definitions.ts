@@ -51,8 +51,10 @@ export interface AuthService {
   /** Called whenever a user becomes signed in or signed out. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
   sendPasswordResetEmail(email: string): Promise<void>;
-  updateEmail(email: string): Promise<void>;
-  updatePassword(password: string): Promise<void>;
+  /** Changes the sign-in address; the service asks for the current password with it. */
+  updateEmail(email: string, currentPassword: string): Promise<void>;
+  /** Changes the password; the service asks for the current one with it. */
+  updatePassword(password: string, currentPassword: string): Promise<void>;
   updateProfile(profile: { displayName?: string; photoURL?: string }): Promise<void>;
   /** A fresh id token for the signed-in user (renewed before it expires), or null. */
   idToken(): Promise<string | null>;

@@ -109,6 +109,7 @@ describe('accounts', async () => {
     ['a five-character password', { email: 'five@example.com', password: '12345' }, 400, 'auth/weak-password'],
     ['no password', { email: 'none@example.com' }, 400, 'auth/weak-password'],
     ['a password that is not text', { email: 'num@example.com', password: 123456 }, 400, 'auth/invalid-request'],
+    ["an administrator's address, padded and in capitals", { email: ' ADMIN@murmly.local ', password: 'secret1' }, 400, 'auth/email-already-in-use'],
   ])('refuses a sign-up with %s', async (_label, body, status, code) => {
     const answer = await call('signup', body);
     expect(answer.status).toBe(status);
@@ -164,7 +165,7 @@ describe('accounts', async () => {
     it('changes the profile fields and the address, which then signs in', async () => {
       const up = await call('signup', { email: address(), password: 'secret1' });
       const newEmail = address('moved');
-      const changed = await call('update', { displayName: 'Ann', photoURL: 'http://x/images/t/a/1.jpg', email: newEmail.toUpperCase() }, up.body.idToken);
+      const changed = await call('update', { displayName: 'Ann', photoURL: 'http://x/images/t/a/1.jpg', email: newEmail.toUpperCase(), currentPassword: 'secret1' }, up.body.idToken);
       expect(changed.status).toBe(200);
       expect(changed.body.user).toEqual({ uid: up.body.user.uid, email: newEmail, displayName: 'Ann', photoURL: 'http://x/images/t/a/1.jpg' });
       expect(changed.body.refreshToken).toBeUndefined();
@@ -178,7 +179,7 @@ describe('accounts', async () => {
       const email = address();
       const up = await call('signup', { email, password: 'secret1' });
       const other = await call('signin', { email, password: 'secret1' });
-      const changed = await call('update', { password: 'secret2' }, up.body.idToken);
+      const changed = await call('update', { password: 'secret2', currentPassword: 'secret1' }, up.body.idToken);
       expect(changed.status).toBe(200);
       expect(changed.body.refreshToken).toEqual(expect.any(String));
       expect((await call('signin', { email, password: 'secret1' })).body.code).toBe('auth/invalid-credential');
@@ -197,11 +198,43 @@ describe('accounts', async () => {
       expect(await call('update', body, up.body.idToken)).toEqual({ status, body: { code, message: expect.any(String) } });
     });
 
+    it("refuses an administrator's address", async () => {
+      const up = await call('signup', { email: address(), password: 'secret1' });
+      expect((await call('update', { email: ' Admin@Murmly.Local ', currentPassword: 'secret1' }, up.body.idToken)).body.code).toBe('auth/email-already-in-use');
+    });
+
     it("refuses another account's address", async () => {
       const taken = address();
       await call('signup', { email: taken, password: 'secret1' });
       const up = await call('signup', { email: address(), password: 'secret1' });
-      expect((await call('update', { email: taken }, up.body.idToken)).body.code).toBe('auth/email-already-in-use');
+      expect((await call('update', { email: taken, currentPassword: 'secret1' }, up.body.idToken)).body.code).toBe('auth/email-already-in-use');
+    });
+
+    it.each([
+      ['the address', { email: 'moved-elsewhere@example.com' }],
+      ['the password', { password: 'taken-over' }],
+    ])('changes %s only with the current password, whatever the id token', async (_label, change) => {
+      const email = address();
+      const up = await call('signup', { email, password: 'secret1' });
+      for (const currentPassword of [undefined, '', 'secret2']) {
+        expect(await call('update', { ...change, ...(currentPassword === undefined ? {} : { currentPassword }) }, up.body.idToken)).toEqual({
+          status: 401,
+          body: { code: 'auth/invalid-credential', message: expect.any(String) },
+        });
+      }
+      expect((await call('signin', { email, password: 'secret1' })).body.user).toEqual(up.body.user);
+      // A change of the name and the picture alone needs no password.
+      expect((await call('update', { displayName: 'Ann' }, up.body.idToken)).status).toBe(200);
+    });
+
+    it.each([
+      ['update', { password: 'taken-over', currentPassword: 'guess' }],
+      ['delete', { password: 'guess' }],
+    ])('counts parallel guesses of the password on /auth/%s before checking them', async (op, body) => {
+      const up = await call('signup', { email: address(), password: 'secret1' });
+      const answers = await Promise.all(Array.from({ length: 40 }, () => call(op, body, up.body.idToken)));
+      const codes = answers.map((a) => a.body.code).sort();
+      expect(codes).toEqual([...Array(5).fill('auth/invalid-credential'), ...Array(35).fill('auth/too-many-requests')]);
     });
 
     it('needs a valid id token', async () => {
@@ -335,7 +368,6 @@ describe('limits', () => {
     const mails = () => backend.services.mail.outbox().filter((m) => m.to === email);
     expect(mails().map((m) => m.subject)).toEqual(['Sign-ins to your Murmly account are paused']);
     expect(mails()[0]!.text).toContain('wrong password 3 times in a row');
-    expect((await owner('signin', { email, password: 'secret1' })).status).toBe(200);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 24 * 3600_000);
     expect((await stranger('signin', { email, password: 'secret1' })).body.code).toBe('auth/too-many-requests');
@@ -344,6 +376,30 @@ describe('limits', () => {
     await owner('reset', { email });
     expect((await confirmByForm(resetLink(backend, email), 'secret2')).status).toBe(200);
     expect((await newPhone('signin', { email, password: 'secret2' })).status).toBe(200);
+  });
+
+  it('under a lock refuses, unchecked, every device and address that has not given the password since it began: a stolen device cookie too', async () => {
+    const backend = await startTestBackend({ limits: limits({ signinLockAfter: 3, signinFailuresPerMinute: 1000 }) });
+    const owner = clientAt(backend, '127.0.0.1');
+    const stranger = clientAt(backend, '127.0.0.6');
+    const email = address();
+    await owner('signup', { email, password: 'secret1' });
+    const usual = await owner('signin', { email, password: 'secret1' });
+    const refreshToken = usual.body.refreshToken as string;
+    for (let i = 0; i < 3; i++) expect((await stranger('signin', { email, password: `guess-${i}` })).status).toBe(401);
+    // The thief holds the owner's device cookie: none of the guesses is checked, not even the right one.
+    const refused = { status: 429, body: { code: 'auth/too-many-requests', message: expect.stringContaining('Reset the password') } };
+    for (const password of ['guess-a', 'guess-b', 'secret1']) {
+      for (const [from, cookie] of [[stranger, usual.cookie], [owner, usual.cookie], [owner, undefined]] as const) {
+        const answer = await from('signin', { email, password }, cookie ?? undefined);
+        expect({ status: answer.status, body: answer.body }).toEqual(refused);
+      }
+    }
+    // The owner's signed-in phone stays signed in; a new password ends the lock everywhere.
+    expect((await owner('refresh', { refreshToken })).status).toBe(200);
+    await owner('reset', { email });
+    expect((await confirmByForm(resetLink(backend, email), 'secret2')).status).toBe(200);
+    expect((await stranger('signin', { email, password: 'secret2' })).status).toBe(200);
   });
 
   it('keeps the per-account limit for new devices and addresses: a stranger’s failures never block the owner’s usual phone', async () => {

@@ -159,8 +159,8 @@ export function createAuthService(ctx: ServiceContext): AccountService {
         subject: 'Sign-ins to your Murmly account are paused',
         text:
           `Hello,\n\nSomeone tried to sign in to your Murmly account ${row.email} with a wrong password ${failures} times in a row.\n\n` +
-          'To protect the account, sign-ins from devices and networks it has not used before are paused. ' +
-          'The phones you usually sign in from are not affected.\n\n' +
+          'To protect the account, sign-ins with the password are paused. ' +
+          'Phones that are signed in stay signed in.\n\n' +
           'To end the pause, set a new password: tap "Forgot Password?" on the login screen of the app. ' +
           'If it was you who tried, the same step lets you in again.\n',
       })

@@ -8,7 +8,7 @@ describe('id token checks', () => {
     let clock = Date.UTC(2026, 0, 1);
     const keys = createTokenKeys(KEY, () => clock);
     const token = await keys.sign({ uid: 'alice', email: 'alice@example.com' }, 60);
-    expect(await keys.verify(token)).toEqual({ uid: 'alice', email: 'alice@example.com', exp: clock + 60_000 });
+    expect(await keys.verify(token)).toEqual({ uid: 'alice', email: 'alice@example.com', exp: clock + 60_000, issuedAt: clock });
     clock += 59_000;
     expect(await keys.verify(token)).toMatchObject({ uid: 'alice' });
     clock += 2_000;

@@ -450,7 +450,7 @@ describe('what a profile may claim', () => {
     const changed = await fetch(`${backend.url}/auth/update`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${zoe.idToken}` },
-      body: JSON.stringify({ email: 'zoe.new@example.com' }),
+      body: JSON.stringify({ email: 'zoe.new@example.com', currentPassword: 'secret1' }),
     });
     expect(changed.status).toBe(200);
     expect(await write('zoe@example.com')).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
