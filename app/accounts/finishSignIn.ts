@@ -3,8 +3,11 @@ import type { Context } from '../shell/context';
 import type { Rec } from '../shell/state';
 import type { SqlValue } from '../platform/definitions';
 
-/** Which sign-in completes: they differ only in where they go and what a failure does. */
-export type SignInVariant = 'automatic' | 'login' | 'registration';
+/**
+ * Which sign-in completes: they differ only in where they go and what a failure does. `resume` is the
+ * sign-in after a start without a network: the user stays on the screen they are on.
+ */
+export type SignInVariant = 'automatic' | 'login' | 'registration' | 'resume';
 
 /** The file name of a picture URL: everything after its last "/", query text included. */
 export function pictureFileName(url: string): string {
@@ -46,7 +49,7 @@ export async function insertOwnContactRow(ctx: Context, userid: string, rec: Rec
  * Downloads the profile picture, caches the profile (key `userdata`, key `deviceId`, an own row in
  * chatusers), marks the account active and opens the number search.
  */
-async function profileRefresh(ctx: Context, user: AuthUser, localPath: string): Promise<void> {
+async function profileRefresh(ctx: Context, user: AuthUser, localPath: string, stay: boolean): Promise<void> {
   const { state, remote, kv, files, log } = ctx;
   // A picture that cannot be had must not keep the user out: the screens show the default picture
   // for an empty path, and the next sign-in tries the download again.
@@ -65,7 +68,7 @@ async function profileRefresh(ctx: Context, user: AuthUser, localPath: string): 
   await insertOwnContactRow(ctx, state.currentuserid, rec);
   await remote.update(`users/${user.uid}/userinfo`, { status: true });
   state.stateIsLoading = false;
-  await ctx.nav.go('app.search');
+  if (!stay) await ctx.nav.go('app.search');
 }
 
 /**
@@ -88,7 +91,7 @@ export async function finishSignIn(ctx: Context, user: AuthUser, variant: SignIn
 
   if (!cached) {
     try {
-      await profileRefresh(ctx, user, dir + name);
+      await profileRefresh(ctx, user, dir + name, variant === 'resume');
     } catch (err) {
       log.error('completing the sign-in failed', err);
       state.stateIsLoading = false;
@@ -108,9 +111,9 @@ export async function finishSignIn(ctx: Context, user: AuthUser, variant: SignIn
     await remote.update(`account-settings/${user.uid}`, { deactivate: true });
     state.stateIsLoading = true;
     await remote.update(`users/${user.uid}/userinfo`, { status: true });
-    const refresh = profileRefresh(ctx, user, dir + name);
+    const refresh = profileRefresh(ctx, user, dir + name, variant === 'resume');
     state.stateIsLoading = false;
-    if (variant !== 'registration') {
+    if (variant !== 'registration' && variant !== 'resume') {
       early = true;
       void ctx.nav.go('app.search');
     }

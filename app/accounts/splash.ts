@@ -2,6 +2,7 @@ import type { AuthUser, JsonValue } from '../data/definitions';
 import type { Context } from '../shell/context';
 import { takeOverClearPassword } from '../data/credentials';
 import { finishSignIn } from './finishSignIn';
+import { startOffline } from './offlineStart';
 
 /** Thrown to end the splash state's resolution: that state is never entered. */
 export class SplashResolved extends Error {
@@ -60,6 +61,14 @@ export async function resolveSplashscreen(ctx: Context): Promise<never> {
   if (email === '') {
     void nav.go('app.home');
     throw new SplashResolved();
+  }
+  if (ctx.platform.network.connectionType() === 'none') {
+    // No sign-in is possible now; the conversations on the phone are readable all the same.
+    const opened = await startOffline(ctx, email).catch((err: unknown) => {
+      log.error('opening the cached conversations failed', err);
+      return false;
+    });
+    if (opened) throw new SplashResolved();
   }
 
   let user: AuthUser;

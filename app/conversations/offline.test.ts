@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { openChatFromList } from '../../testing/messaging';
+import { startApp } from '../../testing/app';
 import type { SearchScreen } from '../numbers/search';
-import { exifJpeg, pairInRoom } from './chatFixtures';
+import { cachedMessages, exifJpeg, pairInRoom } from './chatFixtures';
 import type { MessagesChatScreen } from './list';
 
 let backend: TestBackend;
@@ -59,5 +62,39 @@ describe('reading offline', () => {
     network.set('wifi');
     expect(a.state.waitingForNetwork).toBe(false);
     expect(a.ui.popups.map((p) => p.title)).toEqual(['Network Error']);
+  });
+});
+
+describe('starting offline', () => {
+  it('opens the chat that was open, from the phone, under the banner, and signs in again by itself once the network is back, staying in the chat', async () => {
+    const { a, b, room, alice, bob } = await pairInRoom(backend, { a: { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-offline-')) } });
+    const chat = await openChatFromList(a, room, bob.uid);
+    chat.formmsg.newmsg = 'see you later';
+    await chat.sendNewMsg(chat.formmsg.newmsg);
+    expect(chat.mark(chat.shown.at(-1)!)).toBe('Delivered');
+    await a.close();
+
+    const again = await startApp({ backendUrl: backend.url, dataDir: a.device.dataDir, online: false });
+    await again.waitForState('app.chat');
+    expect(again.nav.current?.params).toEqual({ threadId: room, nid: bob.uid });
+    expect(again.nav.history.map((h) => h.name)).toEqual(['app.messagesChat']);
+    expect(again.state.waitingForNetwork).toBe(true);
+    const reopened = again.screen<Awaited<ReturnType<typeof openChatFromList>>>();
+    await expect.poll(() => reopened.shown.map((m) => m.msg)).toContain('see you later');
+    expect(again.ui.popups).toEqual([]);
+    // Written before the network is back; Bob writes meanwhile too.
+    reopened.formmsg.newmsg = 'on the train';
+    await reopened.sendNewMsg(reopened.formmsg.newmsg);
+    expect(reopened.mark(reopened.shown.at(-1)!)).toBe('Pending');
+    const bobChat = await openChatFromList(b, room, alice.uid);
+    bobChat.formmsg.newmsg = 'welcome back';
+    await bobChat.sendNewMsg(bobChat.formmsg.newmsg);
+
+    again.device.platform.network.set('wifi');
+    await expect.poll(() => again.ctx.auth.currentUser()?.uid, { timeout: 15_000 }).toBe(alice.uid);
+    await expect.poll(async () => (await cachedMessages(b, room)).map((m) => m.msg), { timeout: 15_000 }).toContain('on the train');
+    await expect.poll(() => again.screen<typeof reopened>().shown.map((m) => m.msg), { timeout: 15_000 }).toContain('welcome back');
+    expect(again.nav.current).toEqual({ name: 'app.chat', params: { threadId: room, nid: bob.uid } });
+    expect(again.state.waitingForNetwork).toBe(false);
   });
 });

@@ -55,14 +55,16 @@ export function watchdogTick(ctx: Context): void {
     );
     return;
   }
-  if (state.connectionStatus !== false) return;
-  state.connectionStatus = true;
-  state.connectionStatusPopup = false;
   if (state.waitingForNetwork) {
     // The user never left the screen: nothing to go back to.
     state.waitingForNetwork = false;
+    state.connectionStatus = true;
+    state.connectionStatusPopup = false;
     return;
   }
+  if (state.connectionStatus !== false) return;
+  state.connectionStatus = true;
+  state.connectionStatusPopup = false;
   if (!state.prevStateCheck) {
     void nav.back();
     return;
