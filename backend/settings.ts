@@ -57,6 +57,10 @@ export interface Limits {
   pushesPerMinutePerSender: number;
   /** Pushes that may wait for one device that is away. */
   pushQueuePerDevice: number;
+  /** Of those, how many one signed-in sender's pushes may take. */
+  pushQueuePerSender: number;
+  /** First notices a user may send per hour into rooms their recipients have not taken in. */
+  firstPushesPerHour: number;
   qrLookupsPerHour: number;
   /** Registrations of one's own new pairing codes per user per hour (apart from the look-ups). */
   qrRegistrationsPerHour: number;
@@ -138,6 +142,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       pushTtlMs: num(env, 'PUSH_TTL_MS', 28 * 24 * 3600 * 1000),
       pushesPerMinutePerSender: num(env, 'LIMIT_PUSHES_PER_MINUTE', 60),
       pushQueuePerDevice: num(env, 'LIMIT_PUSH_QUEUE_PER_DEVICE', 500),
+      pushQueuePerSender: num(env, 'LIMIT_PUSH_QUEUE_PER_SENDER', 100),
+      firstPushesPerHour: num(env, 'LIMIT_FIRST_PUSHES_PER_HOUR', 30),
       qrLookupsPerHour: num(env, 'LIMIT_QR_LOOKUPS_PER_HOUR', 30),
       qrRegistrationsPerHour: num(env, 'LIMIT_QR_REGISTRATIONS_PER_HOUR', 300),
       numberLookupsPerHour: num(env, 'LIMIT_NUMBER_LOOKUPS_PER_HOUR', 120),

@@ -39,9 +39,10 @@ function twoDevices(): Promise<void> {
     receiver = await startApp({ backendUrl: backend.url, name: 'bob-phone' });
     await expect.poll(() => receiver.state.token).toBeTypeOf('string');
     token = receiver.state.token!;
-    // The relay takes pushes only within a room and finds the device through the recipient's profile.
+    // The relay takes pushes only within a room its recipient took in, and finds the device through the recipient's profile.
     for (const [threadId, peer] of [['T1', recipient], ['TS', sentinel]] as const) {
       await seedRoom(backend, ann.uid, peer.uid, { threadId });
+      await tree.adminUpdate(`thread/${threadId}`, { activated: true });
       await tree.adminUpdate(`users/${peer.uid}/userinfo`, { deviceId: token });
     }
   })();

@@ -68,12 +68,10 @@ describe('blocking a user', () => {
     expect(await tree.adminGet(`thread/${room}/chats/${picture.timeline}`)).toBeNull();
     expect(b.ui.popups.length).toBe(popupsBefore);
 
-    // A push Bob sends anyway is ignored by Alice's phone, even when tapped.
+    // A push Bob sends anyway is answered as sent, so he learns nothing, but the relay drops it.
     a.device.platform.lifecycle.pause();
     const t1 = Date.now();
     await pushTo(backend, b, alice.uid, newChatMsgPayload({ uid: bob.uid, displayName: 'Bob' }, room, t1, 'Open me'));
-    await expect.poll(() => a.device.platform.push.tray.length).toBe(1);
-    a.device.platform.push.tap();
 
     // The list in Settings, and Unblock.
     const list = await blockedScreen(a);
@@ -90,6 +88,9 @@ describe('blocking a user', () => {
     await expect.poll(() => a.device.platform.push.tray.length).toBe(1);
     a.device.platform.push.tap();
     await expect.poll(() => cachedTexts(a, room)).toContain('Now it works');
+    const relayed = JSON.stringify(await backend.services.push.sent(await waitForToken(backend, alice.uid)));
+    expect(relayed).toContain('Now it works');
+    expect(relayed).not.toContain('Open me');
     expect(await cachedTexts(a, room)).not.toContain('Open me');
     expect(await cachedTexts(a, room)).not.toContain('Are you there?');
 

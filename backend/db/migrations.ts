@@ -87,4 +87,8 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE accounts ADD COLUMN locked_at bigint;
   ALTER TABLE accounts ADD COLUMN tokens_after bigint NOT NULL DEFAULT 0;
   `,
+  `
+  -- Which user posted each push ('' for a trusted sender), for each sender's share of a device's queue.
+  ALTER TABLE pushes ADD COLUMN sender text NOT NULL DEFAULT '';
+  `,
 ];

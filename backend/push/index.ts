@@ -122,25 +122,35 @@ export function createPushService(ctx: ServiceContext): PushService {
     let token = to;
     const recipient = who.trusted ? null : to;
     let once: { room: string; kind: string; sender: string } | null = null;
+    let sender = '';
     if (!who.trusted) {
       const tree = ctx.services.tree;
       if (!tree) return plain(res, 503, 'The relay is starting; try again.');
       const addressed = await addressUserPush(tree, who.uid, envelope as Record<string, JsonValue>, url.searchParams.get('room'));
       if (!addressed.ok) {
         ctx.metrics.pushes.inc({ outcome: 'refused' });
+        if (addressed.dropped) return legacyAnswer(res, { message_id: queue.newMessageId() });
         if (addressed.status === 200) return legacyAnswer(res, { error: addressed.error });
         return plain(res, addressed.status, addressed.error);
       }
+      // Rooms cost nothing to make: first notices to people who never took a room in are limited per sender.
+      if (addressed.first && !(await limiter.take(`push-first:${who.uid}`, settings.limits.firstPushesPerHour, 3600_000))) {
+        ctx.metrics.pushes.inc({ outcome: 'refused' });
+        res.setHeader('Retry-After', '3600');
+        return plain(res, 429, 'Too many first notices to people who have not taken a room of this sender in; try again in an hour.');
+      }
       ({ token, text, once } = addressed);
+      sender = who.uid;
       if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
     }
     if (!(await queue.knownDevice(db, token))) return legacyAnswer(res, { error: 'NotRegistered' });
-    // A device that is away keeps a bounded queue, whoever sends.
-    if ((await queue.waitingCount(db, token)) >= settings.limits.pushQueuePerDevice) {
+    // A device that is away keeps a bounded queue, whoever sends, and each user sender a share of it only.
+    const bound = { device: settings.limits.pushQueuePerDevice, sender: sender ? settings.limits.pushQueuePerSender : Infinity };
+    const push = await queue.enqueueOnce(db, token, text, settings.limits.pushTtlMs, once, sender, bound);
+    if (push === 'full') {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
       return legacyAnswer(res, { error: 'DeviceMessageRateExceeded' });
     }
-    const push = await queue.enqueueOnce(db, token, text, settings.limits.pushTtlMs, once);
     if (!push) {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
       return plain(res, 409, `This room's "${once!.kind}" push was sent already.`);

@@ -258,13 +258,19 @@ function sendAs(backend: TestBackend, idToken: string, body: string, room?: stri
   });
 }
 
+/** Marks the room taken in by its recipient, as their device does when the room reaches it. */
+async function takenIn(backend: TestBackend, room: string): Promise<string> {
+  await backend.services.tree.adminUpdate(`thread/${room}`, { activated: true });
+  return room;
+}
+
 const payload = (kind: Record<string, string>) =>
   JSON.stringify({ data: { ...kind, senderName: 'Ann', recieverDeviceId: '', threadId: 'R1' }, to: 'placeholder', priority: 'high', restricted_package_name: '', style: 'inbox', summaryText: 'There are %n% notifications' });
 
 describe('pushes from signed-in users', async () => {
   const backend = await startTestBackend();
   let n = 0;
-  /** Three users; Ann and Bob share room R1 and Bob's phone is on the relay. Cid is a stranger to Bob. */
+  /** Three users; Ann and Bob share room R1, which Bob took in, and Bob's phone is on the relay. Cid is a stranger to Bob. */
   async function people() {
     n++;
     const [ann, bob, cid] = await Promise.all(
@@ -272,7 +278,7 @@ describe('pushes from signed-in users', async () => {
     );
     const phone = await device(backend);
     await backend.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
-    return { ann: ann!, bob: bob!, cid: cid!, phone, room: await seedRoom(backend, ann!.uid, bob!.uid) };
+    return { ann: ann!, bob: bob!, cid: cid!, phone, room: await takenIn(backend, await seedRoom(backend, ann!.uid, bob!.uid)) };
   }
 
   it('delivers a partner’s push byte for byte as a sender holding the token would have sent it', async () => {
@@ -304,6 +310,11 @@ describe('pushes from signed-in users', async () => {
     ['a stranger naming the device token instead of a user', (p) => sendAs(backend, p.cid.idToken, envelope(p.phone.token, 1), p.room), 403],
     ['a partner naming a room the payload contradicts', (p) => sendAs(backend, p.ann.idToken, payload({ request: 'accepted' }).replace('placeholder', p.bob.uid), `${p.room}x`), 400],
     ['a forged id token', (p) => sendAs(backend, `${p.ann.idToken.slice(0, -4)}AAAA`, envelope(p.bob.uid, 1), p.room), 401],
+    // Answered as delivered, so that the block is not given away.
+    ['a user the recipient blocked, through their old room', async (p) => {
+      await backend.services.tree.adminSet(`users/${p.bob.uid}/blocked/${p.ann.uid}`, { blockedat: 1 });
+      return sendAs(backend, p.ann.idToken, envelope(p.bob.uid, 1), p.room);
+    }, 200],
     ['a deleted contact, once the lists are gone', async (p) => {
       await backend.services.tree.adminRemove(`users/${p.ann.uid}/threadusers/${p.bob.uid}`);
       await backend.services.tree.adminRemove(`users/${p.bob.uid}/threadusers/${p.ann.uid}`);
@@ -349,7 +360,7 @@ describe('pushes from signed-in users', async () => {
     const [ann, bob, cid] = await Promise.all(['ann', 'bob', 'cid'].map((name) => seedUser(limited, { email: `${name}@example.com`, password: 'secret-1', displayName: name })));
     const phone = await device(limited);
     await limited.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
-    const RA = await seedRoom(limited, ann!.uid, bob!.uid);
+    const RA = await takenIn(limited, await seedRoom(limited, ann!.uid, bob!.uid));
     const RC = await seedRoom(limited, cid!.uid, bob!.uid);
     expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, 1), RC)).status).toBe(403);
     for (const i of [2, 3]) expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, i), RA)).status).toBe(200);
@@ -358,6 +369,45 @@ describe('pushes from signed-in users', async () => {
     expect((await sendAs(limited, cid!.idToken, envelope(bob!.uid, 5), RC)).status).toBe(200);
     await vi.waitFor(() => expect(phone.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 2', 'message 3', 'message 5']));
     await phone.close();
+  });
+
+  it('lets a room its recipient never took in carry one first notice, and limits first notices per sender', async () => {
+    // Attempts count, refused ones too, as for the pushes per minute.
+    const limited = await startTestBackend({ limits: { firstPushesPerHour: 3 } as Limits });
+    const [bob, cid, dan, eve] = await Promise.all(['bob', 'cid', 'dan', 'eve'].map((name) => seedUser(limited, { email: `${name}@example.com`, password: 'secret-1', displayName: name })));
+    const phone = await device(limited);
+    await limited.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
+    for (const u of [dan!, eve!]) await limited.services.tree.adminUpdate(`users/${u.uid}/userinfo`, { deviceId: (await device(limited)).token });
+    // Cid makes rooms with each on his own, index entries and all, as any client may.
+    const R1 = await seedRoom(limited, cid!.uid, bob!.uid);
+    const post = (to: string, n: number, room: string) => sendAs(limited, cid!.idToken, envelope(to, n), room).then((r) => r.status);
+    expect(await post(bob!.uid, 1, R1)).toBe(200);
+    expect(await post(bob!.uid, 2, R1)).toBe(409);
+    expect(await post(dan!.uid, 3, await seedRoom(limited, cid!.uid, dan!.uid))).toBe(200);
+    expect(await post(eve!.uid, 4, await seedRoom(limited, cid!.uid, eve!.uid))).toBe(429);
+    // Bob takes R1 in: from then on Cid's pushes there go as any contact's.
+    await limited.services.tree.adminUpdate(`thread/${R1}`, { activated: true });
+    expect(await post(bob!.uid, 5, R1)).toBe(200);
+    expect(await post(bob!.uid, 6, R1)).toBe(200);
+    await vi.waitFor(() => expect(phone.notifications().map((f) => (f.envelope.data as { msg: string }).msg)).toEqual(['message 1', 'message 5', 'message 6']));
+    await phone.close();
+  });
+
+  it('holds the bound of a device’s queue under parallel posts, and gives one sender only a share of it', async () => {
+    const limited = await startTestBackend({ limits: { pushQueuePerDevice: 6, pushQueuePerSender: 3 } as Limits });
+    const [ann, bob, cid] = await Promise.all(['ann', 'bob', 'cid'].map((name) => seedUser(limited, { email: `${name}@example.com`, password: 'secret-1', displayName: name })));
+    const phone = await device(limited);
+    await phone.close();
+    await limited.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
+    const RA = await takenIn(limited, await seedRoom(limited, ann!.uid, bob!.uid));
+    const RC = await takenIn(limited, await seedRoom(limited, cid!.uid, bob!.uid));
+    const accepted = async (posts: Promise<Response>[]) => (await Promise.all(posts.map(async (r) => (await (await r).json()) as { success: number }))).filter((a) => a.success === 1).length;
+    const many = (n: number, post: (i: number) => Promise<Response>) => Array.from({ length: n }, (_, i) => post(i));
+    expect(await accepted(many(20, (i) => sendAs(limited, ann!.idToken, envelope(bob!.uid, i), RA)))).toBe(3);
+    // A contact still gets through; then the trusted sender fills the rest, and no more.
+    expect(await accepted([sendAs(limited, cid!.idToken, envelope(bob!.uid, 100), RC)])).toBe(1);
+    expect(await accepted(many(20, (i) => send(limited, envelope(phone.token, 200 + i))))).toBe(2);
+    expect((await limited.services.push.sent(phone.token)).filter((p) => p.deliveredAt === null)).toHaveLength(6);
   });
 
   it('keeps a bounded queue for a device that is away, whoever sends', async () => {

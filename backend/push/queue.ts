@@ -52,6 +52,9 @@ export function migrate(db: Database.Database): void {
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
   if (!columns.some((c) => c.name === 'secret_hash')) db.exec('ALTER TABLE devices ADD COLUMN secret_hash BLOB');
   db.exec(WEB_SUBSCRIPTIONS_SQL);
+  // Which user posted each push ('' for a trusted sender), for each sender's share of a device's queue.
+  const pushColumns = db.prepare<[], { name: string }>('PRAGMA table_info(pushes)').all();
+  if (!pushColumns.some((c) => c.name === 'sender')) db.exec("ALTER TABLE pushes ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
 }
 
 /** Each device's Web Push subscription, made by the user signed in there; one per device, the newest wins. */
@@ -98,17 +101,23 @@ export async function touchDevice(db: Sql, token: string): Promise<void> {
   await db.run('UPDATE devices SET seen_at = ? WHERE token = ?', [Date.now(), token]);
 }
 
-export async function enqueue(db: Sql, token: string, envelope: string, ttlMs: number): Promise<PushRecord> {
+/** A message id in the shape of the legacy service's. */
+export function newMessageId(now = Date.now()): string {
+  return `0:${now}%${crypto.randomBytes(8).toString('hex')}`;
+}
+
+export async function enqueue(db: Sql, token: string, envelope: string, ttlMs: number, sender = ''): Promise<PushRecord> {
   const now = Date.now();
-  // The shape of the legacy service's message ids.
-  const id = `0:${now}%${crypto.randomBytes(8).toString('hex')}`;
-  await db.run('INSERT INTO pushes (id, token, envelope, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [id, token, envelope, now, now + ttlMs]);
+  const id = newMessageId(now);
+  await db.run('INSERT INTO pushes (id, token, envelope, created_at, expires_at, sender) VALUES (?, ?, ?, ?, ?, ?)', [id, token, envelope, now, now + ttlMs, sender]);
   return { id, token, envelope, createdAt: now, expiresAt: now + ttlMs, deliveredAt: null };
 }
 
 /**
  * Enqueues a push; one that a room may carry only once from each sender (`once`) is refused (null) when
- * that sender already sent it there.
+ * that sender already sent it there, and one past the device's bound or the sender's share of it is refused
+ * ('full'). Counting and adding are one transaction, taken in turn per device, so parallel posts cannot
+ * both find the last free place.
  */
 export function enqueueOnce(
   db: Sql,
@@ -116,8 +125,18 @@ export function enqueueOnce(
   envelope: string,
   ttlMs: number,
   once: { room: string; kind: string; sender: string } | null,
-): Promise<PushRecord | null> {
+  sender = '',
+  bound: { device: number; sender: number } = { device: Infinity, sender: Infinity },
+): Promise<PushRecord | null | 'full'> {
   return db.transaction(async (tx) => {
+    // SQLite runs one transaction at a time; PostgreSQL takes the device's row in turn.
+    if (tx.dialect === 'postgres') await tx.get('SELECT token FROM devices WHERE token = ? FOR UPDATE', [token]);
+    const now = Date.now();
+    const waiting = await tx.get<{ n: number; mine: number }>(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?',
+      [sender, token, now],
+    );
+    if (Number(waiting!.n) >= bound.device || (sender !== '' && Number(waiting!.mine) >= bound.sender)) return 'full';
     if (once) {
       const claimed = await tx.run('INSERT INTO room_pushes (room, kind, sender, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
         once.room,
@@ -127,13 +146,8 @@ export function enqueueOnce(
       ]);
       if (claimed === 0) return null;
     }
-    return enqueue(tx, token, envelope, ttlMs);
+    return enqueue(tx, token, envelope, ttlMs, sender);
   });
-}
-
-/** How many pushes wait for the device. */
-export async function waitingCount(db: Sql, token: string): Promise<number> {
-  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?', [token, Date.now()]))!.n;
 }
 
 /** The pushes still to deliver to a device, oldest first. */

@@ -11,10 +11,22 @@ export interface Addressed {
   text: string;
   /** The push a room may carry only once from this sender (its "accepted" or "userDeleted"), or null. */
   once: { room: string; kind: string; sender: string } | null;
+  /**
+   * The recipient has not taken the room in yet: this is the sender's one first notice there ("accepted",
+   * or the first message), which the relay limits per sender.
+   */
+  first: boolean;
+}
+
+/** The sender is blocked by the recipient: answered as if delivered, so the block is not given away, and dropped. */
+export interface Dropped {
+  ok: false;
+  dropped: true;
 }
 
 export interface Refused {
   ok: false;
+  dropped?: false;
   /** HTTP status, or 200 with a legacy error for an unknown recipient. */
   status: number;
   error: string;
@@ -42,11 +54,13 @@ function kindOf(payload: Rec | null): string {
  * Addresses a push that `sender` posts to the user named in the envelope's `to`, through the room `room`
  * (or the payload's `threadId`). Accepted only when that room is a thread between the two that one of
  * them still lists; a contact deletion's push only needs the thread, as the lists go with the deletion.
- * The "accepted" push comes only from the room's creator.
+ * The "accepted" push comes only from the room's creator. Until the recipient took the room in, the sender
+ * has one notice there; a push from a user the recipient blocked is dropped. Every way a user's push reaches a
+ * device goes through this check.
  * The sender never learns the recipient's token: the relay reads it and writes it where the envelope
  * names the recipient's device, so the device gets what a sender holding the token would have sent.
  */
-export async function addressUserPush(tree: TreeService, sender: string, envelope: Rec, room: string | null): Promise<Addressed | Refused> {
+export async function addressUserPush(tree: TreeService, sender: string, envelope: Rec, room: string | null): Promise<Addressed | Refused | Dropped> {
   const to = envelope.to;
   if (!isKey(to) || to === sender) return { ok: false, status: 400, error: 'The push must name its recipient’s user id in "to".' };
   const payload = payloadOf(envelope);
@@ -68,6 +82,9 @@ export async function addressUserPush(tree: TreeService, sender: string, envelop
       (await tree.adminGet(`users/${sender}/threadusers/${to}/roomid`)) === roomid;
     if (!listed) return stranger;
   }
+  if ((await tree.adminGet(`users/${to}/blocked/${sender}`)) !== null) return { ok: false, dropped: true };
+  // The recipient took part once the room is theirs (they made it, or took it in, which only they can mark).
+  const tookPart = creator === to || (await tree.adminGet(`thread/${roomid}/activated`)) === true;
   const token = await tree.adminGet(`users/${to}/userinfo/deviceId`);
   if (typeof token !== 'string' || token === '') return { ok: false, status: 200, error: 'NotRegistered' };
   const addressed: Rec = { ...envelope, to: token };
@@ -75,6 +92,7 @@ export async function addressUserPush(tree: TreeService, sender: string, envelop
     const member = envelope.notification === payload ? 'notification' : 'data';
     addressed[member] = { ...payload, recieverDeviceId: token };
   }
-  const once = kind === 'accepted' || kind === 'userDeleted' ? { room: roomid, kind, sender } : null;
-  return { ok: true, token, text: JSON.stringify(addressed), once };
+  // Before the recipient took part, the sender gets one notice in the room: its "accepted", or a first message.
+  const once = kind === 'accepted' || kind === 'userDeleted' ? { room: roomid, kind, sender } : tookPart ? null : { room: roomid, kind: 'first notice', sender };
+  return { ok: true, token, text: JSON.stringify(addressed), once, first: !tookPart };
 }
