@@ -18,20 +18,21 @@ type Rec = Record<string, JsonValue>;
 let roomCounter = 0;
 
 /**
- * A room between `creator` and `partner`, as the creating device leaves it in the tree (taken in already by
- * neither); `unlisted` leaves out both users' index entries, as a thread written alone.
+ * A room between `creator` and `partner`, as the creating device leaves it in the tree (the partner's index
+ * entry made, the room not yet taken in); `unlisted` leaves out both users' index entries, as a thread
+ * written alone; `takenIn` marks it as the partner's device does once the room reached it.
  */
 export async function seedRoom(
   backend: Backend,
   creator: string,
   partner: string,
-  options: { createdat?: number; QRCode?: string; pending?: boolean; threadId?: string; unlisted?: boolean } = {},
+  options: { createdat?: number; QRCode?: string; pending?: boolean; threadId?: string; unlisted?: boolean; takenIn?: boolean } = {},
 ): Promise<string> {
   const createdat = options.createdat ?? Date.now() - 60_000;
   roomCounter += 1;
   const threadId = options.threadId ?? `room${roomCounter}x${Math.random().toString(36).slice(2, 12)}`;
   const tree = backend.services.tree;
-  await tree.adminSet(`thread/${threadId}`, { sender: creator, reciever: partner, QRCode: options.QRCode ?? '', createdat, activated: false });
+  await tree.adminSet(`thread/${threadId}`, { sender: creator, reciever: partner, QRCode: options.QRCode ?? '', createdat, activated: options.takenIn === true });
   if (options.unlisted) return threadId;
   await tree.adminSet(`users/${creator}/threadusers/${partner}`, { roomid: threadId, createdat });
   await tree.adminSet(`users/${partner}/threadusers/${creator}`, { roomid: threadId, createdat });

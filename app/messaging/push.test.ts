@@ -41,8 +41,7 @@ function twoDevices(): Promise<void> {
     token = receiver.state.token!;
     // The relay takes pushes only within a room its recipient took in, and finds the device through the recipient's profile.
     for (const [threadId, peer] of [['T1', recipient], ['TS', sentinel]] as const) {
-      await seedRoom(backend, ann.uid, peer.uid, { threadId });
-      await tree.adminUpdate(`thread/${threadId}`, { activated: true });
+      await seedRoom(backend, ann.uid, peer.uid, { threadId, takenIn: true });
       await tree.adminUpdate(`users/${peer.uid}/userinfo`, { deviceId: token });
     }
   })();

@@ -258,12 +258,6 @@ function sendAs(backend: TestBackend, idToken: string, body: string, room?: stri
   });
 }
 
-/** Marks the room taken in by its recipient, as their device does when the room reaches it. */
-async function takenIn(backend: TestBackend, room: string): Promise<string> {
-  await backend.services.tree.adminUpdate(`thread/${room}`, { activated: true });
-  return room;
-}
-
 const payload = (kind: Record<string, string>) =>
   JSON.stringify({ data: { ...kind, senderName: 'Ann', recieverDeviceId: '', threadId: 'R1' }, to: 'placeholder', priority: 'high', restricted_package_name: '', style: 'inbox', summaryText: 'There are %n% notifications' });
 
@@ -278,7 +272,7 @@ describe('pushes from signed-in users', async () => {
     );
     const phone = await device(backend);
     await backend.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
-    return { ann: ann!, bob: bob!, cid: cid!, phone, room: await takenIn(backend, await seedRoom(backend, ann!.uid, bob!.uid)) };
+    return { ann: ann!, bob: bob!, cid: cid!, phone, room: await seedRoom(backend, ann!.uid, bob!.uid, { takenIn: true }) };
   }
 
   it('delivers a partner’s push byte for byte as a sender holding the token would have sent it', async () => {
@@ -360,7 +354,7 @@ describe('pushes from signed-in users', async () => {
     const [ann, bob, cid] = await Promise.all(['ann', 'bob', 'cid'].map((name) => seedUser(limited, { email: `${name}@example.com`, password: 'secret-1', displayName: name })));
     const phone = await device(limited);
     await limited.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
-    const RA = await takenIn(limited, await seedRoom(limited, ann!.uid, bob!.uid));
+    const RA = await seedRoom(limited, ann!.uid, bob!.uid, { takenIn: true });
     const RC = await seedRoom(limited, cid!.uid, bob!.uid);
     expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, 1), RC)).status).toBe(403);
     for (const i of [2, 3]) expect((await sendAs(limited, ann!.idToken, envelope(bob!.uid, i), RA)).status).toBe(200);
@@ -399,8 +393,8 @@ describe('pushes from signed-in users', async () => {
     const phone = await device(limited);
     await phone.close();
     await limited.services.tree.adminUpdate(`users/${bob!.uid}/userinfo`, { deviceId: phone.token });
-    const RA = await takenIn(limited, await seedRoom(limited, ann!.uid, bob!.uid));
-    const RC = await takenIn(limited, await seedRoom(limited, cid!.uid, bob!.uid));
+    const RA = await seedRoom(limited, ann!.uid, bob!.uid, { takenIn: true });
+    const RC = await seedRoom(limited, cid!.uid, bob!.uid, { takenIn: true });
     const accepted = async (posts: Promise<Response>[]) => (await Promise.all(posts.map(async (r) => (await (await r).json()) as { success: number }))).filter((a) => a.success === 1).length;
     const many = (n: number, post: (i: number) => Promise<Response>) => Array.from({ length: n }, (_, i) => post(i));
     expect(await accepted(many(20, (i) => sendAs(limited, ann!.idToken, envelope(bob!.uid, i), RA)))).toBe(3);

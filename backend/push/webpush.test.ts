@@ -88,7 +88,7 @@ describe('Web Push to closed apps', async () => {
     const res = await subscribe(backend, bob!.idToken, { token: phone.token, secret: phone.secret, subscription: browser.json, previews });
     expect(res.status).toBe(200);
     if (close) await phone.close();
-    return { ann: ann!, bob: bob!, phone, browser, room: await seedRoom(backend, ann!.uid, bob!.uid) };
+    return { ann: ann!, bob: bob!, phone, browser, room: await seedRoom(backend, ann!.uid, bob!.uid, { takenIn: true }) };
   }
 
   it.each([
