@@ -4,6 +4,7 @@
 // <origin>/local/<name> from Cache Storage, so a downloaded picture shows in an <img> after a reload.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { clientsClaim } from 'workbox-core';
+import { pictureTypeOf } from '../protocol/pictures';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -21,14 +22,24 @@ clientsClaim();
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
+/**
+ * Headers of every answer under /local/: never sniffed into a page, and opened on its own it is a sandbox
+ * with an origin of its own, where nothing runs (the browser's own picture view still shows it).
+ */
+const LOCAL_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' };
+
+/** A kept file as a picture typed by its own bytes; anything else (a page kept by an older version) is not found. */
+async function localAnswer(url: string): Promise<Response> {
+  const hit = await (await caches.open(FILES_CACHE)).match(url.split('?')[0].split('#')[0]);
+  const bytes = hit ? new Uint8Array(await hit.arrayBuffer()) : null;
+  const type = bytes && pictureTypeOf(bytes);
+  if (!bytes || !type) return new Response('Not found', { status: 404, headers: { ...LOCAL_HEADERS, 'Content-Type': 'text/plain' } });
+  return new Response(bytes, { headers: { ...LOCAL_HEADERS, 'Content-Type': type, 'Content-Length': String(bytes.length) } });
+}
+
 // config.json is never kept: it carries the deployment's keys, which stay off the disk.
 self.addEventListener('fetch', (event) => {
   const url = event.request.url;
   if (event.request.method !== 'GET' || !url.startsWith(LOCAL_PREFIX)) return;
-  event.respondWith(
-    caches.open(FILES_CACHE).then(async (cache) => {
-      const hit = await cache.match(url.split('?')[0].split('#')[0]);
-      return hit ?? new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
-    }),
-  );
+  event.respondWith(localAnswer(url));
 });

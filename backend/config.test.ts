@@ -95,6 +95,19 @@ describe('the built app', async () => {
     if (body !== null) expect(await res.text()).toBe(body);
   });
 
+  it.each(['/', '/assets/index-B4xQ9zYk.js'])('%s runs only the app\'s own script files: no inline script, no other host, no plugins', async (p) => {
+    const res = await fetch(`${backend.url}${p}`);
+    const directives = new Map(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name, sources.sort()] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('base-uri')).toEqual(["'self'"]);
+  });
+
   it('answers a revalidation with 304', async () => {
     const first = await fetch(`${backend.url}/`);
     const again = await fetch(`${backend.url}/`, { headers: { 'If-None-Match': first.headers.get('etag')! } });

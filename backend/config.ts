@@ -60,6 +60,13 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * The app's pages (and its workers) run only the built app's own script files: no inline or foreign script, no
+ * plugins, no other base for relative addresses. The SQLite engine compiles its WebAssembly, which needs
+ * 'wasm-unsafe-eval' (WebAssembly only, not JavaScript's eval).
+ */
+export const APP_CONTENT_SECURITY_POLICY = "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'self'";
+
 /** The file a request path names inside `root`, or null for anything that could leave it. */
 export function resolveAppFile(root: string, pathname: string): string | null {
   let decoded: string;
@@ -122,6 +129,7 @@ function serveFile(req: IncomingMessage, res: ServerResponse, root: string, file
     ETag: etag,
     Vary: 'Accept-Encoding',
     'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
   };
   if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
   if (req.headers['if-none-match'] === etag) {

@@ -64,6 +64,7 @@ export const test = base.extend<Fixtures>({
   phoneWithContext: async ({ browser, backend }, use, testInfo) => {
     const opened: (Phone & { watch: ScreenWatch })[] = [];
     const pageErrors: string[] = [];
+    const refused: string[] = [];
     await use(async (at = '/', options = {}) => {
       const context = await browser.newContext({
         baseURL: backend.url,
@@ -72,6 +73,12 @@ export const test = base.extend<Fixtures>({
         isMobile: true,
         hasTouch: true,
         permissions: options.permissions,
+      });
+      // The browser reports each script, frame or worker the app's security policy stopped. The handlers in a
+      // comment's markup are reported as soon as the sanitizer parses it: those are a writer's, not the app's.
+      context.on('console', (m) => {
+        const text = m.text();
+        if (text.includes('Content Security Policy') && !text.startsWith('Executing inline event handler')) refused.push(`${m.page()?.url() ?? ''}: ${text}`);
       });
       const page = await context.newPage();
       // Whatever the app throws and nobody catches fails the journey, even when the screen looks right.
@@ -96,6 +103,8 @@ export const test = base.extend<Fixtures>({
       await context.close();
     }
     if (!failed && pageErrors.length) throw new Error(`the app threw ${pageErrors.length} uncaught error(s):\n${pageErrors.join('\n')}`);
+    // Nothing of the app itself breaks its own security policy.
+    if (!failed && refused.length) throw new Error(`the security policy refused:\n${refused.join('\n')}`);
     // Every screen the journey reached has no critical or serious accessibility fault.
     if (!failed && findings.length) throw new Error(`accessibility faults:\n${describeFindings(findings)}`);
   },

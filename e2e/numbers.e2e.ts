@@ -1,14 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { chatLocation, logIn, pressAlertButton } from './steps';
+import { chatLocation, logIn, pressAlertButton, searchNumber } from './steps';
 import { seedUser } from '../testing/users';
-
-/** Types a number into the phone input and searches it. */
-async function searchNumber(page: Page, typed: string): Promise<void> {
-  const input = page.getByPlaceholder('Enter Number');
-  await input.fill(typed);
-  await page.locator('.numbers-search__go').click();
-}
 
 test('a first contact: one person writes the first comment on a number, another finds it and contacts the author', async ({ backend, phone }) => {
   const alice = await seedUser(backend, { email: 'alice@example.com', password: 'alice-pass-1', displayName: 'Alice' });

@@ -12,6 +12,12 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await expect(page).toHaveURL(/#\/app\/search$/);
 }
 
+/** Types a number into the phone input and searches it. */
+export async function searchNumber(page: Page, typed: string): Promise<void> {
+  await page.getByPlaceholder('Enter Number').fill(typed);
+  await page.locator('.numbers-search__go').click();
+}
+
 export async function pressAlertButton(page: Page, title: string, button: string): Promise<void> {
   const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
   await expect(alert).toBeVisible();

@@ -1,41 +1,34 @@
-import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
 import { pictureFileName } from './finishSignIn';
 
-const PICTURE = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
-
 let backend: TestBackend;
-let picsUrl = '';
-let picsServer: http.Server;
 beforeAll(async () => {
   backend = await startTestBackend();
-  picsServer = http.createServer((req, res) => {
-    if (req.url?.startsWith('/pics/')) {
-      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
-      res.end(PICTURE);
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => picsServer.listen(0, '127.0.0.1', r));
-  picsUrl = `http://127.0.0.1:${(picsServer.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => picsServer.close(() => r())));
 
 let n = 0;
-/** A registered account whose profile picture is served by the picture host. */
-async function account(picture = 'pics') {
+/**
+ * A registered account whose profile picture is in the picture store, named with a query as some stores
+ * name theirs; 'gone' names a picture the store does not have.
+ */
+async function account(picture: 'kept' | 'gone' = 'kept') {
   n += 1;
-  const photoURL = `${picsUrl}/${picture}/${Date.now()}${n}me.jpg?alt=media`;
-  const user = await seedUser(backend, { email: `ann${n}-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: `Ann ${n}`, photoURL });
+  const user = await seedUser(backend, { email: `ann${n}-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: `Ann ${n}` });
+  const stored = picture === 'kept' ? user.photoURL : user.photoURL.replace(/[^/]+$/, `${Date.now()}${n}gone.jpg`);
+  const photoURL = `${stored}?alt=media`;
+  const res = await fetch(`${backend.url}/auth/update`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.idToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ photoURL }),
+  });
+  if (!res.ok) throw new Error(`the picture address was not changed: ${res.status}`);
+  await backend.services.tree.adminUpdate(`users/${user.uid}/userinfo`, { photoURL });
   return { ...user, photoURL };
 }
 
@@ -98,7 +91,7 @@ describe('where a start begins', () => {
     expect(app.state.stateIsLoading).toBe(false);
 
     const fileName = pictureFileName(user.photoURL);
-    expect(fileName).toMatch(/me\.jpg\?alt=media$/);
+    expect(fileName).toMatch(/\.jpg\?alt=media$/);
     const userdata = (await app.ctx.kv.getObject('userdata')) as Record<string, unknown>;
     const info = (await backend.services.tree.adminGet(`users/${user.uid}/userinfo`)) as Record<string, unknown>;
     expect(info.status).toBe(true);

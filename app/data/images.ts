@@ -2,6 +2,7 @@
 import type { ImageStore, UploadProgress } from './definitions';
 import { ServiceError } from './definitions';
 import type { ServiceErrorBody } from '../../protocol';
+import type { Files } from '../platform/definitions';
 
 export interface UploadRequest {
   method: 'POST';
@@ -83,5 +84,36 @@ export function createImageStore(options: ImageStoreOptions): ImageStore {
       }
       if (!res.ok) throw failure({ status: res.status, text: await res.text() });
     },
+  };
+}
+
+/** Whether `address` names a file in this deployment's own picture store (config.json's storageBucket). */
+export function isStorePicture(storageBucket: string, address: string): boolean {
+  let target: URL;
+  let store: URL;
+  try {
+    target = new URL(address);
+    store = new URL(storageBucket);
+  } catch {
+    return false;
+  }
+  // Parsed, so "/images/../local/x" and escaped dots are judged where they really lead.
+  const base = store.pathname.endsWith('/') ? store.pathname : `${store.pathname}/`;
+  return !target.username && !target.password && target.origin === store.origin && target.pathname.startsWith(base);
+}
+
+/**
+ * The files port that downloads only from the deployment's picture store: a profile or message picture is an
+ * address anyone may write, and a page from elsewhere must never land in the app's own files.
+ */
+export function storePictureFiles(files: Files, storageBucket: string): Files {
+  return {
+    dataDirectory: () => files.dataDirectory(),
+    exists: (dir, name) => files.exists(dir, name),
+    async download(url, targetPath) {
+      if (!isStorePicture(storageBucket, url)) throw new Error('refused a picture from outside the picture store');
+      return files.download(url, targetPath);
+    },
+    remove: (path) => files.remove(path),
   };
 }

@@ -11,6 +11,7 @@ import { createImageStore, type UploadTransport } from './images';
 export { createTables, TABLES } from './local';
 export { takeOverClearPassword, CLEAR_PASSWORD_KEY } from './credentials';
 export type { SessionStore, StoredSession } from './auth';
+export { storePictureFiles, isStorePicture } from './images';
 
 /** What the clients need from the place they run in. */
 export interface ClientEnvironment {

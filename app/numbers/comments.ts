@@ -181,14 +181,11 @@ export function searchResultNumberCtrl(ctx: Context): CommentsListScreen {
     }
     const comments = 'comments' in info;
     const url = String(info.photoURL ?? '');
-    let photoURL: string;
-    try {
-      photoURL = await ctx.files.download(url, ctx.files.dataDirectory() + lastSegment(url));
-    } catch (err) {
+    // A picture that cannot be had (or is refused) does not keep the profile shut: the default one stands in.
+    const photoURL = await ctx.files.download(url, ctx.files.dataDirectory() + lastSegment(url)).catch((err: unknown) => {
       log.error('downloading the author picture failed', err);
-      state.stateIsLoading = false;
-      return;
-    }
+      return '';
+    });
     let listing: JsonValue;
     try {
       listing = await remote.get(`users/${uid}/comment-listing`);

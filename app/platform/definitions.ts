@@ -51,7 +51,8 @@ export interface Files {
   exists(dir: string, name: string): Promise<boolean>;
   /**
    * Downloads `url` (unchanged) into `targetPath`, replacing an earlier file. Resolves with the local
-   * address, which an `<img>` can show. Rejects for a target whose file name is empty, "." or "..".
+   * address, which an `<img>` can show. Rejects for a target whose file name is empty, "." or "..", and
+   * for bytes that are not a JPEG or PNG picture.
    */
   download(url: string, targetPath: string): Promise<string>;
   remove(path: string): Promise<void>;

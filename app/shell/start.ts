@@ -2,6 +2,7 @@ import type { AuthService, DeploymentConfig, ImageStore, RemoteDatabase } from '
 import type { JsonValue } from '../../protocol';
 import type { LocalDatabase, Platform } from '../platform/definitions';
 import { createTables } from '../data/local';
+import { storePictureFiles } from '../data/images';
 import type { Context, Location, Navigator, StateDef } from './context';
 import { createNavigator } from './navigation';
 import { createAppState, type AppState, type Rec } from './state';
@@ -80,7 +81,9 @@ function deferredDatabase(opened: Promise<LocalDatabase>): LocalDatabase {
 
 /** The About, FAQ and administrator records, read together when the device is online. */
 export function startContentFetches(ctx: Context): void {
-  const { state, remote, kv, files, log } = ctx;
+  const { state, remote, kv, log } = ctx;
+  // The About picture is the administrators' own and may be kept on any host; it is still checked to be a picture.
+  const files = ctx.platform.files;
   state.aboutpage = {};
   remote.get('aboutus').then(
     async (about) => {
@@ -171,7 +174,7 @@ export async function createRunningApp(options: BootOptions): Promise<RunningApp
     remote,
     auth,
     images,
-    files: platform.files,
+    files: storePictureFiles(platform.files, config.backend.storageBucket),
     clock: platform.clock,
     log: platform.log,
   };

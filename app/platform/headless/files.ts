@@ -3,6 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Files } from '../definitions';
 import { isSafeFileName, targetFileName } from '../fileName';
+import { pictureTypeOf } from '../../../protocol/pictures';
 
 /** The app's private data directory as a folder, with real HTTP downloads. */
 export function createFolderFiles(folder: string): Files {
@@ -23,6 +24,8 @@ export function createFolderFiles(folder: string): Files {
       const res = await fetch(url);
       if (!res.ok) throw new Error(`download failed with status ${res.status}`);
       const bytes = Buffer.from(await res.arrayBuffer());
+      // As in the browser: only a real picture is kept.
+      if (!pictureTypeOf(bytes)) throw new Error('the download is not a picture');
       const target = path.join(dataDir, name);
       // Written aside and renamed, so a reader never sees half a picture.
       const tmp = path.join(dataDir, `.${crypto.randomUUID()}.part`);

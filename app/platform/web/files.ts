@@ -1,6 +1,7 @@
 import type { Files } from '../definitions';
 import { targetFileName, isSafeFileName } from '../fileName';
 import { ensureAppWorker } from './worker';
+import { pictureTypeOf } from '../../../protocol/pictures';
 
 export const FILES_CACHE = 'murmly-files';
 
@@ -20,12 +21,12 @@ export function createWebFiles(): Files {
       const name = targetFileName(dataDir, targetPath);
       const res = await fetch(url);
       if (!res.ok) throw new Error(`download failed with status ${res.status}`);
-      const body = await res.blob();
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      // Only a real picture is kept, typed by its bytes: a page kept here would be served from the app's own origin.
+      const type = pictureTypeOf(bytes);
+      if (!type) throw new Error('the download is not a picture');
       const cache = await caches.open(FILES_CACHE);
-      await cache.put(
-        dataDir + name,
-        new Response(body, { headers: { 'Content-Type': res.headers.get('Content-Type') ?? 'application/octet-stream', 'Content-Length': String(body.size) } }),
-      );
+      await cache.put(dataDir + name, new Response(bytes, { headers: { 'Content-Type': type, 'Content-Length': String(bytes.length) } }));
       await ready();
       return dataDir + name;
     },
