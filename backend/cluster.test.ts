@@ -1,5 +1,8 @@
 import { describe, expect, inject, it, vi } from 'vitest';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { JsonValue, PushServerFrame } from '../protocol/index.js';
@@ -35,8 +38,8 @@ const accepting = (port: number) =>
 const answered = (url: string, init: RequestInit = {}) => fetch(url, { ...init, signal: AbortSignal.timeout(3000) });
 
 /** Two nodes of one deployment: each its own process state and data folder, one PostgreSQL database. */
-async function twoNodes(limits: Partial<Limits> = {}): Promise<[TestBackend, TestBackend]> {
-  const env = { DATABASE_URL: await newTestDatabase(), S3_URL: inject('s3Url') };
+async function twoNodes(limits: Partial<Limits> = {}, pictures: Record<string, string> = { S3_URL: inject('s3Url') }): Promise<[TestBackend, TestBackend]> {
+  const env = { DATABASE_URL: await newTestDatabase(), ...pictures };
   const one = await startTestBackend({ limits: limits as Limits }, env);
   const two = await startTestBackend({ limits: limits as Limits }, env);
   return [one, two];
@@ -172,8 +175,11 @@ if (testStore() === 'postgres') {
       expect(await refused.json()).toMatchObject({ code: 'auth/too-many-requests' });
     });
 
-    it('serves a picture uploaded at one node from the other, with the same checks and caching', async () => {
-      const [one, two] = await twoNodes();
+    it.each<[string, () => Record<string, string>]>([
+      ['an S3-compatible bucket', () => ({ S3_URL: inject('s3Url') })],
+      ['one folder both nodes share', () => ({ PICTURES_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-pictures-')) })],
+    ])('serves a picture uploaded at one node from the other, with the same checks and caching (%s)', async (_where, pictures) => {
+      const [one, two] = await twoNodes({}, pictures());
       const idToken = await one.ctx.tokens.sign({ uid: 'painter', email: 'painter@example.com' });
       const name = 'images/1700000000000painter.jpg';
       const bytes = jpeg(20, 20);

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, SettingsRefused, type Settings } from './settings.js';
 import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.js';
 import { openSharedDatabase } from './db/postgres.js';
 import { isConnectionError } from './db/errors.js';
@@ -72,6 +72,12 @@ function refuseStarting(socket: Duplex): void {
 /** Starts the backend. With `overrides.port` 0 it takes a free port and `publicUrl` follows it. */
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const settings = loadSettings(options.env ?? process.env, options.overrides ?? {});
+  // Each node would keep the pictures uploaded through it, and the others would answer 404 for them.
+  if (settings.databaseUrl && !settings.s3Url && !settings.picturesDir) {
+    throw new SettingsRefused(
+      'with DATABASE_URL the pictures must be where every node finds them: set S3_URL to a bucket, or PICTURES_DIR to one folder all nodes share.',
+    );
+  }
   const env = options.env ?? process.env;
   // The addresses' passwords are read out once: parsing three addresses for every line logged cost more than the line.
   const passwords = [smtpPassword(settings.smtpUrl), smtpPassword(settings.databaseUrl), smtpPassword(settings.s3Url)];

@@ -7,8 +7,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL for all state, shared by several nodes; empty: SQLite files in the data folder. */
   databaseUrl: string;
-  /** An S3-compatible bucket for the pictures' bytes (`http(s)://key:secret@endpoint/bucket`); empty: the data folder. */
+  /** An S3-compatible bucket for the pictures' bytes (`http(s)://key:secret@endpoint/bucket`); empty: the pictures folder. */
   s3Url: string;
+  /** The folder of the pictures' bytes without `s3Url`; empty: `images/` in the data folder. Several nodes must share it. */
+  picturesDir: string;
   /** The address the app and its pictures are reached at, without a trailing slash. */
   publicUrl: string;
   adminEmails: string[];
@@ -97,6 +99,9 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n;
 }
 
+/** Settings that cannot work together; the message says which and what to set, in one line. */
+export class SettingsRefused extends Error {}
+
 /** Reads the settings; `overrides` lets tests and the dev script change single values. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = num(env, 'PORT', 8080);
@@ -107,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     s3Url: env.S3_URL || '',
+    picturesDir: env.PICTURES_DIR ? path.resolve(env.PICTURES_DIR) : '',
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     adminEmails: (env.ADMIN_EMAILS || 'admin@murmly.local')
       .split(',')

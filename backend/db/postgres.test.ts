@@ -34,7 +34,7 @@ if (testStore() === 'postgres') {
     it('answers unavailable while the database is out of reach, keeps nothing of it, and recovers by itself', async () => {
       const url = await newTestDatabase();
       const name = new URL(url).pathname.slice(1);
-      const backend = await startTestBackend({}, { DATABASE_URL: url });
+      const backend = await startTestBackend({}, { DATABASE_URL: url, S3_URL: inject('s3Url') });
       const probe = await TreeProbe.connect(backend.url);
       await probe.auth(await backend.ctx.tokens.sign({ uid: 'patient', email: 'patient@example.com' }));
       const info = 'users/patient/userinfo';

@@ -69,7 +69,7 @@ function readUpload(req: IncomingMessage, limit: number): Promise<Buffer | null>
 export function createImageService(ctx: ServiceContext): ImageService {
   const { settings, tokens } = ctx;
   const limits = settings.limits;
-  const root = path.join(settings.dataDir, 'images');
+  const root = settings.picturesDir || path.join(settings.dataDir, 'images');
   const opened = openServiceSql(ctx, 'images.db', migrate);
   const db = opened.sql;
   const bytesStore: PictureBytes = ctx.pictures ?? folderPictures(root);

@@ -2,6 +2,9 @@
 // a cluster of the bench's own (initdb in a temporary folder, as the tests make theirs). The nodes share
 // the token-signing key through the settings, so one set of tokens opens all of them.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { createTokenKeys, type TokenKeys } from '../../backend/auth/tokens.js';
 import { startPostgresCluster } from '../../testing/postgres.js';
@@ -30,7 +33,9 @@ export async function startNodes(n: number, env: NodeJS.ProcessEnv = {}): Promis
   const url = new URL(base.toString());
   url.pathname = `/${name}`;
   const jwtKey = crypto.randomBytes(32).toString('base64url');
-  const nodeEnv = { ...env, DATABASE_URL: url.toString(), JWT_KEY: jwtKey };
+  // The nodes keep the pictures in one folder they share, unless a bucket is named.
+  const pictures = env.S3_URL || process.env.S3_URL ? {} : { PICTURES_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-bench-pictures-')) };
+  const nodeEnv = { ...env, ...pictures, DATABASE_URL: url.toString(), JWT_KEY: jwtKey };
   // The first node migrates the schema; the others start on it.
   const servers = [await backendProcess(nodeEnv)];
   servers.push(...(await Promise.all(Array.from({ length: n - 1 }, () => backendProcess(nodeEnv)))));
