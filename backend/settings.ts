@@ -68,6 +68,8 @@ export interface Limits {
   qrRegistrationsPerHour: number;
   /** Phone numbers whose comments a user may read per hour (a number read again counts once), so numbers cannot be harvested in bulk. */
   numberLookupsPerHour: number;
+  /** The same for every account together that reads through one client address, so that a second account does not double it. */
+  numberLookupsPerAddressPerHour: number;
   /** Reports one user may file per hour. */
   reportsPerHour: number;
   /** How old one reporter's account at least must be before reports hide a comment. */
@@ -153,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       qrLookupsPerHour: num(env, 'LIMIT_QR_LOOKUPS_PER_HOUR', 30),
       qrRegistrationsPerHour: num(env, 'LIMIT_QR_REGISTRATIONS_PER_HOUR', 300),
       numberLookupsPerHour: num(env, 'LIMIT_NUMBER_LOOKUPS_PER_HOUR', 120),
+      numberLookupsPerAddressPerHour: num(env, 'LIMIT_NUMBER_LOOKUPS_PER_ADDRESS_PER_HOUR', 600),
       reportsPerHour: num(env, 'LIMIT_REPORTS_PER_HOUR', 20),
       reporterAgeMs: num(env, 'LIMIT_REPORTER_AGE_HOURS', 24) * 3600_000,
       treeFrameBytes: num(env, 'LIMIT_TREE_FRAME_BYTES', 1024 * 1024),

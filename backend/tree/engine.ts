@@ -8,7 +8,7 @@ import { ValueError, deepEqual, getIn, normalizeValue, setIn } from './values.js
 import { WatchIndex, valueKey, type Watch } from './watches.js';
 
 /** Who an operation runs for: a connection's uid (null before sign-in), or the admin, who bypasses the rules. */
-export type Actor = { uid: string | null; admin?: false } | { uid: null; admin: true };
+export type Actor = { uid: string | null; admin?: false; address?: string } | { uid: null; admin: true; address?: undefined };
 
 export type Outcome = { ok: true; value?: JsonValue } | { ok: false; error: TreeError };
 
@@ -65,6 +65,8 @@ export interface EngineOptions {
   metrics?: Pick<Metrics, 'commitSeconds' | 'batchSize' | 'writeToWatchSeconds'>;
   /** The account behind a uid, for rules that compare records with it; none known when absent. */
   account?: (uid: string) => Awaitable<AccountView | null>;
+  /** Number look-ups of all accounts through one client address per hour; unlimited when absent. */
+  numberLookupsPerAddressPerHour?: number;
   /** Reports one user may file per hour; unlimited when absent. */
   reportsPerHour?: number;
   /** Counts look-ups in a database shared by every node; absent, each node counts in memory. */
@@ -361,15 +363,18 @@ export class TreeEngine {
     const matches = walk(p);
     if (!(await this.anyReadGranted(actor.uid, matches))) fail('permission-denied', `reading ${pathText(p) || 'the root'} is not allowed`);
     for (const m of matches) {
-      if (m.node.limited === 'numberLookups') await this.lookNumber(actor.uid!, m.params.key!);
+      if (m.node.limited === 'numberLookups') await this.lookNumber(actor, m.params.key!);
       else if (m.node.limited) await this.countLookup(m.node.limited, actor.uid!);
     }
   }
 
   /** Counts a look-up of a number; the same number read again within the hour (the search, then its comments) is one. */
-  private async lookNumber(uid: string, key: string): Promise<void> {
+  private async lookNumber(actor: Actor, key: string): Promise<void> {
+    const uid = actor.uid!;
     if (this.seenRecently(uid, key)) return;
+    // A second account of the same person gets no second budget: the client address has one of its own.
     await this.countLookup('numberLookups', uid);
+    if (actor.address !== undefined) await this.countLookup('numberLookups', `address:${actor.address}`, this.options.numberLookupsPerAddressPerHour ?? Infinity);
     this.remember(uid, key);
   }
 
@@ -432,9 +437,11 @@ export class TreeEngine {
     }
   }
 
-  private async countLookup(budget: LookupBudget, uid: string): Promise<void> {
+  private async countLookup(budget: LookupBudget, uid: string, most?: number): Promise<void> {
     const limit =
-      budget === 'qrLookups'
+      most !== undefined
+        ? most
+        : budget === 'qrLookups'
         ? this.options.qrLookupsPerHour
         : budget === 'numberLookups'
           ? (this.options.numberLookupsPerHour ?? Infinity)
@@ -568,7 +575,7 @@ export class TreeEngine {
         // Whatever its outcome, a write under a number tells whether someone commented on it, unless it is
         // the writer's own comment; it is counted as reading the number.
         if (actor.uid !== null && !c.node.own?.(actor.uid, c.params)) {
-          for (const m of walk(c.path)) if (m.node.limited === 'numberLookups') await this.lookNumber(actor.uid, m.params.key!);
+          for (const m of walk(c.path)) if (m.node.limited === 'numberLookups') await this.lookNumber(actor, m.params.key!);
         }
         if (c.node.budget && actor.uid !== null && c.old === null && c.new !== null) await this.countLookup(c.node.budget, actor.uid);
         const rule = c.node.write;

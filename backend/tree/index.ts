@@ -80,6 +80,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     fieldsPerFrame: ctx.settings.limits.treeFieldsPerFrame,
     leavesPerRecord: ctx.settings.limits.treeLeavesPerRecord,
     numberLookupsPerHour: ctx.settings.limits.numberLookupsPerHour,
+    numberLookupsPerAddressPerHour: ctx.settings.limits.numberLookupsPerAddressPerHour,
     reportsPerHour: ctx.settings.limits.reportsPerHour,
     log: ctx.log,
     metrics: ctx.metrics,
@@ -377,7 +378,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         },
       };
     };
-    const actor = (): Actor => ({ uid: conn.uid });
+    const actor = (): Actor => ({ uid: conn.uid, address: conn.address });
 
     switch (f.op) {
       case 'auth': {

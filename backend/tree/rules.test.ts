@@ -387,6 +387,20 @@ describe('what other users receive', () => {
     d.close();
   });
 
+  it('gives the accounts reading through one address one more budget of number look-ups, not one each', async () => {
+    const limited = await startTestBackend({ limits: { numberLookupsPerHour: 3, numberLookupsPerAddressPerHour: 4 } as never });
+    const [d, e] = [await TreeProbe.connect(limited.url), await TreeProbe.connect(limited.url)];
+    await d.auth(await limited.ctx.tokens.sign({ uid: 'D', email: 'd@example.com' }));
+    await e.auth(await limited.ctx.tokens.sign({ uid: 'E', email: 'e@example.com' }));
+    for (const n of [1, 2, 3]) expect(await d.call({ op: 'get', path: `phone-numbers/491555000${n}` })).toMatchObject({ ok: true });
+    expect(await e.call({ op: 'get', path: 'phone-numbers/4915550004' })).toMatchObject({ ok: true });
+    expect(await e.call({ op: 'get', path: 'phone-numbers/4915550005' })).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
+    // A number the account read already this hour costs nothing more.
+    expect(await e.call({ op: 'get', path: 'phone-numbers/4915550004' })).toMatchObject({ ok: true });
+    d.close();
+    e.close();
+  });
+
   it('limits pairing-code look-ups per user and hour, and keeps the connection working', async () => {
     const limited = await startTestBackend({ limits: { qrLookupsPerHour: 3 } as never });
     const d = await TreeProbe.connect(limited.url);
