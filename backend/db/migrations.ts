@@ -91,4 +91,13 @@ export const MIGRATIONS: readonly string[] = [
   -- Which user posted each push ('' for a trusted sender), for each sender's share of a device's queue.
   ALTER TABLE pushes ADD COLUMN sender text NOT NULL DEFAULT '';
   `,
+  `
+  -- Change rows carry each written path's new value, so that the other nodes read nothing back.
+  ALTER TABLE tree_changes ADD COLUMN vals jsonb;
+  -- Leaves are rewritten in place: room in each page keeps the update on the page, and the churn is vacuumed
+  -- long before dead rows pile up and the planner turns to scanning the table.
+  ALTER TABLE tree_nodes SET (fillfactor = 80, autovacuum_vacuum_scale_factor = 0.01, autovacuum_vacuum_threshold = 1000,
+    autovacuum_analyze_scale_factor = 0.02, autovacuum_vacuum_cost_delay = 0);
+  ALTER TABLE tree_changes SET (autovacuum_vacuum_scale_factor = 0.02, autovacuum_vacuum_threshold = 1000, autovacuum_vacuum_cost_delay = 0);
+  `,
 ];

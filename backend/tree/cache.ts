@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../protocol/index.js';
 import { compareKeys, isIntegerKey, type Path } from './keys.js';
-import type { Awaitable, TreeStore } from './store.js';
+import type { Awaitable, ChangeSeen, TreeStore } from './store.js';
 import { getIn } from './values.js';
 
 type Rec = Record<string, JsonValue>;
@@ -275,22 +275,36 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
   }
 
   const direct = inner.view;
+  // A shared store takes the record before it is read from memory: what other nodes committed to it is taken in first.
+  const claim = inner.claim?.bind(inner);
+  const readNow = (p: Path): Awaitable<JsonValue> => {
+    const hit = lookup(p);
+    if (hit !== undefined) return hit;
+    return then(inner.read(p), (v) => fill(p, v));
+  };
+  const readFromNow = (p: Path, fromKey: string): Awaitable<Record<string, JsonValue> | null> => {
+    const hit = lookup(p);
+    if (hit !== undefined) return childrenFrom(hit, fromKey);
+    return inner.readFrom(p, fromKey);
+  };
+  const childKeysNow = (p: Path): Awaitable<string[]> => {
+    const hit = lookup(p);
+    if (hit === undefined) return inner.childKeys(p);
+    if (hit === null || typeof hit !== 'object') return [];
+    return Array.isArray(hit) ? hit.map((_, i) => String(i)) : Object.keys(hit);
+  };
   const cached: TreeStore & { stats(): CacheStats; forget(): void } = {
     read(p) {
-      const hit = lookup(p);
-      if (hit !== undefined) return hit;
-      return then(inner.read(p), (v) => fill(p, v));
+      const taking = claim?.(p, 'read');
+      return taking ? taking.then(() => readNow(p)) : readNow(p);
     },
     readFrom(p, fromKey) {
-      const hit = lookup(p);
-      if (hit !== undefined) return childrenFrom(hit, fromKey);
-      return inner.readFrom(p, fromKey);
+      const taking = claim?.(p, 'read');
+      return taking ? taking.then(() => readFromNow(p, fromKey)) : readFromNow(p, fromKey);
     },
     childKeys(p) {
-      const hit = lookup(p);
-      if (hit === undefined) return inner.childKeys(p);
-      if (hit === null || typeof hit !== 'object') return [];
-      return Array.isArray(hit) ? hit.map((_, i) => String(i)) : Object.keys(hit);
+      const taking = claim?.(p, 'read');
+      return taking ? taking.then(() => childKeysNow(p)) : childKeysNow(p);
     },
     put(p, value) {
       puts++;
@@ -315,10 +329,11 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
       const before = puts;
       // What other nodes committed is forgotten before the batch reads anything.
       const told = options?.changed;
-      const changed = async (paths: readonly Path[] | 'all') => {
-        if (paths === 'all') forget();
-        else for (const p of paths) unknown(p);
-        await told?.(paths);
+      const changed = async (changes: readonly ChangeSeen[] | 'all') => {
+        if (changes === 'all') forget();
+        // Change rows carry the new values: the cache takes them as this node's own writes, nothing is read back.
+        else for (const c of changes) c.value === undefined ? unknown(c.path) : written(c.path, c.value);
+        await told?.(changes);
       };
       try {
         return await inner.batch(work, options ? { ...options, changed } : { writes: true, changed });
@@ -349,6 +364,7 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
       : {}),
     ...(inner.backup ? { backup: (file: string) => inner.backup!(file) } : {}),
     ...(inner.follow ? { follow: (wake: () => void) => inner.follow!(wake) } : {}),
+    ...(claim ? { claim } : {}),
     ...(inner.claimOnce ? { claimOnce: (mark: string) => inner.claimOnce!(mark) } : {}),
     close: () => inner.close(),
     stats: () => ({ ...stats, bytes, entries: lru.size }),

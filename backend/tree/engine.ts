@@ -1,7 +1,7 @@
 import type { JsonValue, TreeError, TreeErrorCode } from '../../protocol/index.js';
 import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js';
 import { RULES, typeProblem, walk, watchGranted, watchProblem, type AccountView, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
-import type { Awaitable, TreeStore } from './store.js';
+import { BatchContended, type Awaitable, type ChangeSeen, type TreeStore } from './store.js';
 import type { Metrics } from '../metrics.js';
 import { DatabaseUnavailable } from '../db/errors.js';
 import { ValueError, deepEqual, getIn, normalizeValue, setIn } from './values.js';
@@ -71,6 +71,24 @@ export interface EngineOptions {
   reportsPerHour?: number;
   /** Counts look-ups in a database shared by every node; absent, each node counts in memory. */
   lookupLimiter?: { take(bucket: string, max: number, windowMs: number): Promise<boolean> };
+}
+
+// Runs of one batch at most when other nodes keep holding records it meets part way.
+const MAX_ATTEMPTS = 8;
+
+/** The paths an operation will write, as far as its frame tells before it runs (none for one that is malformed). */
+function writeTargets(o: Operation): Path[] {
+  if (o.op !== 'set' && o.op !== 'remove' && o.op !== 'update') return [];
+  let base: Path;
+  try {
+    base = parsePath(o.path);
+  } catch {
+    return [];
+  }
+  if (o.op !== 'update') return [base];
+  const v = o.value;
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return [];
+  return Object.keys(v).filter((k) => keyProblem(k) === null).map((k) => [...base, k]);
 }
 
 // Operations committed together at most; the rest wait for the next turn, so that replies and other
@@ -193,40 +211,51 @@ export class TreeEngine {
 
   private async runBatch(items: Queued[]): Promise<void> {
     // null: not admitted, handed back to its connection untouched.
-    const outcomes: (Outcome | null)[] = [];
-    const touched = new Set<Watch>();
+    let outcomes: (Outcome | null)[] = [];
+    let touched = new Set<Watch>();
     const writes = items.some((i) => WRITING.has(i.operation.op) || (i.operation.op === 'custom' && i.operation.writes === true));
+    const writesAt = writes ? items.flatMap((i) => writeTargets(i.operation)) : [];
     const metrics = this.options.metrics;
     const started = performance.now();
-    try {
-      const changed = async (paths: readonly Path[] | 'all') => {
-        if (paths === 'all') {
-          await this.watches.reset();
-          for (const w of this.watches.all()) touched.add(w);
-        } else for (const p of paths) await this.watches.touched(p, touched);
-      };
-      await this.store.batch(async () => {
-        for (const item of items) {
-          const a = item.admission;
-          if (a && !a.admit(item.operation)) {
-            outcomes.push(null);
-            continue;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const changed = async (changes: readonly ChangeSeen[] | 'all') => {
+          if (changes === 'all') {
+            await this.watches.reset();
+            for (const w of this.watches.all()) touched.add(w);
+          } else for (const c of changes) await this.watches.touched(c.path, touched);
+        };
+        await this.store.batch(async () => {
+          for (const item of items) {
+            const a = item.admission;
+            if (a && !a.admit(item.operation)) {
+              outcomes.push(null);
+              continue;
+            }
+            const o = await this.execute(item, touched);
+            outcomes.push(a?.made ? a.made(o) : o);
           }
-          const o = await this.execute(item, touched);
-          outcomes.push(a?.made ? a.made(o) : o);
+        }, { writes, changed, writesAt });
+        metrics?.commitSeconds.observe((performance.now() - started) / 1000);
+        metrics?.batchSize.observe(items.length);
+        break;
+      } catch (err) {
+        // Another node held a record this batch met part way: run it again, that record taken first.
+        if (err instanceof BatchContended && attempt < MAX_ATTEMPTS) {
+          outcomes = [];
+          touched = new Set();
+          await this.watches.reset().catch(() => undefined);
+          continue;
         }
-      }, { writes, changed });
-      metrics?.commitSeconds.observe((performance.now() - started) / 1000);
-      metrics?.batchSize.observe(items.length);
-    } catch (err) {
-      this.options.log(`tree: a batch could not be stored: ${(err as Error).message}`);
-      await this.watches.reset().catch(() => undefined);
-      const error: TreeError =
-        err instanceof DatabaseUnavailable
-          ? { code: 'unavailable', message: 'The tree cannot reach its database just now; nothing was changed. Try again shortly.' }
-          : { code: 'internal', message: 'The tree could not store this change; try again.' };
-      for (const item of items) this.guard(() => item.done({ ok: false, error }));
-      return;
+        this.options.log(`tree: a batch could not be stored: ${(err as Error).message}`);
+        await this.watches.reset().catch(() => undefined);
+        const error: TreeError =
+          err instanceof DatabaseUnavailable || err instanceof BatchContended
+            ? { code: 'unavailable', message: 'The tree cannot reach its database just now; nothing was changed. Try again shortly.' }
+            : { code: 'internal', message: 'The tree could not store this change; try again.' };
+        for (const item of items) this.guard(() => item.done({ ok: false, error }));
+        return;
+      }
     }
     // One broken listener must not keep the others from their replies and results.
     items.forEach((item, i) => {
@@ -271,6 +300,8 @@ export class TreeEngine {
       return await (READING.has(item.operation.op) ? run() : this.store.step(run));
     } catch (err) {
       if (err instanceof TreeFault) return { ok: false, error: { code: err.code, message: err.message } };
+      // The whole batch runs again.
+      if (err instanceof BatchContended) throw err;
       this.options.log(`tree: an operation failed: ${(err as Error).message}`);
       return { ok: false, error: { code: 'internal', message: 'The tree could not carry out this operation.' } };
     }

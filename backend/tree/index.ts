@@ -368,6 +368,12 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
           settle();
         },
         made: (o) => {
+          // A batch run again makes the reply again: the first one no longer counts.
+          if (made !== null && !conn.closed) {
+            conn.building -= madeBytes;
+            total -= madeBytes;
+            made = null;
+          }
           if (!reads || !o.ok || o.value === undefined || conn.closed) return o;
           made = `{"id":${id},"ok":true,"value":${JSON.stringify(o.value)}}`;
           madeBytes = Buffer.byteLength(made);

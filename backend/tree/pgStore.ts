@@ -3,12 +3,19 @@ import { listen } from '../db/listen.js';
 import type { JsonValue } from '../../protocol/index.js';
 import { DatabaseUnavailable, isConnectionError } from '../db/errors.js';
 import type { SharedDatabase } from '../db/postgres.js';
-import { SEP, encodeKey, encodePath, type Path } from './keys.js';
+import { SEP, encodeKey, encodePath, pathText, type Path } from './keys.js';
 import { ARRAY_MARK, flatten } from './values.js';
-import { END, TOP, assembleRows, encodedAncestors, groupChildren, keysOf, type BatchOptions, type LeafRow, type TreeStore } from './store.js';
+import { BatchContended, END, TOP, assembleRows, encodedAncestors, groupChildren, keysOf, type BatchOptions, type LeafRow, type TreeStore } from './store.js';
 
-/** Held by the batch that writes, on every node: access checks see what the writes before committed, and the change feed's order is the commit order. */
+/**
+ * Taken shared by every writing batch, exclusively by one that writes the whole tree: holding it exclusively
+ * from outside keeps every node from writing.
+ */
 export const WRITE_LOCK = 7_341_002;
+/** Held from a batch's change row to its COMMIT, so that change rows are committed in the order of their numbers. */
+const FEED_LOCK = 7_341_003;
+/** The first key of the two-key advisory locks on records and top-level lists. */
+const RECORD_LOCKS = 7341;
 const CHANNEL = 'murmly_tree';
 
 /** A number spliced into a statement's text: only whole numbers of this code, never outside input. */
@@ -32,20 +39,63 @@ export const raceSwitches: {
   inCommit?: (written: readonly { path: Path; value: JsonValue }[]) => Promise<void>;
 } = { unlocked: false };
 
+/** A text's 32-bit FNV-1a hash as a signed integer, the second key of a record's lock (a collision only orders more). */
+function lockKey(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h | 0;
+}
+
+/** A lock: its key and whether it is exclusive. 'root' is WRITE_LOCK. */
+type LockKey = number | 'root';
+
+/**
+ * The locks a read or write at `p` needs. A record is the first two keys of a path (`users/<uid>`,
+ * `thread/<id>`); its lock is taken shared to read and exclusively to write, with its top-level list and the
+ * whole tree shared. A write of a whole list or of the root takes that exclusively. Reads of whole lists are
+ * not locked: the rules read records, and a listing needs no more than what was committed.
+ */
+function locksFor(p: Path, mode: 'read' | 'write'): [LockKey, boolean][] {
+  if (p.length === 0) return mode === 'write' ? [['root', true]] : [];
+  if (p.length === 1) return mode === 'write' ? [['root', false], [lockKey(p[0]!), true]] : [];
+  return [['root', false], [lockKey(p[0]!), false], [lockKey(`${p[0]}\u0001${p[1]}`), mode === 'write']];
+}
+
 export interface PostgresStoreOptions {
   log: (message: string) => void;
 }
 
 /**
- * The tree in PostgreSQL, laid out as the embedded store (one row per leaf, sort-encoded path). Each committed
- * batch adds one row to a change table whose sequence the other nodes follow; NOTIFY only wakes them.
+ * The tree in PostgreSQL, laid out as the embedded store (one row per leaf, sort-encoded path).
+ *
+ * Batches of different nodes run at once; only those that touch the same record are ordered. A writing batch
+ * takes, right after BEGIN and in one statement, the locks of every record its operations will write
+ * (exclusive, in sorted order, so that no two batches wait for each other in a circle); a record first met
+ * while the batch runs (one a rule reads, or one an admin task writes) is taken with a try-lock, and when
+ * another batch holds it the batch is rolled back and run again, that record then taken at the start. After
+ * each taking, the changes other nodes committed before are taken in, so the rules read the committed state
+ * of every record they read, and no other commit can change it before this one's.
+ *
+ * Each committed batch adds one row to a change table carrying each written path with its new value; the
+ * other nodes follow its sequence and patch their caches and watches from it, reading nothing back. The row
+ * is inserted holding FEED_LOCK until COMMIT, a short turn that makes the row numbers the commit order, so
+ * a follower never passes over a row that commits late. NOTIFY, after the COMMIT, only wakes the followers.
  */
 export async function openPostgresStore(db: SharedDatabase, options: PostgresStoreOptions): Promise<TreeStore> {
   const { pool } = db;
   let client: pg.PoolClient | null = null;
-  let locked = false;
-  let written: Path[] = [];
-  let writtenValues: { path: Path; value: JsonValue }[] = [];
+  let writing = false;
+  // The locks this batch holds (true: exclusively), and those a batch that had to run again takes at its start.
+  const held = new Map<LockKey, boolean>();
+  let wanted = new Map<LockKey, boolean>();
+  // While other nodes' changes are taken in, the reads they cause are not this batch's: nothing is locked for them.
+  let takingIn = false;
+  // Change rows this node committed that its position has not passed yet: not taken in again.
+  const mine = new Set<number>();
+  let written: { path: Path; value: JsonValue }[] = [];
   // A write that failed part way cannot be undone alone: the whole batch is then rolled back.
   let broken: Error | null = null;
   const start = await pool.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM tree_changes');
@@ -86,16 +136,16 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   const pendingAbove = new Set<string>();
 
   async function put(p: Path, value: JsonValue): Promise<void> {
-    if (!client) throw new Error('the tree is written only inside a batch');
-    if (!locked) await lockAndCatchUp();
+    if (!client || !writing) throw new Error('the tree is written only inside a writing batch');
+    const taking = claim(p, 'write');
+    if (taking) await taking;
     const enc = encodePath(p);
     const above = encodedAncestors(p);
     if (enc === '' || pendingPaths.has('') || pendingPaths.has(enc) || pendingAbove.has(enc) || above.some((a) => pendingPaths.has(a))) await flush();
     pending.push({ p, enc, value });
     pendingPaths.add(enc);
     for (const a of above) pendingAbove.add(a);
-    written.push(p);
-    if (raceSwitches.beforeCommit || raceSwitches.inCommit) writtenValues.push({ path: p, value });
+    written.push({ path: p, value });
   }
 
   async function flush(): Promise<void> {
@@ -107,17 +157,21 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     try {
       if (puts.length === 1 && puts[0]!.enc === '') await query('DELETE FROM tree_nodes');
       else {
-        // The old subtrees, and leaves above them that would hide them; array marks above stay.
+        // The old subtrees, and leaves above them that would hide them; array marks above stay. A node that
+        // stays a leaf (or an array) keeps its row, which the upsert below changes in place: a leaf rewritten
+        // leaves no dead row behind and no range to scan.
         const encs = puts.map((x) => x.enc);
+        const keeps = puts.map((x) => x.value !== null && (typeof x.value !== 'object' || Array.isArray(x.value)));
         const above = [...new Set(puts.flatMap((x) => encodedAncestors(x.p)))];
         // Both in one statement: the subtrees and the leaves above are different rows (waiting puts are unrelated).
         await query(
           `WITH subtrees AS (
-             DELETE FROM tree_nodes t USING unnest($1::text[]) AS d(p) WHERE t.path = d.p OR (t.path > d.p || $2 AND t.path < d.p || $3)
+             DELETE FROM tree_nodes t USING unnest($1::text[], $6::boolean[]) AS d(p, keep)
+             WHERE (t.path = d.p AND NOT d.keep) OR (t.path > d.p || $2 AND t.path < d.p || $3)
            ), leaves AS (
              DELETE FROM tree_nodes WHERE path = ANY($4::text[]) AND value <> $5
            ) SELECT 1`,
-          [encs, SEP, END, above, ARRAY_MARK],
+          [encs, SEP, END, above, ARRAY_MARK, keeps],
         );
       }
       const rows = puts.flatMap((x) => flatten(x.p, x.value));
@@ -145,18 +199,32 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
 
   let changedHook: BatchOptions['changed'];
 
-  type ChangeRow = { seq: string | number; paths: string[][] };
-  const changesSince = (from: number) => `SELECT seq, paths FROM tree_changes WHERE seq > ${wholeNumber(from)} ORDER BY seq`;
+  // `vals[i]` is `{ v: value }` for `paths[i]`, or `{}` where the value was too large to carry: read it back.
+  type ChangeRow = { seq: string | number; paths: string[][]; vals: ({ v?: JsonValue } | null)[] | null };
+  const changesSince = (from: number) => `SELECT seq, paths, vals FROM tree_changes WHERE seq > ${wholeNumber(from)} ORDER BY seq`;
 
   /** Tells the engine what the rows changed, in commit order, and moves this node's position past them. */
   async function takeIn(rows: readonly ChangeRow[]): Promise<void> {
     const now = Date.now();
-    if (now - lastCaughtUp > RETAIN_MS / 2) {
-      await changedHook?.('all');
-    } else {
-      for (const r of rows) await changedHook?.(r.paths);
+    takingIn = true;
+    try {
+      if (now - lastCaughtUp > RETAIN_MS / 2) {
+        await changedHook?.('all');
+      } else {
+        for (const r of rows) {
+          const seq = Number(r.seq);
+          if (mine.delete(seq)) continue;
+          await changedHook?.(r.paths.map((path, i) => {
+            const carried = r.vals?.[i];
+            return carried && 'v' in carried ? { path, value: carried.v as JsonValue } : { path };
+          }));
+        }
+      }
+    } finally {
+      takingIn = false;
     }
     if (rows.length) applied = Number(rows[rows.length - 1]!.seq);
+    for (const seq of mine) if (seq <= applied) mine.delete(seq);
     notified = Math.max(notified, applied);
     lastCaughtUp = now;
     pollDue = false;
@@ -166,10 +234,44 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     await takeIn((await query<ChangeRow>(changesSince(applied))).rows);
   }
 
-  async function lockAndCatchUp(): Promise<void> {
-    if (!raceSwitches.unlocked) await query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
-    locked = true;
-    await catchUp();
+  const lockCall = (k: LockKey, exclusive: boolean, attempt: 'take' | 'try') => {
+    const fn = `pg_${attempt === 'try' ? 'try_' : ''}advisory_xact_lock${exclusive ? '' : '_shared'}`;
+    return k === 'root' ? `${fn}(${WRITE_LOCK})` : `${fn}(${RECORD_LOCKS}, ${wholeNumber(k)})`;
+  };
+
+  /** The locks of `list` this batch does not hold yet, each at the strongest mode asked, in key order. */
+  function missing(list: Iterable<[LockKey, boolean]>): [LockKey, boolean][] {
+    const need = new Map<LockKey, boolean>();
+    for (const [k, x] of list) {
+      const has = held.get(k);
+      if (has === true || (has === false && !x)) continue;
+      need.set(k, (need.get(k) ?? false) || x);
+    }
+    // The whole tree's lock first, then the others by key: every batch takes them in the same order.
+    return [...need].sort(([a], [b]) => (a === 'root' ? -1 : b === 'root' ? 1 : a - b));
+  }
+
+  /**
+   * Takes the record at `p` inside a writing batch, with a try-lock (a batch never waits part way, so no two
+   * wait for each other), and takes in what other nodes committed before.
+   */
+  function claim(p: Path, mode: 'read' | 'write'): Promise<void> | undefined {
+    if (!client || !writing || takingIn || raceSwitches.unlocked) return undefined;
+    const need = missing(locksFor(p, mode));
+    if (need.length === 0) return undefined;
+    return (async () => {
+      const tries = need.map(([k, x], i) => `${lockCall(k, x, 'try')} AS l${i}`).join(', ');
+      const [got, changes] = (await client!.query(`SELECT ${tries}; ${changesSince(applied)}`)) as unknown as [pg.QueryResult<Record<string, boolean>>, pg.QueryResult<ChangeRow>];
+      const row = got.rows[0]!;
+      need.forEach(([k, x], i) => {
+        if (row[`l${i}`]) held.set(k, x || held.get(k) === true);
+      });
+      if (need.some((_, i) => !row[`l${i}`])) {
+        for (const [k, x] of need) wanted.set(k, (wanted.get(k) ?? false) || x);
+        throw new BatchContended(`another node holds ${pathText(p.slice(0, 2))}`);
+      }
+      await takeIn(changes.rows);
+    })();
   }
 
   async function step<T>(work: () => Promise<T>): Promise<T> {
@@ -191,25 +293,28 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       throw new DatabaseUnavailable(`the database cannot be reached: ${(err as Error).message}`);
     }
     client = c;
+    writing = opts.writes;
     written = [];
-    writtenValues = [];
     broken = null;
     pending = [];
     pendingPaths.clear();
     pendingAbove.clear();
+    held.clear();
     changedHook = opts.changed;
     const appliedBefore = applied;
     let failure: Error | undefined;
     try {
       if (opts.writes) {
-        // Most of what other nodes wrote is taken in before the turn to write, so that the turn stays short;
-        // then, holding it, the few changes committed meanwhile.
-        const [, early] = (await c.query(`BEGIN; ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
-        await takeIn(early!.rows);
-        const turn = raceSwitches.unlocked ? 'SELECT 1' : `SELECT pg_advisory_xact_lock(${WRITE_LOCK})`;
-        const [, late] = (await c.query(`${turn}; ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
-        locked = true;
-        await takeIn(late!.rows);
+        // The records the batch will write, and those a run before it found taken, in one statement with
+        // the changes committed before them.
+        const ask: [LockKey, boolean][] = [['root', false], ...wanted];
+        wanted = new Map();
+        for (const p of opts.writesAt ?? []) ask.push(...locksFor(p, 'write'));
+        const need = raceSwitches.unlocked ? [] : missing(ask);
+        const locks = need.length ? `SELECT ${need.map(([k, x]) => lockCall(k, x, 'take')).join(', ')}; ` : '';
+        const results = (await c.query(`BEGIN; ${locks}${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        for (const [k, x] of need) held.set(k, x);
+        await takeIn(results[results.length - 1]!.rows);
       } else {
         await c.query('BEGIN');
         if (pollDue || notified > applied) await catchUp();
@@ -217,32 +322,37 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       const result = await work();
       await flush().catch(() => undefined);
       if (broken) throw broken;
-      if (raceSwitches.beforeCommit && writtenValues.length) await raceSwitches.beforeCommit(writtenValues);
       let seq = 0;
       if (written.length) {
-        const r = await c.query<{ seq: string }>(
-          `WITH c AS (INSERT INTO tree_changes (paths) VALUES ($1) RETURNING seq) SELECT seq, pg_notify('${CHANNEL}', seq::text) FROM c`,
-          [JSON.stringify(written)],
-        );
+        if (raceSwitches.beforeCommit) await raceSwitches.beforeCommit(written);
+        // Values too large to carry are read back by the followers.
+        const vals = written.map((w) => (JSON.stringify(w.value).length <= 64 * 1024 ? { v: w.value } : {}));
+        const turn = raceSwitches.unlocked ? '' : `WITH turn AS (SELECT pg_advisory_xact_lock(${FEED_LOCK})) `;
+        const r = await c.query<{ seq: string }>(`${turn}INSERT INTO tree_changes (paths, vals) SELECT $1::jsonb, $2::jsonb${turn ? ' FROM turn' : ''} RETURNING seq`, [
+          JSON.stringify(written.map((w) => w.path)),
+          JSON.stringify(vals),
+        ]);
         seq = Number(r.rows[0]!.seq);
-        if (raceSwitches.inCommit) await raceSwitches.inCommit(writtenValues);
+        if (raceSwitches.inCommit) await raceSwitches.inCommit(written);
       }
       await c.query('COMMIT');
-      // Holding the lock, this node had taken in every change before its own.
       if (seq) {
-        applied = Math.max(applied, seq);
-        notified = Math.max(notified, applied);
+        if (seq > applied) mine.add(seq);
+        // Outside the transaction: NOTIFY inside it would take PostgreSQL's commit lock and order every commit.
+        await c.query(`SELECT pg_notify('${CHANNEL}', '${wholeNumber(seq)}')`).catch(() => undefined);
       }
       return result;
     } catch (err) {
       failure = err as Error;
+      // What was taken in for a batch that failed is taken in again by the next: its watches were not told.
       applied = appliedBefore;
       await c.query('ROLLBACK').catch(() => undefined);
       if (isConnectionError(err)) throw new DatabaseUnavailable(`the database connection failed: ${(err as Error).message}`);
       throw err;
     } finally {
       client = null;
-      locked = false;
+      writing = false;
+      held.clear();
       pending = [];
       pendingPaths.clear();
       pendingAbove.clear();
@@ -281,6 +391,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     put,
     batch,
     step,
+    claim,
     follow(w) {
       wake = w;
     },

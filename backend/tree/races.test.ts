@@ -4,7 +4,8 @@ import { newTestDatabase, startTestBackend, testStore, type TestBackend } from '
 import { postgresSql } from '../db/sql.js';
 import { eraseUserData } from '../erase.js';
 import type { Limits } from '../settings.js';
-import { pathText, type Path } from './keys.js';
+import { SEP, encodePath, pathText, type Path } from './keys.js';
+import { END } from './store.js';
 import { raceSwitches } from './pgStore.js';
 import { TreeProbe, type ProbeReply } from './probe.js';
 
@@ -137,8 +138,10 @@ const CASES: [string, Round][] = [
         () => eraseUserData(one.services, u),
         300,
       );
-      const left = await two.services.tree.adminGet(`users/${u}`);
-      return left === null ? null : `left after the erasure: ${JSON.stringify(left)}`;
+      // What the database holds, not what a node's memory of it says.
+      const enc = encodePath(['users', u]);
+      const left = await postgresSql(one.ctx.database!.pool).all<{ path: string }>('SELECT path FROM tree_nodes WHERE path = ? OR (path > ? AND path < ?)', [enc, enc + SEP, enc + END]);
+      return left.length === 0 ? null : `left after the erasure: ${left.length} rows`;
     },
   ],
   [
@@ -190,6 +193,22 @@ if (testStore() === 'postgres') {
       }
       expect(unlocked.length, 'faults without the locking').toBeGreaterThan(0);
     }, 60_000);
+
+    it('runs a batch again when a record its rule reads is being written on the other node, and decides on that commit', async () => {
+      for (let round = 0; round < 5; round++) {
+        const [a, b, t] = [`ha${round}`, `hb${round}`, `ht${round}`];
+        await one.services.tree.adminSet(`thread/${t}`, { sender: a, reciever: b, createdat: 1 });
+        const [pa, pb] = await Promise.all([signedIn(one, a), signedIn(two, b)]);
+        // A's block is held before its commit while B's message, whose rule reads A's block list, runs.
+        const [blocked, sent] = await raced(
+          () => pa.call({ op: 'set', path: `users/${a}/blocked/${b}`, value: { blockedat: Date.now() } }),
+          (p) => p === `users/${a}/blocked/${b}`,
+          () => pb.call({ op: 'set', path: `thread/${t}/chats/m1`, value: message(b, 1) }),
+        );
+        expect(blocked.ok).toBe(true);
+        expect(sent).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      }
+    });
 
     it('delivers a commit that came late, after later ones, on every node', async () => {
       const run = async (tag: string) => {

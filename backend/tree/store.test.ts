@@ -7,7 +7,7 @@ import { newTestDatabase, testStore } from '../../testing/backend.js';
 import { openSharedDatabase, type SharedDatabase } from '../db/postgres.js';
 import type { Path } from './keys.js';
 import { openPostgresStore } from './pgStore.js';
-import { openSqliteStore, type TreeStore } from './store.js';
+import { openSqliteStore, type ChangeSeen, type TreeStore } from './store.js';
 
 const opened: { close(): unknown }[] = [];
 afterAll(async () => {
@@ -111,15 +111,19 @@ if (testStore() === 'postgres') describe('change feed between stores on one data
     opened.push(one, two);
     let woken = 0;
     two.follow!(() => woken++);
-    const seen: (readonly Path[] | 'all')[] = [];
+    const seen: (readonly ChangeSeen[] | 'all')[] = [];
     const takeIn = (store: TreeStore, writes: boolean) =>
-      store.batch(async () => undefined, { writes, changed: async (paths) => void seen.push(paths) });
+      store.batch(async () => undefined, { writes, changed: async (changes) => void seen.push(changes) });
 
     await write(one, [[['a', 'x'], 1], [['b'], 2]]);
     await write(one, [[['a', 'x'], null]]);
     await expect.poll(() => woken).toBeGreaterThan(0);
     await takeIn(two, false);
-    expect(seen).toEqual([[['a', 'x'], ['b']], [['a', 'x']]]);
+    // Each change with its new value, so that nothing is read back.
+    expect(seen).toEqual([
+      [{ path: ['a', 'x'], value: 1 }, { path: ['b'], value: 2 }],
+      [{ path: ['a', 'x'], value: null }],
+    ]);
     // Taken in once: the next batch hears nothing new, and its own writes do not come back to it.
     await write(two, [[['c'], 3]]);
     await takeIn(two, true);
@@ -127,7 +131,7 @@ if (testStore() === 'postgres') describe('change feed between stores on one data
     // A batch that writes takes in what came before it, even before any wake-up.
     await write(one, [[['d'], 4]]);
     await takeIn(two, true);
-    expect(seen[2]).toEqual([['d']]);
+    expect(seen[2]).toEqual([{ path: ['d'], value: 4 }]);
     expect(await two.read([])).toEqual({ b: 2, c: 3, d: 4 });
   });
 });

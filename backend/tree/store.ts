@@ -8,16 +8,31 @@ import { ARRAY_MARK, assemble, flatten } from './values.js';
 /** A value now, or a promise of it: the embedded store answers at once, a networked one later. */
 export type Awaitable<T> = T | Promise<T>;
 
+/** A committed change another node made: the path and, when the change row carried it, the new value there. */
+export interface ChangeSeen {
+  path: Path;
+  /** Absent: the value must be read again. */
+  value?: JsonValue;
+}
+
 /** What the engine tells a store about the batch it opens. */
 export interface BatchOptions {
-  /** Whether the batch may write; a store shared by several nodes serialises writing batches. */
+  /** Whether the batch may write; a store shared by several nodes orders the writing batches that conflict. */
   writes: boolean;
+  /** The paths the batch's operations will write, as far as they are known before it runs. */
+  writesAt?: readonly Path[];
   /**
-   * Told, inside the batch and before its work, what other nodes committed since the last batch, in commit
-   * order; 'all' when the store cannot tell any more (it fell too far behind) and everything must be read again.
+   * Told, inside the batch, what other nodes committed that this node had not taken in yet, in commit order;
+   * 'all' when the store cannot tell any more (it fell too far behind) and everything must be read again.
    */
-  changed?: (paths: readonly Path[] | 'all') => Promise<void>;
+  changed?: (changes: readonly ChangeSeen[] | 'all') => Promise<void>;
 }
+
+/**
+ * Thrown by a shared store when a batch met a record that another node holds, part way: the batch is rolled
+ * back and run again from the start, the record then taken before anything else.
+ */
+export class BatchContended extends Error {}
 
 /**
  * Where the tree is kept. Reads see the writes of the batch in progress; `batch` commits durably before its
@@ -36,6 +51,12 @@ export interface TreeStore {
   batch<T>(work: () => Promise<T>, options?: BatchOptions): Promise<T>;
   /** Runs `work` so that a throw undoes only its own writes, inside a batch. */
   step<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * For a store shared by several nodes, inside a writing batch: takes the record at `path` for reading or
+   * writing before it is read or written, and takes in what other nodes committed to it before. Undefined
+   * when nothing was to be done; may throw `BatchContended`.
+   */
+  claim?(path: Path, mode: 'read' | 'write'): Promise<void> | undefined;
   /** For a store shared by several nodes: `wake` is called when other nodes committed, so that a batch runs to take it in. */
   follow?(wake: () => void): void;
   /** Inside a batch: true the first time `mark` is claimed in this store (seeding happens once per deployment). */
