@@ -149,6 +149,16 @@ describe('operator endpoints', async () => {
     first.close();
   });
 
+  it.each([
+    ['X-Forwarded-For', '203.0.113.9'],
+    ['Forwarded', 'for=203.0.113.9'],
+    ['X-Real-IP', '203.0.113.9'],
+  ])('treats a loopback request carrying only %s as forwarded from elsewhere', async (header, value) => {
+    const res = await fetch(`${backend.url}/metrics`, { headers: { [header]: value } });
+    await res.arrayBuffer();
+    expect(res.status).toBe(403);
+  });
+
   it('serves /metrics to another machine only with the metrics token', async () => {
     // A proxy on this machine forwards everyone from loopback; its header marks the request as not local.
     const proxied = { 'X-Forwarded-For': '203.0.113.9' };

@@ -3,12 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearer, sendJson } from './http.js';
 import type { Service, ServiceContext } from './service.js';
 
+/** Headers a reverse proxy adds to name the client it forwards. */
+const PROXY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'x-client-ip', 'true-client-ip', 'cf-connecting-ip'] as const;
+
 /** Whether the request came straight from this machine: a loopback peer, and no proxy in between. */
 export function fromLoopback(req: IncomingMessage): boolean {
   const peer = req.socket.remoteAddress ?? '';
   const loopback = peer === '::1' || /^(::ffff:)?127\./.test(peer);
-  // A reverse proxy on this machine connects from loopback for everyone it forwards.
-  return loopback && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
+  // A reverse proxy on this machine connects from loopback for everyone it forwards, whichever header it sets.
+  return loopback && PROXY_HEADERS.every((h) => req.headers[h] === undefined);
 }
 
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest();

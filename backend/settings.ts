@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { trustedProxyList } from './http.js';
 
 /** Every setting of the backend, read from the environment with working defaults. */
 export interface Settings {
@@ -25,6 +26,8 @@ export interface Settings {
   scryptN: number;
   /** Bearer token that opens `/metrics` to other machines (empty: this machine only). */
   metricsToken: string;
+  /** Addresses and subnets of the reverse proxies in front: only from them is `X-Forwarded-For` believed. */
+  trustedProxies: string[];
   /** Port of the admin listener on the loopback address (0: any free port, told in the data folder). */
   adminPort: number;
   webPush: WebPushSettings;
@@ -104,6 +107,17 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 /** Settings that cannot work together; the message says which and what to set, in one line. */
 export class SettingsRefused extends Error {}
 
+/** The list of `TRUSTED_PROXIES`, checked at start so that a typo stops the server instead of trusting nobody. */
+function proxies(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  try {
+    trustedProxyList(list);
+  } catch (err) {
+    throw new SettingsRefused((err as Error).message);
+  }
+  return list;
+}
+
 /** Reads the settings; `overrides` lets tests and the dev script change single values. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = num(env, 'PORT', 8080);
@@ -127,6 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mailFrom: env.MAIL_FROM || 'Murmly <no-reply@murmly.local>',
     scryptN: num(env, 'SCRYPT_N', 2 ** 17),
     metricsToken: env.METRICS_TOKEN || '',
+    trustedProxies: proxies(env.TRUSTED_PROXIES),
     adminPort: num(env, 'ADMIN_PORT', 0),
     webPush: {
       hosts: (env.WEB_PUSH_HOSTS || 'fcm.googleapis.com,*.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com')

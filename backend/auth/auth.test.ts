@@ -29,14 +29,14 @@ function client(backend: TestBackend) {
  * Calls the accounts service from another loopback address (any of 127.0.0.0/8), presenting a device
  * cookie if given; answers with the cookie the service hands out.
  */
-function clientAt(backend: TestBackend, localAddress: string) {
+function clientAt(backend: TestBackend, localAddress: string, extra: Record<string, string> = {}) {
   return (path: string, body: unknown, cookie?: string) =>
     new Promise<Answer & { cookie: string | null }>((resolve, reject) => {
       const text = JSON.stringify(body);
       const req = http.request(
         {
           host: '127.0.0.1', port: backend.port, localAddress, method: 'POST', path: `/auth/${path}`,
-          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...(cookie ? { Cookie: cookie } : {}) },
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...extra, ...(cookie ? { Cookie: cookie } : {}) },
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -421,6 +421,47 @@ describe('limits', () => {
     expect([onTheRoad.status, onTheRoad.cookie]).toEqual([200, null]);
     // A made-up cookie is no phone of the owner's.
     expect((await stranger('signin', { email, password: 'secret1' }, `murmly_device=${'A'.repeat(43)}`)).body.code).toBe('auth/too-many-requests');
+  });
+
+  it.each([
+    ['no trusted proxy is set: the header is not believed', '', '127.0.0.1', true],
+    ['the request comes from a trusted proxy', '127.0.0.1', '127.0.0.1', false],
+    ['the trusted proxies are a subnet', '127.0.0.0/30', '127.0.0.2', false],
+    ['the request comes from an address that is no trusted proxy', '127.0.0.1', '127.0.0.9', true],
+  ])('takes the client address from X-Forwarded-For only when %s', async (_label, trusted, from, shared) => {
+    const backend = await startTestBackend({ trustedProxies: trusted ? [trusted] : [], limits: limits({ signupsPerHourPerIp: 1 }) });
+    // Each client writes a made-up first hop of its own; the proxy appends the address it saw.
+    const viaProxy = (client: string) => clientAt(backend, from, { 'X-Forwarded-For': `10.9.9.9, ${client}` });
+    expect((await viaProxy('203.0.113.5')('signup', { email: address(), password: 'secret1' })).status).toBe(200);
+    const second = await viaProxy('203.0.113.6')('signup', { email: address(), password: 'secret1' });
+    expect(second.status).toBe(shared ? 429 : 200);
+    expect((await viaProxy('203.0.113.5')('signup', { email: address(), password: 'secret1' })).status).toBe(429);
+  });
+
+  it('refuses to start with a trusted proxy that is not an address', () => {
+    expect(() => loadSettings({ TRUSTED_PROXIES: '127.0.0.1, proxy.local' })).toThrow(/proxy\.local is not an address/);
+  });
+
+  it('keeps the address and the owner’s device cookie apart: a stranger at the owner’s address does not block the phone', async () => {
+    const backend = await startTestBackend();
+    const home = clientAt(backend, '127.0.0.1');
+    const email = address();
+    await home('signup', { email, password: 'secret1' });
+    const phone = await home('signin', { email, password: 'secret1' });
+    // A stranger on the same address, without the phone's cookie, uses up the address's budget, not the phone's.
+    for (let i = 0; i < 5; i++) expect((await home('signin', { email, password: `guess-${i}` })).status).toBe(401);
+    expect((await home('signin', { email, password: 'secret1' })).status).toBe(429);
+    expect((await home('signin', { email, password: 'secret1' }, phone.cookie!)).status).toBe(200);
+  });
+
+  it('counts the failures of a stranger at the owner’s address towards the lock', async () => {
+    const backend = await startTestBackend({ limits: limits({ signinLockAfter: 5 }) });
+    const home = clientAt(backend, '127.0.0.1');
+    const email = address();
+    await home('signup', { email, password: 'secret1' });
+    await home('signin', { email, password: 'secret1' });
+    for (let i = 0; i < 5; i++) expect((await home('signin', { email, password: `guess-${i}` })).status).toBe(401);
+    await vi.waitFor(() => expect(backend.services.mail.outbox().filter((m) => m.to === email).map((m) => m.subject)).toEqual(['Sign-ins to your Murmly account are paused']));
   });
 
   it('keeps only a digest of each device cookie', async () => {

@@ -148,7 +148,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
       const secure = settings.publicUrl.startsWith('https:') ? '; Secure' : '';
       res.setHeader('Set-Cookie', `${DEVICE_COOKIE}=${cookie}; Path=/auth; Max-Age=${KNOWN_FOR_MS / 1000}; HttpOnly; SameSite=Strict${secure}`);
     }
-    await accounts.rememberOrigins(db, uid, [`ip:${clientIp(req)}`, `device:${accounts.tokenHash(cookie)}`]);
+    await accounts.rememberOrigins(db, uid, [`ip:${clientIp(req, settings.trustedProxies)}`, `device:${accounts.tokenHash(cookie)}`]);
   }
 
   /** Tells the owner that sign-ins from elsewhere are paused; a failed mail is logged, the lock holds. */
@@ -173,7 +173,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     const password = optionalText(fields, 'password') ?? '';
     const displayName = optionalText(fields, 'displayName') ?? '';
     if (weak(password)) throw new AuthFailure(400, 'auth/weak-password', MESSAGES.weak);
-    if (!(await limiter.take(`signup-ip:${clientIp(req)}`, limits.signupsPerHourPerIp, HOUR))) {
+    if (!(await limiter.take(`signup-ip:${clientIp(req, settings.trustedProxies)}`, limits.signupsPerHourPerIp, HOUR))) {
       throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
     }
     if (reserved(email) || (await accounts.byEmail(db, email))) throw new AuthFailure(400, 'auth/email-already-in-use', MESSAGES.inUse);
@@ -191,7 +191,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     const fields = await readFields(req);
     const email = emailField(fields);
     const password = optionalText(fields, 'password') ?? '';
-    const ip = clientIp(req);
+    const ip = clientIp(req, settings.trustedProxies);
     const cookie = deviceCookie(req);
     const found = await accounts.byEmail(db, email);
     // From a device or address the account signed in from before, attempts have a budget of their own,
@@ -199,10 +199,13 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     const usual = found
       ? await accounts.knownOrigin(db, found.uid, [...(cookie ? [`device:${accounts.tokenHash(cookie)}`] : []), `ip:${ip}`], Date.now() - KNOWN_FOR_MS)
       : null;
+    // The owner's own device is a budget of its own, apart from its address: a stranger sharing the address
+    // (behind the same NAT or proxy) uses up the address's budget, not the device's.
+    const usualDevice = !!usual?.startsWith('device:');
     const ipBucket = `signin-ip:${ip}`;
     const accountBucket = usual ? `signin-usual:${email}:${usual}` : `signin-account:${email}`;
     // The attempt counts before the slow check, so parallel guesses cannot slip past the limit.
-    const hits = await limiter.takeAll([ipBucket, accountBucket], limits.signinFailuresPerMinute, MINUTE);
+    const hits = await limiter.takeAll(usualDevice ? [accountBucket] : [ipBucket, accountBucket], limits.signinFailuresPerMinute, MINUTE);
     if (!hits) throw new AuthFailure(429, 'auth/too-many-requests', MESSAGES.tooMany);
     const row = await accounts.byEmail(db, email);
     const locked = !!row && row.failed_streak >= limits.signinLockAfter;
@@ -213,8 +216,8 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     if (row) ok = await verifyPassword(password, row.password_hash);
     else await burnPasswordCheck(password, settings.scryptN);
     if (!row || !ok) {
-      // Only failures from elsewhere lead to the lock; the owner hears of it when it comes.
-      if (row && !usual && (await accounts.addFailure(db, row.uid, limits.signinLockAfter)) === limits.signinLockAfter) mailLock(row, limits.signinLockAfter);
+      // Only failures without the owner's device lead to the lock (an address may be shared); the owner hears of it when it comes.
+      if (row && !usualDevice && (await accounts.addFailure(db, row.uid, limits.signinLockAfter)) === limits.signinLockAfter) mailLock(row, limits.signinLockAfter);
       throw new AuthFailure(401, 'auth/invalid-credential', MESSAGES.credential);
     }
     for (const id of hits) await limiter.drop(id);

@@ -36,7 +36,7 @@ export function createMailService(ctx: ServiceContext): MailService {
         sendJson(res, 403, { code: 'mail/forbidden-recipient', message: 'This relay only mails the administrator.' });
         return true;
       }
-      if (!(await limiter.take(`relay-ip:${clientIp(req)}`, settings.limits.mailsPerHourPerIp, HOUR))) {
+      if (!(await limiter.take(`relay-ip:${clientIp(req, settings.trustedProxies)}`, settings.limits.mailsPerHourPerIp, HOUR))) {
         ctx.metrics.mails.inc({ kind: 'relay', outcome: 'refused' });
         sendJson(res, 429, { code: 'mail/too-many-requests', message: 'Too many messages from this address; try again later.' });
         return true;

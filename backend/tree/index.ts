@@ -476,7 +476,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
       if (url.pathname !== '/tree') return false;
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const address = clientIp(req);
+        const address = clientIp(req, ctx.settings.trustedProxies);
         const open = perAddress.get(address) ?? 0;
         if (open >= limits.treeConnectionsPerAddress) {
           ctx.metrics.limitRefusals.inc({ kind: 'tree-connections' });
