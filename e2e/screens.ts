@@ -1,12 +1,14 @@
 /**
- * Every screen a journey reaches is checked once with axe-core, and photographed at the phone's size in
- * light and dark colours into e2e/screens/ (git-ignored), so the whole app can be looked at at once.
+ * Every screen a journey reaches is checked once with axe-core in light and in dark colours, with the
+ * contrast axe does not measure (placeholders, gradients, texts on pictures), and photographed at the
+ * phone's size in both into e2e/screens/ (git-ignored), so the whole app can be looked at at once.
  * A critical or serious accessibility finding fails the journey at its end.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { contrastOutsideAxe } from './contrast';
 
 export const SCREENS_DIR = path.resolve('e2e/screens');
 
@@ -26,9 +28,10 @@ function screenOf(url: string): string | null {
   return m ? m[1] : null;
 }
 
-/** Every popup on the page is fully shown: not fading, not growing in, not going. */
+/** Every popup on the page is fully shown: not fading, not growing in, not going. A closed one is not looked at. */
 function overlaysInPlace(): boolean {
   return [...document.querySelectorAll('ion-alert, ion-loading, ion-popover, ion-toast')].every((el) => {
+    if (el.classList.contains('overlay-hidden')) return true;
     const sel = '.alert-wrapper, .loading-wrapper, .popover-wrapper, .popover-content, .popover-viewport, .toast-wrapper';
     const parts = [...(el.shadowRoot?.querySelectorAll(sel) ?? []), ...el.querySelectorAll(sel)];
     return parts.every((w) => {
@@ -66,23 +69,32 @@ function save(file: string, png: Buffer): void {
   fs.renameSync(tmp, file);
 }
 
-/** True once axe has read the screen; false when the journey had already moved on. */
-async function look(page: Page, screen: string, findings: Finding[]): Promise<boolean> {
-  if (!(await settled(page, screen))) return false;
+/** axe and the contrast axe leaves out, in the colours the page shows now. */
+async function judge(page: Page, screen: string, label: string, findings: Finding[]): Promise<void> {
   const before = await page.evaluate(overlayState);
   const result = await new AxeBuilder({ page }).analyze();
+  const outside = await page.evaluate(contrastOutsideAxe);
   // The journey goes on while axe reads the page: colours read while a popup came or went are not judged.
-  const steady = (await page.evaluate(overlayState)) === before && (await page.evaluate(overlaysInPlace));
+  const steady = (await page.evaluate(overlayState)) === before && (await page.evaluate(overlaysInPlace)) && screenOf(page.url()) === screen;
   for (const v of result.violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue;
     if (v.id === 'color-contrast' && !steady) continue;
-    findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')), example: `${v.nodes[0]?.html ?? ''} ${v.nodes[0]?.failureSummary ?? ''}`.slice(0, 400) });
+    findings.push({ screen: label, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')), example: `${v.nodes[0]?.html ?? ''} ${v.nodes[0]?.failureSummary ?? ''}`.slice(0, 400) });
   }
+  if (!steady) return;
+  for (const f of outside) findings.push({ screen: label, rule: 'contrast-outside-axe', impact: 'serious', help: f.what, targets: [f.target], example: f.detail });
+}
+
+/** True once axe has read the screen; false when the journey had already moved on. */
+async function look(page: Page, screen: string, findings: Finding[]): Promise<boolean> {
+  if (!(await settled(page, screen))) return false;
+  await judge(page, screen, screen, findings);
   if (screenOf(page.url()) !== screen) return true;
   save(path.join(SCREENS_DIR, `${screen}-light.png`), await page.screenshot());
   await page.emulateMedia({ colorScheme: 'dark' });
   try {
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    if (!(await settled(page, screen))) return true;
+    await judge(page, screen, `${screen} (dark)`, findings);
     if (screenOf(page.url()) === screen) save(path.join(SCREENS_DIR, `${screen}-dark.png`), await page.screenshot());
   } finally {
     await page.emulateMedia({ colorScheme: 'light' });
