@@ -39,8 +39,8 @@ test('a first contact: one person writes the first comment on a number, another 
   await expect(entry.locator('.numbers-profile__title')).toHaveText('Re: +447700*****');
   // On the profile the same text is formatted, and nothing in it runs.
   await expect(entry.locator('.numbers-profile__comment b')).toHaveText('Do not answer');
-  await expect(entry.locator('.numbers-profile__comment img')).not.toHaveAttribute('onerror');
-  await second.waitForFunction(() => [...document.querySelectorAll('.numbers-profile__comment img')].every((img) => (img as HTMLImageElement).complete));
+  // A comment keeps no pictures, so its handler has nothing to hang on.
+  await expect(entry.locator('.numbers-profile__comment img')).toHaveCount(0);
   expect(await second.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
   expect(await first.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
   await expect(second.locator('.numbers-profile__message')).toBeVisible();

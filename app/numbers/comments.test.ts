@@ -332,6 +332,6 @@ describe('the commenter profile', () => {
     await b.screen<CommentsListScreen>().showProfile(bob.uid);
     await b.waitForState('app.comments');
     const profile = b.screen<ProfileScreen>();
-    await expect.poll(() => profile.entries.find((e) => e.msg === text)?.html).toBe('<b>Rude</b> caller <i>twice</i><img src="x" alt="">');
+    await expect.poll(() => profile.entries.find((e) => e.msg === text)?.html).toBe('<b>Rude</b> caller <i>twice</i>');
   });
 });

@@ -12,15 +12,20 @@ export function useMarkupWindow(win: WindowLike): void {
 
 function loadPurifier(): Promise<Purifier> {
   const win = markupWindow;
-  return (purifier ??= import('dompurify').then(({ default: DOMPurify }) => {
-    const p = win ? DOMPurify(win) : DOMPurify;
-    // A picture in a comment has no description: it is marked as decoration for screen readers.
-    p.addHook?.('afterSanitizeAttributes', (node) => {
-      if (node.nodeName === 'IMG' && !(node as Element).hasAttribute('alt')) (node as Element).setAttribute('alt', '');
-    });
-    return p;
-  }));
+  return (purifier ??= import('dompurify').then(({ default: DOMPurify }) => (win ? DOMPurify(win) : DOMPurify)));
 }
+
+/**
+ * A comment keeps only emphasis and line breaks, with no attributes: no links, pictures, forms, boxes or styles,
+ * with which a writer could cover the profile, post what is typed to his own host, or fetch from it. The text
+ * inside a dropped element stays.
+ */
+const COMMENT_MARKUP = {
+  ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'u', 's', 'del', 'mark', 'small', 'sub', 'sup', 'br'],
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
 
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -34,5 +39,5 @@ export async function commentMarkup(text: string): Promise<string> {
   const p = await loadPurifier();
   // An unsupported purifier hands the input back untouched: never trust that.
   if (!p.isSupported) return escapeText(text);
-  return p.sanitize(text);
+  return p.sanitize(text, COMMENT_MARKUP);
 }
