@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { POSTGRES_BIN } from './testing/postgres.js';
 
-const everything = ['app/**/*.test.ts', 'backend/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'];
+const everything = ['app/**/*.test.ts', 'backend/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'];
 // The backend's own tests run a second time with all state in PostgreSQL; the data-folder tools only once.
 const shared = { include: ['backend/**/*.test.ts', 'testing/**/*.test.ts'], exclude: ['backend/tree/durability.test.ts', 'backend/tree/admin.test.ts', 'backend/backup.test.ts'] };
 const withPostgres = POSTGRES_BIN !== null || process.env.CI === 'true';

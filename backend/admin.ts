@@ -41,7 +41,7 @@ The data folder is DATA_DIR (default ./data) unless --data is given. While a ser
 commands go through it: it listens for them on the loopback address (told in <data>/${ADMIN_FILE}) and takes
 them with the admin key of <data>/secrets.json, so phones watching a path see the change at once. On a
 stopped folder the commands work on the database file directly; with DATABASE_URL set, on the PostgreSQL
-database, where every running node sees the change.
+database, where every running node sees the change. set and update print what <path> holds afterwards.
 `;
 
 function fail(message: string): never {
@@ -212,6 +212,8 @@ async function main(argv: string[]): Promise<void> {
   const target =
     (await remoteTarget(settings.dataDir)) ?? (settings.databaseUrl ? await databaseTarget(settings.databaseUrl) : localTarget(settings.dataDir));
   const print = (v: JsonValue) => process.stdout.write(JSON.stringify(v, null, 2) + '\n');
+  // A write says what the path holds now, as stored (server times filled in, empty nodes gone).
+  const written = async (done: string, at: string) => process.stdout.write(`${done} ${at || 'the root'}: ${JSON.stringify(await target.run({ op: 'get', path: at }))}\n`);
   try {
     switch (command) {
       case 'get':
@@ -221,14 +223,17 @@ async function main(argv: string[]): Promise<void> {
       case 'set':
         if (rest[0] === undefined) fail('set needs a path and a value');
         await target.run({ op: 'set', path: rest[0], value: jsonArg(rest[1]) });
+        await written('set', rest[0]);
         break;
       case 'update':
         if (rest[0] === undefined) fail('update needs a path and an object');
         await target.run({ op: 'update', path: rest[0], value: jsonArg(rest[1]) });
+        await written('updated', rest[0]);
         break;
       case 'remove':
         if (rest[0] === undefined) fail('remove needs a path');
         await target.run({ op: 'remove', path: rest[0] });
+        process.stdout.write(`removed ${rest[0]}\n`);
         break;
       case 'export': {
         const value = await target.run({ op: 'get', path: rest[0] ?? '' });
@@ -240,6 +245,7 @@ async function main(argv: string[]): Promise<void> {
       case 'import':
         if (rest[0] === undefined || rest[1] === undefined) fail('import needs a path and a file');
         await target.run({ op: 'set', path: rest[0], value: jsonArg('@' + rest[1]) });
+        process.stdout.write(`imported ${rest[1]} into ${rest[0] || 'the root'}\n`);
         break;
       case 'seed': {
         const nodes = contentNodes(settings.adminEmails[0] ?? '', rest[0] ?? DEFAULT_CONTENT_FILE);

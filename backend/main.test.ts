@@ -8,6 +8,8 @@ import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { newTestDatabase, testStore } from '../testing/backend';
 import { startServerProcess } from '../testing/server';
+import { jpeg } from './images/pictures.fixture';
+import { createTokenKeys } from './auth/tokens';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-main-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -73,8 +75,29 @@ describe('the start line', () => {
   }, 60_000);
 });
 
-// Only the PostgreSQL configuration has a database that can refuse a role.
+// Only the PostgreSQL configuration has a database that can refuse a role, and the pictures in a bucket.
 if (testStore() === 'postgres') {
+  describe('a node with its pictures in a bucket', () => {
+    it('starts without the S3 SDK warning about later Node versions', async () => {
+      // The signing key is a setting here, so that this test signs tokens the node accepts.
+      const jwtKey = crypto.randomBytes(32).toString('base64url');
+      const server = await startServerProcess({ env: { DATABASE_URL: await newTestDatabase(), S3_URL: inject('s3Url'), JWT_KEY: jwtKey } });
+      try {
+        const uid = 'quiet';
+        const token = await createTokenKeys(jwtKey).sign({ uid, email: 'quiet@example.com' });
+        const up = await fetch(`${server.url}/images/upload?name=${encodeURIComponent(`images/1700000000000${uid}.jpg`)}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg' },
+          body: new Uint8Array(jpeg(4, 4)),
+        });
+        expect(up.status).toBe(200);
+        expect(server.output()).not.toContain('NodeVersionSupportWarning');
+      } finally {
+        await server.kill();
+      }
+    }, 60_000);
+  });
+
   describe('a database that refuses the role', () => {
     const base = () => new URL(inject('postgresBase'));
     async function asAdmin(url: string, text: string): Promise<void> {

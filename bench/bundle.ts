@@ -13,6 +13,7 @@ import { chromium, type Page, type Response } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { seedUser } from '../testing/users';
 import { chromiumPath } from '../testing/chromium';
+import type { BenchFlag } from './lib/flags.js';
 
 type Kind = 'js' | 'css' | 'wasm';
 interface Fetched {
@@ -74,6 +75,9 @@ async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+
+/** The flags `main` reads, for `--help`. */
+export const FLAGS: readonly BenchFlag[] = [{ name: '--no-build', about: 'measure the build in dist/ as it is, without building first' }];
 
 export async function main(flags: string[]): Promise<void> {
   if (!flags.includes('--no-build')) {

@@ -19,6 +19,7 @@ import { subsystems } from '../app/subsystems';
 import type { RemoteDatabase } from '../app/data/definitions';
 import type { LocalDatabase, SqlitePort } from '../app/platform/definitions';
 import { runtimeOf } from '../app/messaging/runtime';
+import type { BenchFlag } from './lib/flags.js';
 
 interface Counts {
   reads: number;
@@ -123,6 +124,12 @@ function phoneCommitLimit(dir: string, M: number, C: number): number {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
+
+/** The flags `main` reads, for `--help`. */
+export const FLAGS: readonly BenchFlag[] = [
+  { name: '--messages', value: 'N', about: 'messages that arrive while the phone is closed (default 1000)' },
+  { name: '--conversations', value: 'N', about: 'conversations they are spread over (default 50)' },
+];
 
 export async function main(flags: string[]): Promise<void> {
   const M = flag(flags, '--messages', 1000);

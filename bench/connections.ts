@@ -3,8 +3,15 @@
 import { performance } from 'node:perf_hooks';
 import { TreeProbe } from '../backend/tree/probe.js';
 import { backendProcess, flag, ms, percentile, raiseOpenFiles, slices, Workers } from './lib/harness.js';
+import type { BenchFlag } from './lib/flags.js';
 
 const MiB = 1024 * 1024;
+
+/** The flags `main` reads, for `--help`. */
+export const FLAGS: readonly BenchFlag[] = [
+  { name: '--max', value: 'N', about: 'the most idle connections to hold: steps of 1k, 5k, 10k and 20k up to it (default 20000)' },
+  { name: '--processes', value: 'N', about: 'worker processes holding the connections (default 4)' },
+];
 
 export async function main(flags: string[]): Promise<void> {
   const levels = [1000, 5000, 10000, 20000].filter((n) => n <= flag(flags, 'max', 20000));

@@ -8,6 +8,7 @@ import { backendProcess, echoLimit, ms, percentile, report, slices, workerCount,
 import { nodesFlag, startNodes } from './lib/nodes.js';
 import { adminTree, seedPairs, seedTarget, type AdminTree } from './lib/seed.js';
 import type { SeedTarget } from '../testing/users.js';
+import type { BenchFlag } from './lib/flags.js';
 
 function list(flags: string[], name: string, fallback: number[]): number[] {
   const i = flags.indexOf(`--${name}`);
@@ -34,6 +35,14 @@ async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }
     load.stop();
   }
 }
+
+/** The flags `main` reads, for `--help`. */
+export const FLAGS: readonly BenchFlag[] = [
+  { name: '--pairs', value: 'K,K,…', about: 'numbers of phone pairs, one run each (default 1,10,100)' },
+  { name: '--messages', value: 'N', about: 'texts each sender sends, one after the other (default 5)' },
+  { name: '--workers', value: 'N', about: 'worker processes for the phones (default: the cores less two, 2 to 8)' },
+  { name: '--nodes', value: 'N', about: 'also run N nodes on one PostgreSQL (DATABASE_URL, or a cluster of its own)' },
+];
 
 export async function main(flags: string[]): Promise<void> {
   const ks = list(flags, 'pairs', [1, 10, 100]);

@@ -7,6 +7,7 @@ import { backendProcess, echoLimit, flag, ms, percentile, report, slices, sqlite
 import type { TreeClient, TreeInput, TreeResult } from './lib/tree-clients.js';
 import { nodesFlag, startNodes } from './lib/nodes.js';
 import type { TokenKeys } from '../backend/auth/tokens.js';
+import type { BenchFlag } from './lib/flags.js';
 
 interface Round {
   total: number;
@@ -44,6 +45,15 @@ async function round(urls: string[], tokens: TokenKeys, clients: number, writes:
     load.stop();
   }
 }
+
+/** The flags `main` reads, for `--help`. */
+export const FLAGS: readonly BenchFlag[] = [
+  { name: '--clients', value: 'N', about: 'signed-in tree connections, each writing reviews of the next one (default 200)' },
+  { name: '--writes', value: 'N', about: 'writes per client, one at a time (default 100)' },
+  { name: '--seconds', value: 'N', about: 'stop writing after this long (default 10)' },
+  { name: '--processes', value: 'N', about: 'worker processes for the clients (default: the cores less two, 2 to 8)' },
+  { name: '--nodes', value: 'N', about: 'also run N nodes on one PostgreSQL (DATABASE_URL, or a cluster of its own)' },
+];
 
 export async function main(flags: string[]): Promise<void> {
   const clients = flag(flags, 'clients', 200);

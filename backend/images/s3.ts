@@ -35,6 +35,9 @@ const missing = (err: unknown) => {
 /** The pictures in an S3-compatible bucket, under their object names. */
 export function s3Pictures(url: string): PictureBytes & { close(): void } {
   const place = parseS3Url(url);
+  // The SDK locked in package-lock.json runs on Node 20 (the tests run it there); its warning is about later
+  // releases, which `npm ci` does not install. An operator's own choice of the setting is kept.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const client = new S3Client({
     endpoint: place.endpoint,
     region: place.region,

@@ -36,14 +36,23 @@ describe('admin command line', () => {
 
   it('writes, updates, removes, exports and imports any path', () => {
     const dir = tmp();
-    expect(admin(dir, 'set', 'thread/X', '{"sender":"a","reciever":"b","chats":{"1":{"msg":"m"}}}').code).toBe(0);
-    expect(admin(dir, 'update', 'thread/X', '{"activated":true}').code).toBe(0);
+    // Each write says what the path holds now.
+    expect(admin(dir, 'set', 'thread/X', '{"sender":"a","reciever":"b","chats":{"1":{"msg":"m"}},"empty":{}}')).toEqual({
+      code: 0,
+      out: 'set thread/X: {"chats":{"1":{"msg":"m"}},"reciever":"b","sender":"a"}\n',
+      err: '',
+    });
+    expect(admin(dir, 'update', 'thread/X', '{"activated":true}')).toEqual({
+      code: 0,
+      out: 'updated thread/X: {"activated":true,"chats":{"1":{"msg":"m"}},"reciever":"b","sender":"a"}\n',
+      err: '',
+    });
     expect(JSON.parse(admin(dir, 'get', 'thread/X').out)).toEqual({ activated: true, chats: { 1: { msg: 'm' } }, reciever: 'b', sender: 'a' });
     const file = path.join(dir, 'export.json');
     expect(admin(dir, 'export', 'thread', file).code).toBe(0);
-    expect(admin(dir, 'remove', 'thread/X').code).toBe(0);
+    expect(admin(dir, 'remove', 'thread/X')).toEqual({ code: 0, out: 'removed thread/X\n', err: '' });
     expect(admin(dir, 'get', 'thread').out.trim()).toBe('null');
-    expect(admin(dir, 'import', 'thread', file).code).toBe(0);
+    expect(admin(dir, 'import', 'thread', file)).toEqual({ code: 0, out: `imported ${file} into thread\n`, err: '' });
     expect(JSON.parse(admin(dir, 'get', 'thread/X/chats/1/msg').out)).toBe('m');
     const bad = admin(dir, 'set', 'thread/a.b', '1');
     expect(bad.code).toBe(1);
