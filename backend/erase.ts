@@ -1,4 +1,5 @@
 /** What the deletion of an account removes from the tree and the picture store. */
+import crypto from 'node:crypto';
 import type { JsonValue } from '../protocol/index.js';
 import type { Services } from './service.js';
 import { keyProblem } from './tree/keys.js';
@@ -21,7 +22,8 @@ export interface Erased {
  * comments disappears), their reports, the profile and every other node under `users/<uid>`, the settings,
  * the pending rooms and index entries with each partner, the user's pairing codes and pictures. The user's
  * messages are withdrawn and emptied; each partner gets a "deletedthreads" entry, so their device removes
- * the conversation. `devices/<uid>` stays: an account was made on that device.
+ * the conversation. The device record stays, since an account was made on that device, but under a random key and
+ * without the uid: whoever watches the device's id learns no more than that.
  */
 export async function eraseUserData(services: Pick<Services, 'tree' | 'images'>, uid: string): Promise<Erased> {
   if (!isKey(uid)) throw new Error('not a user id');
@@ -66,6 +68,9 @@ export async function eraseUserData(services: Pick<Services, 'tree' | 'images'>,
   for (const [code, rec] of Object.entries(isRec(codes) ? codes : {})) {
     if (isRec(rec) && rec.uid === uid) await tree.adminRemove(`qr-codes/${code}`);
   }
+  const device = await tree.adminGet(`devices/${uid}`);
+  if (isRec(device) && typeof device.UUID === 'string') await tree.adminSet(`devices/${crypto.randomUUID()}`, { UUID: device.UUID });
+  await tree.adminRemove(`devices/${uid}`);
   await tree.adminRemove(`users/${uid}`);
   await tree.adminRemove(`account-settings/${uid}`);
   done.pictures = await services.images.removeAllOf(uid);

@@ -105,7 +105,6 @@ describe('deleting one’s account', () => {
     expect(pathsNaming(whole, alice.uid).sort()).toEqual(
       [
         `deleted-users/${alice.uid}`, // for the tree alone: her tokens open nothing any more
-        `devices/${alice.uid}`, // one account per device
         `thread/${room}/sender`, // the rooms' participant ids, readable by the partner only
         `thread/${daveRoom}/sender`,
         ...chats.filter((c) => Number(c) < t + 2).map((c) => `thread/${room}/chats/${c}/senderid`),
@@ -113,6 +112,15 @@ describe('deleting one’s account', () => {
         `deletedthreads/${daveRoom}/deletedbyuid`,
       ].sort(),
     );
+
+    // The device still tells that an account was made on it, to anyone who knows its id, but not whose.
+    const stranger = await TreeProbe.connect(backend.url);
+    const onDevice = await stranger.watch('devices', 'UUID', alice.uuid);
+    await expect.poll(() => stranger.watchFrames.get(onDevice.id)?.length).toBe(1);
+    const seen = stranger.watchFrames.get(onDevice.id)![0] as Record<string, JsonValue>;
+    expect(Object.values(seen)).toEqual([{ UUID: alice.uuid }]);
+    expect(JSON.stringify(seen)).not.toContain(alice.uid);
+    stranger.close();
 
     // As another signed-in user reads it: nothing of hers.
     const other = await TreeProbe.connect(backend.url);
