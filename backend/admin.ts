@@ -175,7 +175,7 @@ function localTarget(dataDir: string): Target {
   };
 }
 
-async function restoreCommand(dataDir: string, databaseUrl: string, args: string[]): Promise<void> {
+async function restoreCommand(dataDir: string, databaseUrl: string, pictureBytes: number, args: string[]): Promise<void> {
   if (databaseUrl) fail('the tree is kept in PostgreSQL (DATABASE_URL): restore it with pg_restore, as the README shows under "Operating Murmly"');
   const replace = args.includes('--replace');
   const file = args.find((a) => a !== '--replace');
@@ -183,7 +183,7 @@ async function restoreCommand(dataDir: string, databaseUrl: string, args: string
   if (await remoteTarget(dataDir)) fail(`a server is running on ${dataDir}; stop it, then restore.`);
   if (fs.existsSync(path.join(dataDir, 'tree.db'))) openStopped(dataDir).close();
   try {
-    const manifest = await restore(path.resolve(file), dataDir, { replace });
+    const manifest = await restore(path.resolve(file), dataDir, { replace, limits: { pictureBytes, smallFileBytes: 1024 * 1024 } });
     process.stdout.write(`restored the backup of ${manifest.createdAt} into ${dataDir}: ${manifest.databases.join(', ')}${manifest.folders.length ? `, ${manifest.folders.join(', ')}` : ''}\n`);
   } catch (err) {
     if (err instanceof RestoreError) fail(err.message);
@@ -206,7 +206,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const settings = loadSettings(process.env, dataDirArg ? { dataDir: path.resolve(dataDirArg) } : {});
-  if (command === 'restore') return restoreCommand(settings.dataDir, settings.databaseUrl, rest);
+  if (command === 'restore') return restoreCommand(settings.dataDir, settings.databaseUrl, settings.limits.imageMaxBytes, rest);
   const known = ['get', 'set', 'update', 'remove', 'export', 'import', 'seed', 'backup', 'reports', 'resolve'];
   if (!known.includes(command)) fail(`unknown command "${command}"; see npm run admin -- --help`);
   const target =

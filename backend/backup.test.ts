@@ -7,6 +7,9 @@ import type { JsonValue } from '../protocol/index.js';
 import { startTestBackend } from '../testing/backend.js';
 import { seedUser } from '../testing/users.js';
 import { runAdmin } from '../testing/admin.js';
+import { pipeline } from 'node:stream/promises';
+import * as tar from 'tar';
+import { MANIFEST, RestoreError, pack, restore, type Manifest } from './backup.js';
 
 const admin = (dataDir: string, ...args: string[]) => runAdmin(dataDir, args);
 
@@ -139,6 +142,71 @@ describe('backup and restore', () => {
     expect(bad.err).toMatch(/not a Murmly backup archive/);
     expect(JSON.parse((await admin(target, 'get', 'aboutus/title')).out)).toBe('Kept');
     expect((await admin(target, 'restore', file, '--replace')).code).toBe(0);
+    expect(JSON.parse((await admin(target, 'get', 'aboutus/title')).out)).toBe('From the backup');
+  });
+});
+
+describe('restore of an archive that was tampered with', async () => {
+  // One real backup of a stopped folder with a picture-free tree; each case changes a copy of it.
+  const source = tmp();
+  expect((await admin(source, 'set', 'aboutus/title', '"From the backup"')).code).toBe(0);
+  await startTestBackend({ dataDir: source }).then((b) => b.close());
+  const original = path.join(tmp(), 'good.tar.gz');
+  expect((await admin(source, 'backup', original)).code).toBe(0);
+
+  /** The backup unpacked, changed by `change`, and packed again. */
+  async function tampered(change: (folder: string, manifest: Manifest) => void): Promise<string> {
+    const folder = tmp('murmly-tampered-');
+    await tar.x({ file: original, cwd: folder });
+    const manifest = JSON.parse(fs.readFileSync(path.join(folder, MANIFEST), 'utf8')) as Manifest;
+    change(folder, manifest);
+    fs.writeFileSync(path.join(folder, MANIFEST), JSON.stringify(manifest));
+    const file = path.join(tmp(), 'tampered.tar.gz');
+    await pipeline(pack(folder), fs.createWriteStream(file));
+    return file;
+  }
+  const garbage = (folder: string, name: string) => fs.writeFileSync(path.join(folder, name), Buffer.alloc(8192, 0x5a));
+
+  it.each<[string, (folder: string, manifest: Manifest) => void, RegExp]>([
+    ['a database the manifest does not name', (f, m) => {
+      m.databases = ['tree.db'];
+      garbage(f, 'accounts.db');
+    }, /accounts\.db is not in the manifest/],
+    ['a named database that is no SQLite file', (f) => garbage(f, 'accounts.db'), /accounts\.db is not a sound SQLite database/],
+    ['a named database that is another one', (f) => fs.copyFileSync(path.join(f, 'tree.db'), path.join(f, 'accounts.db')), /accounts\.db is not the database it claims to be/],
+    ['a manifest naming a file that is no database of the server', (f, m) => {
+      m.databases.push('notes.db');
+      garbage(f, 'notes.db');
+    }, /"notes\.db", which is no database/],
+    ['a named database that is missing', (f) => fs.rmSync(path.join(f, 'mail.db')), /names mail\.db, which it does not hold/],
+    ['a file outside the named folders', (f) => fs.writeFileSync(path.join(f, 'run.sh'), 'echo hi\n'), /run\.sh is not in the manifest/],
+    ['a link to a file elsewhere', (f, m) => {
+      if (!m.folders.includes('images')) m.folders.push('images');
+      fs.mkdirSync(path.join(f, 'images'), { recursive: true });
+      fs.symlinkSync('/etc/passwd', path.join(f, 'images', 'x.jpg'));
+    }, /images\/x\.jpg is a SymbolicLink, not a plain file/],
+    ['a picture larger than an upload may be', (f, m) => {
+      if (!m.folders.includes('images')) m.folders.push('images');
+      fs.mkdirSync(path.join(f, 'images'), { recursive: true });
+      fs.writeFileSync(path.join(f, 'images', 'huge.jpg'), Buffer.alloc(11 * 1024 * 1024));
+    }, /images\/huge\.jpg is larger than 10485760 bytes/],
+    ['a secrets file far larger than keys are', (f) => fs.writeFileSync(path.join(f, 'secrets.json'), Buffer.alloc(2 * 1024 * 1024, 0x20)), /secrets\.json is larger than/],
+  ])('refuses %s and leaves the folder as it was', async (_label, change, message) => {
+    const file = await tampered(change);
+    const target = tmp();
+    expect((await admin(target, 'set', 'aboutus/title', '"Kept"')).code).toBe(0);
+    const before = fs.readdirSync(target).sort();
+    await expect(restore(file, target, { replace: true })).rejects.toThrow(message);
+    await expect(restore(file, target, { replace: true })).rejects.toBeInstanceOf(RestoreError);
+    expect(fs.readdirSync(target).sort()).toEqual(before);
+    expect(JSON.parse((await admin(target, 'get', 'aboutus/title')).out)).toBe('Kept');
+  });
+
+  it('installs an untouched backup with the folder and its databases private to the owner', async () => {
+    const target = path.join(tmp(), 'data');
+    await restore(original, target);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o700);
+    for (const name of ['tree.db', 'accounts.db', 'secrets.json']) expect([name, fs.statSync(path.join(target, name)).mode & 0o777]).toEqual([name, 0o600]);
     expect(JSON.parse((await admin(target, 'get', 'aboutus/title')).out)).toBe('From the backup');
   });
 });

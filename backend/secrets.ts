@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
+import { privateFolder } from './db/files.js';
 import webpush from 'web-push';
 
 /** The backend's generated secrets. Kept in the data folder (mode 600), never logged. */
@@ -54,7 +55,7 @@ function withEnv(secrets: Secrets, env: NodeJS.ProcessEnv): Secrets {
 
 /** Loads the secrets from `<dataDir>/secrets.json`, generating what is missing. Environment values win. */
 export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Secrets {
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const file = path.join(dataDir, 'secrets.json');
   let stored: Partial<Secrets> = {};
   if (fs.existsSync(file)) stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Secrets>;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { postgresSql, sqliteSql, type Sql } from '../db/sql.js';
+import { privateDatabase, privateFolder } from '../db/files.js';
 
 /** Throws, naming the store, when the database does not answer. */
 export function probeDb(name: string, db: Database.Database): void {
@@ -15,8 +16,10 @@ export function probeDb(name: string, db: Database.Database): void {
 
 /** Opens (and creates) one service database in the data folder, in WAL mode. */
 export function openServiceDb(dataDir: string, fileName: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, fileName));
+  privateFolder(dataDir);
+  const file = path.join(dataDir, fileName);
+  const db = new Database(file);
+  privateDatabase(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../../protocol/index.js';
 import { SEP, decodePath, encodeKey, encodePath, type Path } from './keys.js';
+import { privateDatabase, privateFolder } from '../db/files.js';
 import { ARRAY_MARK, assemble, flatten } from './values.js';
 
 /** A value now, or a promise of it: the embedded store answers at once, a networked one later. */
@@ -126,9 +127,10 @@ export function encodedAncestors(p: Path): string[] {
 
 /** The tree in SQLite: one row per leaf, keyed by its sort-encoded path, so a subtree is one range. */
 export function openSqliteStore(dataDir: string, options: { exclusive?: boolean } = {}): TreeStore {
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const file = path.join(dataDir, 'tree.db');
   const db = new Database(file, { timeout: 0 });
+  privateDatabase(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
