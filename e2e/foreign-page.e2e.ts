@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { logIn, searchNumber } from './steps';
+import { logIn, openConversationList, searchNumber } from './steps';
 import { FOREIGN_MARK, startForeignHost, type ForeignHost } from '../testing/foreignHost';
 import { seedUser } from '../testing/users';
 
@@ -59,6 +59,41 @@ test('a page given as a profile picture is never fetched, the writer\'s comment 
   expect(answer?.headers()['content-security-policy']).toContain('sandbox');
   await expect(page.getByText('Not found')).toBeVisible();
 
+  await page.goto('/');
+  await expect(page.locator('#app')).not.toBeEmpty();
+  expect(await markOnAppOrigin(page)).toBeNull();
+  expect(host.stolen).toEqual([]);
+});
+
+test('a picture message pointing at a page is never fetched: the chat shows the text after it, and opening the local address runs nothing', async ({ backend, phone }) => {
+  const mallory = await seedUser(backend, { email: 'mallory@example.com', password: 'mallory-1', displayName: 'Mallory' });
+  const victim = await seedUser(backend, { email: 'victim@example.com', password: 'victim-pass-1', displayName: 'Vic' });
+  // Mallory's own client started a room with the victim and sent his page as a picture, then a line.
+  const tree = backend.services.tree;
+  const room = `room${Date.now()}page`;
+  const createdat = Date.now() - 60_000;
+  await tree.adminSet(`thread/${room}`, { sender: mallory.uid, reciever: victim.uid, QRCode: '', createdat, activated: false });
+  await tree.adminSet(`users/${mallory.uid}/threadusers/${victim.uid}`, { roomid: room, createdat });
+  await tree.adminSet(`users/${victim.uid}/threadusers/${mallory.uid}`, { roomid: room, createdat });
+  await tree.adminSet(`users/${victim.uid}/newchatroomlist/${mallory.uid}`, { roomid: room });
+  const t = Date.now() - 30_000;
+  await tree.adminSet(`thread/${room}/chats/${t}`, { msg: `${host.url}/message.html`, msgtype: 'img', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: mallory.uid });
+  await tree.adminSet(`thread/${room}/chats/${t + 5}`, { msg: 'Did you see my photo?', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t + 5, senderid: mallory.uid });
+
+  const page = await phone();
+  await logIn(page, victim.email, victim.password);
+  await openConversationList(page);
+  const row = page.locator('.chat-list .row');
+  await expect(row.locator('.last')).toHaveText('Did you see my photo?');
+  await row.locator('.texts').click();
+  await expect(page).toHaveURL(/#\/app\/chat\//);
+  await expect(page.locator('.message.other .text')).toHaveText('Did you see my photo?');
+  await expect(page.locator('.message .picture')).toHaveCount(0);
+  expect(host.requests).toEqual([]);
+
+  const answer = await page.goto('/local/message.html');
+  expect(answer?.status()).toBe(404);
+  await expect(page.getByText('Not found')).toBeVisible();
   await page.goto('/');
   await expect(page.locator('#app')).not.toBeEmpty();
   expect(await markOnAppOrigin(page)).toBeNull();
