@@ -242,6 +242,9 @@ describe.each<[string, Case[]]>([
     { who: 'B', frame: { op: 'set', path: 'thread/T12', value: thread('B', 'A') }, expected: no },
     { who: 'B', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T12', createdat: 1 } }, expected: no },
     { who: 'B', frame: { op: 'set', path: 'users/A/newchatroomlist/B', value: { roomid: 'T12' } }, expected: no },
+    // Writes that would be taken from anyone in their shared room answer the same, so B cannot tell the block.
+    { who: 'B', frame: { op: 'set', path: 'users/A/threadusers/B', value: { roomid: 'T', createdat: 2 } }, expected: ok, setup: [['users/A/threadusers/B', { roomid: 'T', createdat: 1 }]] },
+    { who: 'B', frame: { op: 'set', path: 'users/A/newchatroomlist/B', value: { roomid: 'T' } }, expected: ok },
     { who: 'A', frame: { op: 'set', path: 'thread/T/chats/301', value: chat('A', 301) }, expected: ok },
     { who: 'B', frame: { op: 'update', path: 'thread/T/chats/301', value: { deliverStatus: 2 } }, expected: ok },
     { who: 'B', frame: { op: 'remove', path: 'users/A/threadusers/B' }, expected: ok, setup: [['users/A/threadusers/B', { roomid: 'T', createdat: 1 }]] },
@@ -355,6 +358,10 @@ describe('what other users receive', () => {
       expect(await as[who].ok({ op: 'get', path: 'users/A/comment-listing/1700000000100' })).toBeNull();
     }
     expect(await as.B.ok({ op: 'get', path: 'users/A/comment-listing/1700000000100' })).toEqual(review);
+    // B puts their room back into A's pending list: stored, as for anyone, but A never sees it.
+    expect(await as.B.call({ op: 'set', path: 'users/A/newchatroomlist/B', value: { roomid: 'T' } })).toMatchObject({ ok: true });
+    expect(await as.A.ok({ op: 'get', path: 'users/A/newchatroomlist' })).toBeNull();
+    expect(await as.A.ok({ op: 'get', path: 'users/A/newchatroomlist/B' })).toBeNull();
     // B deletes the room with A: stored, as for anyone, but A's device never hears of it.
     const told = await as.A.watch('deletedthreads', 'notifyuser', 'A');
     expect(await as.B.call({ op: 'set', path: 'deletedthreads/T', value: deletion('A', 'B') })).toMatchObject({ ok: true });
@@ -365,7 +372,7 @@ describe('what other users receive', () => {
     const frames = as.A.watchFrames.get(told.id)!;
     expect(JSON.stringify(frames)).not.toContain('"deletedbyuid":"B"');
     expect(frames.at(-1)).toEqual({ TZ: { notifyuser: 'A', deletedby: 'Zed', deletedbyuid: 'Z', roomid: 'TZ' } });
-    for (const p of ['users/A/blocked', 'users/A/comment-listing', 'deletedthreads/T', 'deletedthreads/TZ', 'deleted-users']) await tree.adminRemove(p);
+    for (const p of ['users/A/blocked', 'users/A/comment-listing', 'users/A/newchatroomlist', 'deletedthreads/T', 'deletedthreads/TZ', 'deleted-users']) await tree.adminRemove(p);
   });
 
   it('limits the numbers a user looks up per hour, reads below a number included', async () => {

@@ -241,11 +241,14 @@ export const RULES: RuleNode = {
               children: {
                 $peer: {
                   fields: { roomid: 'text', createdat: 'number' },
+                  // A blocked partner may still write back the room the entry names already: that changes nothing
+                  // for the blocker, and a refusal would give the block away.
                   write: (c) =>
                     c.me !== null &&
                     (c.me === c.params.uid || c.me === c.params.peer) &&
                     (c.new === null ||
-                      (roomOf(c.tree, c.new.roomid, c.params.uid, c.params.peer) && (c.me === c.params.uid || !blockedBy(c.tree, c.params.uid, c.me)))),
+                      (roomOf(c.tree, c.new.roomid, c.params.uid, c.params.peer) &&
+                        (c.me === c.params.uid || !blockedBy(c.tree, c.params.uid, c.me) || c.old?.roomid === c.new.roomid))),
                 },
               },
             },
@@ -254,10 +257,10 @@ export const RULES: RuleNode = {
               children: {
                 $creator: {
                   fields: { roomid: 'text' },
+                  // From a user the owner blocked: stored as anyone's, so the block is not given away, but never shown.
+                  withheld: (me, p, tree) => me === p.uid && blockedBy(tree, p.uid, p.creator),
                   write: (c) =>
-                    c.new === null
-                      ? c.me === c.params.uid
-                      : c.me === c.params.creator && roomOf(c.tree, c.new.roomid, c.params.uid, c.params.creator) && !blockedBy(c.tree, c.params.uid, c.me),
+                    c.new === null ? c.me === c.params.uid : c.me === c.params.creator && roomOf(c.tree, c.new.roomid, c.params.uid, c.params.creator),
                 },
               },
             },
