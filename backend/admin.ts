@@ -175,6 +175,23 @@ function localTarget(dataDir: string): Target {
   };
 }
 
+// Texts from users reach the operator's terminal: control characters (escape sequences above all), line breaks
+// and direction overrides are shown as escapes, never sent as they are.
+const UNSAFE_IN_TEXT = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+// JSON text escapes C0 controls itself; what it leaves is escaped the same way (the JSON stays the same value).
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/** A text of the tree as one safe line for a terminal. */
+function terminalText(text: string): string {
+  return text.replace(UNSAFE_IN_TEXT, escaped);
+}
+
+/** JSON text that a terminal shows as it is. */
+function terminalJson(value: unknown, indent?: number): string {
+  return (JSON.stringify(value, null, indent) ?? 'null').replace(UNSAFE_IN_JSON, escaped);
+}
+
 async function restoreCommand(dataDir: string, databaseUrl: string, pictureBytes: number, args: string[]): Promise<void> {
   if (databaseUrl) fail('the tree is kept in PostgreSQL (DATABASE_URL): restore it with pg_restore, as the README shows under "Operating Murmly"');
   const replace = args.includes('--replace');
@@ -211,9 +228,9 @@ async function main(argv: string[]): Promise<void> {
   if (!known.includes(command)) fail(`unknown command "${command}"; see npm run admin -- --help`);
   const target =
     (await remoteTarget(settings.dataDir)) ?? (settings.databaseUrl ? await databaseTarget(settings.databaseUrl) : localTarget(settings.dataDir));
-  const print = (v: JsonValue) => process.stdout.write(JSON.stringify(v, null, 2) + '\n');
+  const print = (v: JsonValue) => process.stdout.write(terminalJson(v, 2) + '\n');
   // A write says what the path holds now, as stored (server times filled in, empty nodes gone).
-  const written = async (done: string, at: string) => process.stdout.write(`${done} ${at || 'the root'}: ${JSON.stringify(await target.run({ op: 'get', path: at }))}\n`);
+  const written = async (done: string, at: string) => process.stdout.write(`${done} ${at || 'the root'}: ${terminalJson(await target.run({ op: 'get', path: at }))}\n`);
   try {
     switch (command) {
       case 'get':
@@ -237,9 +254,8 @@ async function main(argv: string[]): Promise<void> {
         break;
       case 'export': {
         const value = await target.run({ op: 'get', path: rest[0] ?? '' });
-        const text = JSON.stringify(value, null, 2) + '\n';
-        if (rest[1]) fs.writeFileSync(rest[1], text);
-        else process.stdout.write(text);
+        if (rest[1]) fs.writeFileSync(rest[1], JSON.stringify(value, null, 2) + '\n');
+        else process.stdout.write(terminalJson(value, 2) + '\n');
         break;
       }
       case 'import':
@@ -257,9 +273,10 @@ async function main(argv: string[]): Promise<void> {
         const open = await openReports((op) => target.run(op));
         if (open.length === 0) process.stdout.write('no open reports\n');
         for (const r of open) {
-          const about = r.key ? `comment on ${r.key}: ${JSON.stringify(r.comment ?? '(gone)')}` : 'profile';
+          const t = terminalText;
+          const about = r.key ? `comment on ${t(r.key)}: ${terminalJson(r.comment ?? '(gone)')}` : 'profile';
           const state = r.key ? ` [${r.reporters} reporter${r.reporters === 1 ? '' : 's'}${r.held ? ', hidden' : ''}]` : '';
-          process.stdout.write(`${r.id}  ${new Date(r.timestamp).toISOString()}  ${r.reason}  user ${r.target}  ${about}${state}${r.text ? `  "${r.text}"` : ''}\n`);
+          process.stdout.write(`${t(r.id)}  ${new Date(r.timestamp).toISOString()}  ${t(r.reason)}  user ${t(r.target)}  ${about}${state}${r.text ? `  "${t(r.text)}"` : ''}\n`);
         }
         break;
       }

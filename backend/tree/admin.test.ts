@@ -60,6 +60,26 @@ describe('admin command line', () => {
     expect(admin(dir, '--help').out).toMatch(/commands go through it/);
   });
 
+  it('prints texts from users without a control character a terminal would act on', () => {
+    const dir = tmp();
+    // Escape sequences (ESC and the one-byte CSI), a line break that would forge a report line, a direction override.
+    const hostile = 'a\u001b]0;owned\u0007\u001b[2J\u009b31mb\nfake 2026-01-01 report\r\u202eevil';
+    const report = { reporter: 'R1', target: 'T1', key: '15550001111', reason: hostile, text: hostile, timestamp: 1700000000000 };
+    expect(admin(dir, 'set', 'reports/r1', JSON.stringify(report)).code).toBe(0);
+    expect(admin(dir, 'set', 'phone-numbers/15550001111/comments/T1', JSON.stringify({ UID: 'T1', comment: hostile })).code).toBe(0);
+    const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+    for (const args of [['reports'], ['get', 'reports/r1'], ['export', 'reports']]) {
+      const r = admin(dir, ...args);
+      expect([args[0], r.code, unsafe.test(r.out)]).toEqual([args[0], 0, false]);
+      expect(r.out).toContain('\\u001b');
+    }
+    const lines = admin(dir, 'reports').out.split('\n').filter(Boolean);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('a\\u001b]0;owned\\u0007\\u001b[2J\\u009b31mb\\u000afake');
+    // The JSON printed is still the value that is stored.
+    expect(JSON.parse(admin(dir, 'get', 'reports/r1').out)).toEqual(report);
+  });
+
   it('goes through a running server, so a watcher on a phone sees the change at once', async () => {
     const dir = tmp();
     const backend = await startTestBackend({ dataDir: dir });
