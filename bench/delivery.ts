@@ -5,7 +5,7 @@
 // sendNewMsg to the text shown on the partner's open chat (cached first), beside the raw limit: a bare
 // `ws` echo server in its own process with K clients spread over as many worker processes.
 import { backendProcess, echoLimit, ms, percentile, report, slices, workerCount, Workers } from './lib/harness.js';
-import { nodesFlag, startNodes } from './lib/nodes.js';
+import { nodesFlag, postgresServer, startNodes } from './lib/nodes.js';
 import { adminTree, seedPairs, seedTarget, type AdminTree } from './lib/seed.js';
 import type { SeedTarget } from '../testing/users.js';
 import type { BenchFlag } from './lib/flags.js';
@@ -51,7 +51,8 @@ export async function main(flags: string[]): Promise<void> {
   const nodes = nodesFlag(flags);
   // A cheaper password hash than production's (the default of the server process): the bench creates many accounts.
   const limits = { LIMIT_SIGNUPS_PER_HOUR: '100000', LIMIT_SIGNIN_FAILURES_PER_MINUTE: '100000' };
-  const server = await backendProcess(limits);
+  // The single node keeps its state in SQLite even where DATABASE_URL is set for the nodes.
+  const server = await backendProcess({ ...limits, DATABASE_URL: '' });
   const target = seedTarget(server, adminTree(server));
   const single = new Map<number, number[]>();
   try {
@@ -71,12 +72,13 @@ export async function main(flags: string[]): Promise<void> {
     await server.kill();
   }
   if (nodes === 0) return;
-  const cluster = await startNodes(nodes, limits);
+  const postgres = await postgresServer(400);
+  const cluster = await startNodes(nodes, postgres, limits);
   try {
     const first = cluster.servers[0]!;
     const spread = seedTarget(first, adminTree(first));
     const partnerUrl = cluster.urls[1 % nodes]!;
-    console.log(`delivery on ${nodes} node${nodes === 1 ? '' : 's'} sharing ${cluster.where}; senders on node 1, partners on node ${(1 % nodes) + 1}`);
+    console.log(`delivery on ${nodes} node${nodes === 1 ? '' : 's'} sharing ${postgres.where}; senders on node 1, partners on node ${(1 % nodes) + 1}`);
     for (const [n, k] of ks.entries()) {
       const times = await deliveries(spread, `n${n}`, k, messages, workerCount(k, wanted), first.url, partnerUrl);
       const one = single.get(k)!;
@@ -86,5 +88,6 @@ export async function main(flags: string[]): Promise<void> {
     }
   } finally {
     await cluster.stop();
+    await postgres.stop();
   }
 }

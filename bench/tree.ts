@@ -1,11 +1,13 @@
 // The realtime tree under load: durable writes per second and write-to-watch latency at N clients.
 // npm run bench -- tree [--clients 200] [--writes 100] [--seconds 10] [--processes N] [--nodes N]
 // The clients run in worker processes, the server in its own; a bare ws echo at the same concurrency
-// and SQLite's commit rate on the data disk are measured beside them.
+// and SQLite's commit rate on the data disk are measured beside them. With --nodes N: one SQLite node and
+// 1, 2, 4 … N PostgreSQL nodes at 200 and 800 clients (or --clients a,b), with pgbench's one-row update at
+// the same client count beside them, on the server of DATABASE_URL or a durable cluster of its own.
 import os from 'node:os';
 import { backendProcess, echoLimit, flag, ms, percentile, report, slices, sqliteLimit, workerCount, Workers } from './lib/harness.js';
 import type { TreeClient, TreeInput, TreeResult } from './lib/tree-clients.js';
-import { nodesFlag, startNodes } from './lib/nodes.js';
+import { nodesFlag, pgbenchOneRow, postgresServer, startNodes } from './lib/nodes.js';
 import type { TokenKeys } from '../backend/auth/tokens.js';
 import type { BenchFlag } from './lib/flags.js';
 
@@ -48,20 +50,83 @@ async function round(urls: string[], tokens: TokenKeys, clients: number, writes:
 
 /** The flags `main` reads, for `--help`. */
 export const FLAGS: readonly BenchFlag[] = [
-  { name: '--clients', value: 'N', about: 'signed-in tree connections, each writing reviews of the next one (default 200)' },
+  { name: '--clients', value: 'N', about: 'signed-in tree connections, each writing reviews of the next one (default 200; with --nodes a list such as 200,800, the default)' },
   { name: '--writes', value: 'N', about: 'writes per client, one at a time (default 100)' },
   { name: '--seconds', value: 'N', about: 'stop writing after this long (default 10)' },
   { name: '--processes', value: 'N', about: 'worker processes for the clients (default: the cores less two, 2 to 8)' },
-  { name: '--nodes', value: 'N', about: 'also run N nodes on one PostgreSQL (DATABASE_URL, or a cluster of its own)' },
+  { name: '--nodes', value: 'N', about: 'one SQLite node and 1, 2, 4 … N nodes on one PostgreSQL (DATABASE_URL, or a durable cluster of its own), pgbench beside them' },
 ];
 
+/** `--clients a,b,…`, or `fallback`. */
+function clientCounts(flags: string[], fallback: number[]): number[] {
+  const i = flags.indexOf('--clients');
+  if (i < 0) return fallback;
+  const list = String(flags[i + 1]).split(',').map(Number);
+  if (!list.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--clients needs a positive number, or several separated by commas');
+  return list;
+}
+
+const kilo = (n: number) => Math.round(n).toLocaleString('en');
+
+/** One SQLite node, then 1, 2, 4 … N PostgreSQL nodes, at each client count, with pgbench beside them. */
+async function acrossNodes(flags: string[], nodes: number, writes: number, seconds: number): Promise<void> {
+  const counts = clientCounts(flags, [200, 800]);
+  const sizes = [...new Set([...[1, 2, 4, 8, 16].filter((n) => n < nodes), nodes])];
+  const postgres = await postgresServer(Math.max(...counts) + nodes * 30 + 50);
+  console.log(`tree bench across nodes on ${postgres.where}; each client watches its own reviews, written by a client on the next node`);
+  try {
+    for (const clients of counts) {
+      const processes = workerCount(clients, flags.includes('--processes') ? flag(flags, 'processes', 4) : undefined);
+      const line = (name: string, r: Round, base?: Round) => {
+        const perSecond = r.total / r.elapsed;
+        const times = base ? ` (${(perSecond / (base.total / base.elapsed)).toFixed(2)}× one node)` : '';
+        console.log(
+          `  ${name.padEnd(22)} ${kilo(perSecond).padStart(7)} writes/s${times}; ack p99 ${ms(percentile(r.ack, 99))}; watch p99 ${ms(percentile(r.watch, 99))}; deliveries ${r.watch.length} of ${r.total}`,
+        );
+      };
+      console.log(`${clients} clients in ${processes} processes, ${seconds} s, ${writes} writes a client at most:`);
+      // The SQLite node keeps its state in its data folder even where DATABASE_URL is set.
+      const lone = await backendProcess({ DATABASE_URL: '' });
+      let sqlite: Round;
+      try {
+        sqlite = await round([lone.url], lone.tokens, clients, writes, seconds, processes);
+      } finally {
+        await lone.kill();
+      }
+      line('one SQLite node', sqlite);
+      let single: Round | undefined;
+      for (const n of sizes) {
+        const cluster = await startNodes(n, postgres);
+        try {
+          const r = await round(cluster.urls, cluster.tokens, clients, writes, seconds, processes);
+          line(`${n} PostgreSQL node${n === 1 ? '' : 's'}`, r, single);
+          single ??= r;
+          if (n === nodes && single !== r) {
+            const vsOne = r.total / r.elapsed / (single.total / single.elapsed);
+            const vsSqlite = r.total / r.elapsed / (sqlite.total / sqlite.elapsed);
+            console.log(`    goals: ${n} nodes ≥ 3× one node (${vsOne.toFixed(2)}×), ≥ 1.5× one SQLite node (${vsSqlite.toFixed(2)}×), ack p99 no worse than one node's (${ms(percentile(r.ack, 99))} vs ${ms(percentile(single.ack, 99))}), watch p99 ≤ 50 ms, every delivery`);
+          }
+        } finally {
+          await cluster.stop();
+        }
+      }
+      const limit = await pgbenchOneRow(postgres, clients, Math.min(seconds, 10));
+      if (typeof limit === 'string') console.log(`    raw limit: ${limit}`);
+      else console.log(`    raw limit, pgbench one-row update at ${clients} clients: ${kilo(limit.tps)} tps, latency average ${ms(limit.latencyMs)}`);
+    }
+  } finally {
+    await postgres.stop();
+  }
+}
+
 export async function main(flags: string[]): Promise<void> {
-  const clients = flag(flags, 'clients', 200);
   const writes = flag(flags, 'writes', 100);
   const seconds = flag(flags, 'seconds', 10);
   const nodes = nodesFlag(flags);
+  if (nodes > 0) return acrossNodes(flags, nodes, writes, seconds);
+  const clients = flag(flags, 'clients', 200);
   const processes = workerCount(clients, flags.includes('--processes') ? flag(flags, 'processes', 4) : undefined);
-  const server = await backendProcess();
+  const server = await backendProcess({ DATABASE_URL: '' });
   try {
     const one = await round([server.url], server.tokens, clients, writes, seconds, processes);
     const rss = server.rss();
@@ -79,21 +144,6 @@ export async function main(flags: string[]): Promise<void> {
     console.log(`  write-to-watch latency:    p50 ${ms(percentile(one.watch, 50))}, p99 ${ms(percentile(one.watch, 99))} (${one.watch.length} of ${one.total} deliveries); goal p99 ≤ 20 ms`);
     console.log(`    raw limit, bare ws echo round trip: p50 ${ms(echo.p50)}, p99 ${ms(echo.p99)}`);
     console.log(`  server memory after the run: ${(rss / 1024 / 1024).toFixed(0)} MiB`);
-
-    if (nodes > 0) {
-      const cluster = await startNodes(nodes);
-      try {
-        const many = await round(cluster.urls, cluster.tokens, clients, writes, seconds, processes);
-        console.log(`tree bench on ${nodes} node${nodes === 1 ? '' : 's'} sharing ${cluster.where}; each client's writer on another node when N > 1`);
-        console.log(`  durable writes per second: ${Math.round(many.total / many.elapsed).toLocaleString('en')} writes/s (one node on SQLite, same run: ${Math.round(one.total / one.elapsed).toLocaleString('en')})`);
-        console.log(`  write-acknowledge latency: p50 ${ms(percentile(many.ack, 50))}, p99 ${ms(percentile(many.ack, 99))} (SQLite: p50 ${ms(percentile(one.ack, 50))}, p99 ${ms(percentile(one.ack, 99))})`);
-        console.log(
-          `  cross-node write-to-watch: p50 ${ms(percentile(many.watch, 50))}, p99 ${ms(percentile(many.watch, 99))} (${many.watch.length} of ${many.total} deliveries; SQLite: p50 ${ms(percentile(one.watch, 50))}, p99 ${ms(percentile(one.watch, 99))})`,
-        );
-      } finally {
-        await cluster.stop();
-      }
-    }
   } finally {
     await server.kill();
   }

@@ -63,7 +63,7 @@ export interface PostgresCluster {
 }
 
 /** Makes a cluster with initdb in a temporary folder and starts it on a free port, for this user only (fsync off unless `durable`). */
-export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: { durable?: boolean; maxConnections?: number; sharedBuffers?: string } = {}): Promise<PostgresCluster> {
   if (!POSTGRES_BIN) throw new Error('PostgreSQL (initdb, pg_ctl) is not installed');
   const user = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-pg-'));
@@ -79,7 +79,7 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
   // Test data need not survive a crash of the machine (the server's own durability is tested on SQLite);
   // benchmarks ask for a durable cluster, so that their figures are those of real commits.
   const fsync = options.durable ? '' : ' -c fsync=off';
-  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fsync} -c max_connections=400 -c shared_buffers=32MB`;
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fsync} -c max_connections=${options.maxConnections ?? 400} -c shared_buffers=${options.sharedBuffers ?? '32MB'}`;
   const startArgs = ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start'];
   const crashArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
   run(user, 'pg_ctl', startArgs);

@@ -164,6 +164,8 @@ export class TreeEngine {
   private readonly lookups: Record<LookupBudget, Map<string, number[]>> = { qrLookups: new Map(), numberLookups: new Map(), qrRegistrations: new Map(), reports: new Map() };
   /** Who reads each watch's results, asked again at every delivery (a connection may sign in anew). */
   private readonly readers = new WeakMap<Watch, () => Actor>();
+  /** Whether the batch running has written yet: until then the store holds only what was committed. */
+  private wrote = false;
 
   constructor(
     private readonly store: TreeStore,
@@ -215,16 +217,27 @@ export class TreeEngine {
     let touched = new Set<Watch>();
     const writes = items.some((i) => WRITING.has(i.operation.op) || (i.operation.op === 'custom' && i.operation.writes === true));
     const writesAt = writes ? items.flatMap((i) => writeTargets(i.operation)) : [];
+    // Every client write reads its author's deleted-users tombstone.
+    const readsAt = writes ? [...new Set(items.filter((i) => WRITING.has(i.operation.op)).map((i) => i.actor().uid))].filter((u) => u !== null).map((u) => ['deleted-users', u]) : [];
+    // Custom operations write through the store directly.
+    const customWrites = items.some((i) => i.operation.op === 'custom' && i.operation.writes === true);
     const metrics = this.options.metrics;
     const started = performance.now();
     for (let attempt = 1; ; attempt++) {
       try {
+        // Other nodes' commits reach the watches at once, one commit at a time, while nothing of this batch
+        // is written yet; after that they wait for this batch's commit, whose results include them.
         const changed = async (changes: readonly ChangeSeen[] | 'all') => {
           if (changes === 'all') {
             await this.watches.reset();
             for (const w of this.watches.all()) touched.add(w);
-          } else for (const c of changes) await this.watches.touched(c.path, touched);
+            return;
+          }
+          const now = this.wrote || customWrites ? touched : new Set<Watch>();
+          for (const c of changes) await this.watches.touched(c.path, now);
+          if (now !== touched) await this.deliver(now);
         };
+        this.wrote = false;
         await this.store.batch(async () => {
           for (const item of items) {
             const a = item.admission;
@@ -235,7 +248,7 @@ export class TreeEngine {
             const o = await this.execute(item, touched);
             outcomes.push(a?.made ? a.made(o) : o);
           }
-        }, { writes, changed, writesAt });
+        }, { writes, changed, writesAt, readsAt });
         metrics?.commitSeconds.observe((performance.now() - started) / 1000);
         metrics?.batchSize.observe(items.length);
         break;
@@ -262,6 +275,12 @@ export class TreeEngine {
       const o = outcomes[i];
       this.guard(() => (o ? item.done(o) : item.admission!.deferred()));
     });
+    await this.deliver(touched);
+    if (touched.size) metrics?.writeToWatchSeconds.observe((performance.now() - items[0]!.at) / 1000);
+  }
+
+  /** Sends the touched watches their results as the store holds them now. */
+  private async deliver(touched: Set<Watch>): Promise<void> {
     // Watches asking the same question share one reading of the result.
     const results = new Map<string, Promise<Record<string, JsonValue> | null>>();
     for (const w of touched) {
@@ -278,7 +297,6 @@ export class TreeEngine {
         this.options.log(`tree: a watch result could not be read: ${(err as Error).message}`);
       }
     }
-    if (touched.size) metrics?.writeToWatchSeconds.observe((performance.now() - items[0]!.at) / 1000);
   }
 
   private guard(fn: () => void): void {
@@ -628,6 +646,7 @@ export class TreeEngine {
       }
     }
     const paths = parts.map((part) => [...base, ...part.rel]);
+    this.wrote = true;
     for (let i = 0; i < paths.length; i++) await this.store.put(paths[i]!, parts[i]!.value);
     // Only once every part is stored, so that a failed part leaves the watch index as it was.
     for (const at of paths) await this.watches.touched(at, touched);

@@ -310,6 +310,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         const ask: [LockKey, boolean][] = [['root', false], ...wanted];
         wanted = new Map();
         for (const p of opts.writesAt ?? []) ask.push(...locksFor(p, 'write'));
+        for (const p of opts.readsAt ?? []) ask.push(...locksFor(p, 'read'));
         const need = raceSwitches.unlocked ? [] : missing(ask);
         const locks = need.length ? `SELECT ${need.map(([k, x]) => lockCall(k, x, 'take')).join(', ')}; ` : '';
         const results = (await c.query(`BEGIN; ${locks}${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];

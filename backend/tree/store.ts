@@ -22,6 +22,8 @@ export interface BatchOptions {
   writes: boolean;
   /** The paths the batch's operations will write, as far as they are known before it runs. */
   writesAt?: readonly Path[];
+  /** Paths its rules will read, as far as they are known before it runs. */
+  readsAt?: readonly Path[];
   /**
    * Told, inside the batch, what other nodes committed that this node had not taken in yet, in commit order;
    * 'all' when the store cannot tell any more (it fell too far behind) and everything must be read again.
