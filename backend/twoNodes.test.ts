@@ -8,6 +8,8 @@ import { loggedInApp } from '../testing/signin.js';
 import { cachedRoom, person, receivedMessages } from '../app/conversations/chatFixtures.js';
 import type { ChatScreen } from '../app/conversations/chat.js';
 import type { EnterCodeScreen } from '../app/pairing/enterCode.js';
+import type { ProfileScreen } from '../app/numbers/profile.js';
+import { createHeaderModel } from '../app/shell/header.js';
 import type { GenerateCodeScreen } from '../app/pairing/generateCode.js';
 
 const processes: ServerProcess[] = [];
@@ -131,5 +133,35 @@ if (testStore() === 'postgres') {
       await b.close();
       await front.close();
     }, 120_000);
+
+    it('brings a first message written at once to the partner on the other node, whose list knows the room at once', async () => {
+      const env = { DATABASE_URL: await newTestDatabase(), S3_URL: inject('s3Url') };
+      const one = await startTestBackend({}, env);
+      const two = await startTestBackend({}, env);
+      const [alice, bob] = await Promise.all([person(one, 'Alice'), person(one, 'Bob')]);
+      const [a, b] = await Promise.all([loggedInApp(one.url, alice), loggedInApp(two.url, bob)]);
+      await waitForToken(one, alice.uid);
+      await a.nav.go('app.about');
+      await expect.poll(() => a.state.threadexist, slow).toBe(0);
+
+      // Bob, on node 2, contacts Alice from her profile and writes at once.
+      await b.nav.go('app.comments', { threaddata: JSON.stringify({ uid: alice.uid, displayName: 'Alice' }) });
+      const profile = b.screen<ProfileScreen>();
+      await expect.poll(() => profile.showMessage, slow).toBe(true);
+      void profile.createNewThread(profile.uid);
+      await b.ui.waitForPopup('New Contact Added');
+      b.ui.press('Chat');
+      await b.waitForState('app.chat');
+      const room = b.nav.current!.params.threadId!;
+      await b.screen<ChatScreen>().sendNewMsg('hello across the nodes');
+
+      // Alice's phone, on node 1, takes the room and the message in by itself; one tap shows the list.
+      await expect.poll(async () => (await messageRows(a, room)).map((r) => r.msg), slow).toEqual(['hello across the nodes']);
+      await expect.poll(() => a.state.threadexist, slow).toBe(1);
+      createHeaderModel(a.ctx).chat();
+      await a.waitForState('app.messagesChat');
+      await a.close();
+      await b.close();
+    }, 60_000);
   });
 }
