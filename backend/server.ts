@@ -93,7 +93,9 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   secrets = database ? await loadSharedSecrets(database.pool, settings.dataDir, env) : loadSecrets(settings.dataDir, env);
   // Every service takes an id token only while its account does: not once deleted, nor after a new password.
   const tokens = checkedTokenKeys(createTokenKeys(secrets.jwtKey), async (claims) => {
-    if (services.auth && !(await services.auth.tokenHolds(claims))) return false;
+    const holds = services.auth ? await services.auth.tokenHolds(claims) : null;
+    if (holds !== null) return holds;
+    // No account: a deleted one leaves its mark in the tree (uids are never made twice).
     const deleted = await services.tree?.adminGet(`deleted-users/${claims.uid}`).catch(() => null);
     return deleted === null || deleted === undefined;
   });

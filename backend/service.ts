@@ -60,8 +60,11 @@ export interface AccountService extends Service {
   user(uid: string): Promise<AuthUserRecord | null>;
   /** When the account was made (milliseconds), or null when there is none. */
   createdAt(uid: string): Promise<number | null>;
-  /** Whether an id token with these claims is still taken: false once it predates the account's last new password. */
-  tokenHolds(claims: Claims): Promise<boolean>;
+  /**
+   * Whether an id token with these claims is still taken: false once it predates the account's last new password;
+   * null when there is no such account (never made here, or deleted).
+   */
+  tokenHolds(claims: Claims): Promise<boolean | null>;
 }
 
 /** The picture store at `/images`. */

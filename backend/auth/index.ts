@@ -387,7 +387,7 @@ export function createAuthService(ctx: ServiceContext): AccountService {
     },
     async tokenHolds(claims) {
       const row = await accounts.byUid(db, claims.uid);
-      return !row || claims.issuedAt >= row.tokens_after;
+      return row ? claims.issuedAt >= row.tokens_after : null;
     },
     async createdAt(uid) {
       return (await accounts.byUid(db, uid))?.created_at ?? null;
