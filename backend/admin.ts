@@ -13,6 +13,10 @@ import { RestoreError, pack, restore, snapshot, tempFolder } from './backup.js';
 import { openSharedDatabase } from './db/postgres.js';
 import { openPostgresStore } from './tree/pgStore.js';
 import { ModerationError, openReports, resolveReport } from './moderation.js';
+import Database from 'better-sqlite3';
+import { byUid } from './auth/accounts.js';
+import { postgresSql, sqliteSql, type Sql } from './db/sql.js';
+import type { AccountView } from './tree/rules.js';
 
 const HELP = `Murmly admin: reads and writes any path of the realtime tree, bypassing the access rules, and backs
 the data folder up.
@@ -139,11 +143,19 @@ function openStopped(dataDir: string): TreeStore {
 }
 
 /** With DATABASE_URL the tree is the deployment's database: written there, every running node follows the change. */
-async function databaseTarget(url: string): Promise<Target> {
+/** The accounts as the report list needs them (whether a reporter is old enough), read from their database. */
+function accountsFrom(db: Sql | null, reporterAgeMs: number): (uid: string) => Promise<AccountView | null> {
+  return async (uid) => {
+    const row = db ? await byUid(db, uid) : undefined;
+    return row ? { email: row.email, displayName: row.display_name, established: Date.now() - row.created_at >= reporterAgeMs } : null;
+  };
+}
+
+async function databaseTarget(url: string, reporterAgeMs: number): Promise<Target> {
   const log = (m: string) => process.stderr.write(m + '\n');
   const database = await openSharedDatabase(url, log);
   const store = await openPostgresStore(database, { log });
-  const engine = new TreeEngine(store, { qrLookupsPerHour: Infinity, log });
+  const engine = new TreeEngine(store, { qrLookupsPerHour: Infinity, log, account: accountsFrom(postgresSql(database.pool), reporterAgeMs) });
   const admin: Actor = { uid: null, admin: true };
   return {
     run: (op) => engine.run(admin, op),
@@ -156,9 +168,15 @@ async function databaseTarget(url: string): Promise<Target> {
   };
 }
 
-function localTarget(dataDir: string): Target {
+function localTarget(dataDir: string, reporterAgeMs: number): Target {
   const store = openStopped(dataDir);
-  const engine = new TreeEngine(store, { qrLookupsPerHour: Infinity, log: (m) => process.stderr.write(m + '\n') });
+  const file = path.join(dataDir, 'accounts.db');
+  const accounts = fs.existsSync(file) ? new Database(file, { fileMustExist: true }) : null;
+  const engine = new TreeEngine(store, {
+    qrLookupsPerHour: Infinity,
+    log: (m) => process.stderr.write(m + '\n'),
+    account: accountsFrom(accounts && sqliteSql(accounts), reporterAgeMs),
+  });
   const admin: Actor = { uid: null, admin: true };
   return {
     run: (op) => engine.run(admin, op),
@@ -171,7 +189,10 @@ function localTarget(dataDir: string): Target {
         fs.rmSync(folder, { recursive: true, force: true });
       }
     },
-    close: () => void store.close(),
+    close: () => {
+      store.close();
+      accounts?.close();
+    },
   };
 }
 
@@ -227,7 +248,8 @@ async function main(argv: string[]): Promise<void> {
   const known = ['get', 'set', 'update', 'remove', 'export', 'import', 'seed', 'backup', 'reports', 'resolve'];
   if (!known.includes(command)) fail(`unknown command "${command}"; see npm run admin -- --help`);
   const target =
-    (await remoteTarget(settings.dataDir)) ?? (settings.databaseUrl ? await databaseTarget(settings.databaseUrl) : localTarget(settings.dataDir));
+    (await remoteTarget(settings.dataDir)) ??
+    (settings.databaseUrl ? await databaseTarget(settings.databaseUrl, settings.limits.reporterAgeMs) : localTarget(settings.dataDir, settings.limits.reporterAgeMs));
   const print = (v: JsonValue) => process.stdout.write(terminalJson(v, 2) + '\n');
   // A write says what the path holds now, as stored (server times filled in, empty nodes gone).
   const written = async (done: string, at: string) => process.stdout.write(`${done} ${at || 'the root'}: ${terminalJson(await target.run({ op: 'get', path: at }))}\n`);

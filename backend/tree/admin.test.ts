@@ -7,6 +7,7 @@ import type { JsonValue } from '../../protocol/index.js';
 import { createHeadlessDevice } from '../../testing/device.js';
 import { runAdmin } from '../../testing/admin.js';
 import { startTestBackend } from '../../testing/backend.js';
+import { seedUser } from '../../testing/users.js';
 
 function admin(dataDir: string, ...args: string[]) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', dataDir, ...args], {
@@ -125,5 +126,26 @@ describe('admin command line', () => {
     expect(backend.logged.join('\n')).not.toContain(backend.ctx.secrets.adminKey);
     // The admin listener is on the loopback address only.
     expect(new URL(backend.adminUrl).hostname).toBe('127.0.0.1');
+  });
+
+  it('lists a comment as hidden after three filed reports also with no server running, from the accounts’ ages', async () => {
+    const backend = await startTestBackend();
+    const tree = backend.services.tree;
+    const [author, ...reporters] = await Promise.all(['author', 'r1', 'r2', 'r3'].map((n) => seedUser(backend, { email: `${n}@example.com`, password: 'secret1', displayName: n })));
+    const key = '4915550123';
+    await tree.adminSet(`phone-numbers/${key}/comments/${author!.uid}`, { comment: 'Rude', UID: author!.uid, timestamp: 1 });
+    for (const [i, r] of reporters.entries()) {
+      await tree.adminSet(`reports/${r.uid}-1`, { reporter: r.uid, target: author!.uid, key, reason: 'spam', text: '', timestamp: i + 1 });
+      await tree.adminSet(`reported/${key}/${author!.uid}/${r.uid}`, { timestamp: i + 1, report: `${r.uid}-1` });
+    }
+    await backend.close();
+    const reports = (hours: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', backend.dataDir, 'reports'], {
+        encoding: 'utf8',
+        env: { ...process.env, LIMIT_REPORTER_AGE_HOURS: hours },
+      }).stdout.trim().split('\n');
+    // Accounts made a moment ago are too new to hide it; counted as old enough, they do.
+    expect(reports('24')).toEqual(Array(3).fill(expect.stringContaining(`comment on ${key}: "Rude" [3 reporters]`)));
+    expect(reports('0')).toEqual(Array(3).fill(expect.stringContaining(`comment on ${key}: "Rude" [3 reporters, hidden]`)));
   });
 });
