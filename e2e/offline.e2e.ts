@@ -1,0 +1,58 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type E2eBackend } from './fixtures';
+import { seedUser } from '../testing/users';
+import { chatWithAuthor, logIn, openConversationList } from './steps';
+
+const NUMBER = '447700900321';
+
+/**
+ * Ann has commented on a number; Bob, signed in on his phone, contacts her from its comments and writes
+ * once; Ann, signed in on hers, opens the chat from her conversation list.
+ */
+async function bobWritesToAnn(backend: E2eBackend, a: Page, b: Page): Promise<void> {
+  const ann = await seedUser(backend, { email: 'ann@example.com', password: 'ann-pass-12', displayName: 'Ann' });
+  const bob = await seedUser(backend, { email: 'bob@example.com', password: 'bob-pass-12', displayName: 'Bob' });
+  const tree = backend.services.tree;
+  await tree.adminSet(`phone-numbers/${NUMBER}/comments/${ann.uid}`, { comment: 'Calls at night.', UID: ann.uid, timestamp: Date.now() - 60_000 });
+  await tree.adminSet(`users/${ann.uid}/comments/${NUMBER}`, { number: Number(NUMBER) });
+  await logIn(a, ann.email, ann.password);
+  await logIn(b, bob.email, bob.password);
+  await b.getByPlaceholder('Enter Number').fill('+' + NUMBER);
+  await b.locator('.numbers-search__go').click();
+  await expect(b).toHaveURL(/#\/app\/searchResultNumber$/);
+  await chatWithAuthor(b, ann.uid);
+  await b.locator('#TextArea').fill('Hello Ann, are you there?');
+  await b.locator('.composer .send').click();
+  await expect(b.locator('.message.own .mark')).toHaveText('Delivered');
+  await openConversationList(a);
+  const row = a.locator('.chat-list .row');
+  await expect(row.locator('.last')).toHaveText('Hello Ann, are you there?');
+  await row.locator('.texts').click();
+  await expect(a).toHaveURL(/#\/app\/chat\/[^/]+\/[^/]+$/);
+  await expect(a.locator('.message.other .text')).toHaveText('Hello Ann, are you there?');
+}
+
+const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Waiting for network…' });
+
+test('two phones: a message written offline shows its clock under the banner and reaches the other phone once the network is back', async ({ backend, phone, phoneWithContext }) => {
+  test.setTimeout(120_000);
+  const { page: a, context: aContext } = await phoneWithContext();
+  const b = await phone();
+  await bobWritesToAnn(backend, a, b);
+
+  await aContext.setOffline(true);
+  await expect(banner(a)).toBeVisible();
+  await expect(a.locator('ion-alert')).toHaveCount(0);
+  await a.locator('#TextArea').fill('Yes, on the train, no signal');
+  await a.locator('.composer .send').click();
+  await expect(a.locator('#TextArea')).toHaveValue('');
+  const sent = a.locator('.message.own', { hasText: 'Yes, on the train, no signal' });
+  await expect(sent.getByRole('img', { name: 'Pending' })).toBeVisible();
+  await expect(a.locator('ion-alert')).toHaveCount(0);
+
+  await aContext.setOffline(false);
+  await expect(banner(a)).toHaveCount(0);
+  await expect(sent.locator('.mark')).toHaveText('Delivered', { timeout: 20_000 });
+  // Bob, still in the chat, reads it there, once.
+  await expect(b.locator('.message.other .text')).toHaveText(['Yes, on the train, no signal']);
+});
