@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-// The app's one service worker: it keeps the built app (shell, hashed assets, the SQLite wasm) so the
-// app opens offline (and shows its offline screen there), and answers
-// <origin>/local/<name> from Cache Storage, so a downloaded picture shows in an <img> after a reload.
+// The app's one service worker: it keeps the built app (shell, hashed assets, the SQLite wasm) and the
+// last config.json so the app opens offline, and answers <origin>/local/<name> from Cache Storage, so a
+// downloaded picture shows in an <img> after a reload.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { clientsClaim } from 'workbox-core';
 import { pictureTypeOf } from '../protocol/pictures';
@@ -10,6 +10,8 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 
 const FILES_CACHE = 'murmly-files';
 const LOCAL_PREFIX = new URL('/local/', self.location.origin).href;
+const CONFIG_CACHE = 'murmly-config';
+const CONFIG_URL = new URL('config.json', self.registration.scope).href;
 
 // A new version waits until every window of the old one is gone, or until the app asks it to take over
 // (the user accepted the update prompt): an old page may still load its own lazily loaded screens.
@@ -37,9 +39,36 @@ async function localAnswer(url: string): Promise<Response> {
   return new Response(bytes, { headers: { ...LOCAL_HEADERS, 'Content-Type': type, 'Content-Length': String(bytes.length) } });
 }
 
-// config.json is never kept: it carries the deployment's keys, which stay off the disk.
+/**
+ * config.json from the network, its last good copy kept; without a network, that copy, so a signed-in user
+ * can open the app offline. It holds no secret: every visitor fetches it without credentials.
+ */
+async function configAnswer(request: Request): Promise<Response> {
+  const cache = await caches.open(CONFIG_CACHE);
+  try {
+    const res = await fetch(request);
+    if (res.ok) await cache.put(CONFIG_URL, res.clone());
+    return res;
+  } catch (err) {
+    const kept = await cache.match(CONFIG_URL);
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+// The page that installs the worker has fetched config.json before the worker controlled it: keep a copy now.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const res = await fetch(CONFIG_URL, { cache: 'no-store' });
+      if (res.ok) await (await caches.open(CONFIG_CACHE)).put(CONFIG_URL, res);
+    })().catch(() => undefined),
+  );
+});
+
 self.addEventListener('fetch', (event) => {
   const url = event.request.url;
-  if (event.request.method !== 'GET' || !url.startsWith(LOCAL_PREFIX)) return;
-  event.respondWith(localAnswer(url));
+  if (event.request.method !== 'GET') return;
+  if (url.split('?')[0] === CONFIG_URL) event.respondWith(configAnswer(event.request));
+  else if (url.startsWith(LOCAL_PREFIX)) event.respondWith(localAnswer(url));
 });

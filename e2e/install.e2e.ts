@@ -5,7 +5,7 @@ import { DIST, startE2eBackend, test, expect } from './fixtures';
 
 // Chromium never offers to install from an incognito profile, which every ordinary test context is:
 // this journey runs in a real profile folder of its own.
-test('the app is installable and opens offline on its own offline screen, then starts when the network is back', async ({ playwright, backend }, testInfo) => {
+test('the app is installable, and opens from what its worker kept when the network is gone', async ({ playwright, backend }, testInfo) => {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-profile-'));
   const context = await playwright.chromium.launchPersistentContext(profile, {
     ...testInfo.project.use.launchOptions,
@@ -28,13 +28,16 @@ test('the app is installable and opens offline on its own offline screen, then s
   const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
   expect([manifest.url, manifest.errors]).toEqual([expect.stringMatching(/\/manifest\.webmanifest$/), []]);
 
+  // Every request fails now (this profile still reports itself online): the app, config.json included,
+  // comes from the worker, and starts; nobody is signed in, so it opens on the home screen.
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'No internet connection!' })).toBeVisible();
-  await expect(page.getByText('Please connect to a network to access app features.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'No internet connection!' })).toHaveCount(0);
 
   await context.setOffline(false);
-  await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/#\/app\/login$/);
   await context.close();
   fs.rmSync(profile, { recursive: true, force: true });
 });

@@ -56,3 +56,57 @@ test('two phones: a message written offline shows its clock under the banner and
   // Bob, still in the chat, reads it there, once.
   await expect(b.locator('.message.other .text')).toHaveText(['Yes, on the train, no signal']);
 });
+
+test('an offline reload of the signed-in app shows the chat and the list from the phone under the banner, and carries on signed in once the network is back', async ({ backend, phone, phoneWithContext }) => {
+  test.setTimeout(120_000);
+  const { page: a, context: aContext } = await phoneWithContext();
+  const b = await phone();
+  await bobWritesToAnn(backend, a, b);
+  // The app is installed: its worker keeps it.
+  await a.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+
+  await aContext.setOffline(true);
+  await a.reload();
+  await expect(a).toHaveURL(/#\/app\/chat\/[^/]+\/[^/]+$/);
+  await expect(banner(a)).toBeVisible();
+  await expect(a.locator('.message.other .text')).toHaveText('Hello Ann, are you there?');
+  await expect(a.getByRole('heading', { name: 'No internet connection!' })).toHaveCount(0);
+  await a.locator('ion-header ion-button.back').click();
+  await expect(a).toHaveURL(/#\/app\/messagesChat$/);
+  await expect(a.locator('.chat-list .row .last')).toHaveText('Hello Ann, are you there?');
+  await expect(a.locator('ion-alert')).toHaveCount(0);
+
+  await aContext.setOffline(false);
+  await expect(banner(a)).toHaveCount(0);
+  await expect(a).toHaveURL(/#\/app\/messagesChat$/);
+  // Signed in again by itself: a message goes straight through.
+  await a.locator('.chat-list .row .texts').click();
+  await a.locator('#TextArea').fill('Back on the network');
+  await a.locator('.composer .send').click();
+  await expect(a.locator('.message.own', { hasText: 'Back on the network' }).locator('.mark')).toHaveText('Delivered', { timeout: 20_000 });
+  await expect(b.locator('.message.other .text')).toHaveText(['Back on the network']);
+});
+
+test('with nobody signed in, an offline reload says the network is gone and shows the offline screen, and the home screen once it is back', async ({ phoneWithContext }) => {
+  const { page, context } = await phoneWithContext();
+  await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(banner(page)).toHaveCount(0);
+  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: 'No Internet Connection' }) });
+  await expect(alert).toBeVisible();
+  await alert.locator('.alert-button', { hasText: 'OK' }).click();
+  await expect(page.getByRole('heading', { name: 'No internet connection!' })).toBeVisible();
+  await expect(page.getByText('Please connect to a network to access app features.')).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible();
+});

@@ -46,9 +46,12 @@ export async function startOffline(ctx: Context, email: string): Promise<boolean
   return true;
 }
 
+/** How often a network that is said to be there but does not answer is tried again. */
+export const SIGN_IN_RETRY_MS = 10_000;
+
 /** Signs the user in again once the network is back, as a start does, and stays on the screen shown. */
 function signInWhenOnline(ctx: Context, email: string): void {
-  const { auth, credentials, log, nav, platform } = ctx;
+  const { auth, credentials, log, nav, platform, clock } = ctx;
   let state: 'waiting' | 'signing-in' | 'done' = 'waiting';
   const attempt = async (): Promise<void> => {
     if (state !== 'waiting' || platform.network.connectionType() === 'none') return;
@@ -74,4 +77,8 @@ function signInWhenOnline(ctx: Context, email: string): void {
   platform.network.onChange((t) => {
     if (t !== 'none') void attempt();
   });
+  const retry = clock.setInterval(() => {
+    if (state === 'done') clock.clearInterval(retry);
+    else void attempt();
+  }, SIGN_IN_RETRY_MS);
 }

@@ -1,4 +1,5 @@
 import type { AuthUser, JsonValue } from '../data/definitions';
+import { ServiceError } from '../data/definitions';
 import type { Context } from '../shell/context';
 import { takeOverClearPassword } from '../data/credentials';
 import { finishSignIn } from './finishSignIn';
@@ -84,6 +85,8 @@ export async function resolveSplashscreen(ctx: Context): Promise<never> {
   } catch (err) {
     log.info(`automatic sign-in did not succeed: ${err instanceof Error ? err.message : String(err)}`);
     state.stateIsLoading = false;
+    // The network is said to be there but does not answer: the phone's conversations all the same.
+    if (err instanceof ServiceError && err.code === 'auth/network-request-failed' && (await startOffline(ctx, email).catch(() => false))) throw new SplashResolved();
     void nav.go('app.home');
     throw new SplashResolved();
   }
