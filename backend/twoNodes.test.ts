@@ -135,12 +135,17 @@ if (testStore() === 'postgres') {
     }, 120_000);
 
     it('brings a first message written at once to the partner on the other node, whose list knows the room at once', async () => {
-      const env = { DATABASE_URL: await newTestDatabase(), S3_URL: inject('s3Url') };
-      const one = await startTestBackend({}, env);
-      const two = await startTestBackend({}, env);
+      const front = await startFront();
+      const env = { DATABASE_URL: await newTestDatabase(), S3_URL: inject('s3Url'), PUBLIC_URL: front.url };
+      const one = await startTestBackend({ publicUrl: front.url }, env);
+      const two = await startTestBackend({ publicUrl: front.url }, env);
       const [alice, bob] = await Promise.all([person(one, 'Alice'), person(one, 'Bob')]);
-      const [a, b] = await Promise.all([loggedInApp(one.url, alice), loggedInApp(two.url, bob)]);
+      // Alice's phone connects while node 1 is preferred, Bob's while node 2 is.
+      front.prefer(one.url, two.url);
+      const a = await loggedInApp(front.url, alice);
       await waitForToken(one, alice.uid);
+      front.prefer(two.url, one.url);
+      const b = await loggedInApp(front.url, bob);
       await a.nav.go('app.about');
       await expect.poll(() => a.state.threadexist, slow).toBe(0);
 
@@ -160,8 +165,11 @@ if (testStore() === 'postgres') {
       await expect.poll(() => a.state.threadexist, slow).toBe(1);
       createHeaderModel(a.ctx).chat();
       await a.waitForState('app.messagesChat');
+      // Bob's phone found Alice's picture, so it sent no "accepted" push: the message's own push told her phone.
+      expect(receivedMessages(a).map((m) => m.request ?? m.requestType)).toEqual(['newChatMsg']);
       await a.close();
       await b.close();
+      await front.close();
     }, 60_000);
   });
 }
