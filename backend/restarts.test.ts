@@ -3,6 +3,7 @@ import { testStore } from '../testing/backend.js';
 import { createDatabase, startDeployment, startWriters, type Deployment } from '../testing/nodes.js';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres.js';
 import { startServerProcess } from '../testing/server.js';
+import pg from 'pg';
 import { TreeProbe } from './tree/probe.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -76,6 +77,94 @@ if (testStore() === 'postgres') {
         await deployment.stop();
       }
     }, 120_000);
+
+    it('lose nothing acknowledged across four nodes, one killed every 2 s, and an immediate PostgreSQL restart', async () => {
+      const deployment = await startDeployment(4, { DATABASE_URL: await createDatabase(cluster.base), S3_URL: inject('s3Url') });
+      try {
+        const writers = startWriters(deployment, 12, (uid, n) => ({ path: `users/${uid}/comments/${n}`, value: { number: n } }));
+        for (let i = 0; i < 4; i++) {
+          await pause(2000);
+          if (i === 1) await cluster.restart();
+          await deployment.replace(i % 4);
+        }
+        await pause(1000);
+        await writers.stop();
+        expect(deployment.exited()).toEqual([]);
+        expect(writers.log.refused).toEqual([]);
+        expect(writers.log.acked.size).toBeGreaterThan(500);
+        expect(await missing(deployment, writers.uids, writers.log.acked)).toEqual([]);
+      } finally {
+        await deployment.stop();
+      }
+    }, 120_000);
+
+    it('shows every watcher on every node the values of one path in commit order, also across a kill', async () => {
+      const url = await createDatabase(cluster.base);
+      const deployment = await startDeployment(3, { DATABASE_URL: url, S3_URL: inject('s3Url') });
+      const path = 'users/target/comment-listing/1';
+      try {
+        // One reviewer signed in on every node keeps rewriting its review; each value is new.
+        const token = await deployment.tokens.sign({ uid: 'counter', email: 'counter@example.com' });
+        const writers = await Promise.all(deployment.nodes.map(async (n) => {
+          const p = await TreeProbe.connect(n.url);
+          await p.auth(token);
+          return p;
+        }));
+        /** What each watching connection saw, in order: one list per connection. */
+        const sessions: { seen: number[]; open: boolean }[] = [];
+        const watchOn = async (i: number) => {
+          const p = await TreeProbe.connect(deployment.nodes[i]!.url);
+          await p.auth(await deployment.tokens.sign({ uid: `watcher${i}`, email: `watcher${i}@example.com` }));
+          const seen: number[] = [];
+          const session = { seen, open: true };
+          sessions.push(session);
+          void p.closed.then(() => (session.open = false));
+          p.onWatch = (_id, v) => {
+            const t = (v as Record<string, { timeline?: number }> | null)?.['1']?.timeline;
+            if (typeof t === 'number' && seen.at(-1) !== t) seen.push(t);
+          };
+          await p.watch('users/target/comment-listing', 'nuid', 'counter');
+          return p;
+        };
+        const watchers = await Promise.all(deployment.nodes.map((_, i) => watchOn(i)));
+        let next = 1;
+        let running = true;
+        const loops = writers.map(async (w) => {
+          while (running) {
+            const r = await Promise.race([w.call({ op: 'set', path, value: { msg: 'm', timeline: next++, nuid: 'counter' } }), w.closed.then(() => null)]);
+            if (r === null) return;
+          }
+        });
+        await pause(1500);
+        // Node 2 dies with its writer and watcher; a new process takes its place and a new watcher connects.
+        await deployment.replace(2);
+        watchers.push(await watchOn(2));
+        await pause(1500);
+        running = false;
+        await Promise.all(loops);
+        await pause(500);
+        const db = new pg.Client({ connectionString: url });
+        await db.connect();
+        const { rows } = await db.query<{ paths: string[][]; vals: { v?: { timeline: number } }[] }>('SELECT paths, vals FROM tree_changes ORDER BY seq').finally(() => db.end());
+        const history: number[] = [];
+        for (const r of rows) r.paths.forEach((p, i) => p.join('/') === path && r.vals[i]?.v && history.push(r.vals[i]!.v!.timeline));
+        expect(history.length).toBeGreaterThan(100);
+        const place = new Map(history.map((t, i) => [t, i]));
+        for (const { seen } of sessions) {
+          expect(seen.length).toBeGreaterThan(0);
+          // Each value the store held, in the order it held them.
+          const at = seen.map((t) => place.get(t) ?? -1);
+          expect(at.filter((i) => i < 0)).toEqual([]);
+          for (let i = 1; i < at.length; i++) expect(at[i]!).toBeGreaterThan(at[i - 1]!);
+        }
+        // The watchers still connected ended on the last value.
+        expect(sessions.filter((x) => x.open)).toHaveLength(3);
+        for (const { seen } of sessions.filter((x) => x.open)) expect(seen.at(-1)).toBe(history.at(-1));
+        [...writers, ...watchers].forEach((p) => p.close());
+      } finally {
+        await deployment.stop();
+      }
+    }, 60_000);
 
     it('waits for the database at start, saying so every few seconds, and serves once it is up', async () => {
       const url = await createDatabase(cluster.base);
