@@ -11,7 +11,7 @@ import { deviceTypeOf, pushTokenToRecord, signOutFirst, skipWhenSignedIn } from 
 import { usernameTooLong } from './username';
 
 /** The status message every new account starts with. */
-export const DEFAULT_STATUS_MSG = 'Hi! I am using Calyxo.';
+export const DEFAULT_STATUS_MSG = 'Hi! I am using Murmly.';
 
 /** The camera picker's settings for a profile picture. */
 export function pictureOptions(source: PictureSource): PictureOptions {

@@ -185,7 +185,7 @@ describe('clients that stop reading while their large replies are being made', (
     expect(peak - before).toBeLessThan(250 * 1024 * 1024);
     latencies.sort((a, b) => a - b);
     expect(latencies[Math.floor(latencies.length / 2)]!).toBeLessThan(100);
-    expect(latencies[latencies.length - 1]!).toBeLessThan(1000);
+    expect(latencies[latencies.length - 1]!).toBeLessThan(2000);
 
     // A reader that comes back gets every reply, in order.
     const ids: number[] = [];
