@@ -148,7 +148,7 @@ describe('changing the picture', () => {
     const screen = await openAccount(app);
     const done = screen.selectSourceType1();
     const choice = await app.ui.waitForPopup();
-    expect(choice).toMatchObject({ kind: 'confirm', buttons: ['Camera', 'Gallery'] });
+    expect(choice).toMatchObject({ kind: 'choose', buttons: ['Camera', 'Gallery', 'Cancel'] });
     expect(choice.text.split('\n')).toHaveLength(3);
     app.ui.press('Gallery');
     await expect.poll(() => app.device.platform.camera.waiting, { timeout: 10_000 }).toBe(true);
@@ -174,6 +174,21 @@ describe('changing the picture', () => {
     expect(fs.existsSync(local)).toBe(true);
     expect(((await app.ctx.kv.getObject('userdata')) as Record<string, unknown>).photoURL).toBe(local);
     expect(app.ctx.auth.currentUser()?.photoURL).toBe(url);
+  });
+
+  it.each(['Cancel', 'the back key'])('%s on the Camera/Gallery choice opens no picker and changes nothing', async (how) => {
+    const u = await user();
+    const app = await loggedInApp(backend.url, u);
+    const screen = await openAccount(app);
+    const done = screen.selectSourceType1();
+    await app.ui.waitForPopup();
+    if (how === 'Cancel') app.ui.press('Cancel');
+    else app.ui.dismissTop();
+    await done;
+    expect(app.device.platform.camera.requests).toEqual([]);
+    expect(app.ui.current()).toBeNull();
+    expect(app.state.cameraOpen).not.toBe(true);
+    expect(await tree().adminGet(`users/${u.uid}/userinfo/photoURL`)).toBe(u.photoURL);
   });
 
   it('a refused account update keeps the previous picture, so every device can still sign in', async () => {

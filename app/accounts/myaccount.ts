@@ -182,15 +182,9 @@ export function MyAccountCtrl(ctx: Context): MyAccountScreen {
   }
 
   async function selectSourceType1(): Promise<void> {
-    // Cancel stands for the first button, OK for the second.
-    const gallery = await ui.confirm({
-      title: '',
-      text: 'Take a photo using camera\nOR\nChoose a photo from gallery',
-      cancelText: 'Camera',
-      okText: 'Gallery',
-    });
-    if (gallery) await openGallery();
-    else await openCamera();
+    const source = await ui.choose({ title: '', text: 'Take a photo using camera\nOR\nChoose a photo from gallery', choices: ['Camera', 'Gallery'] });
+    if (source === 'Gallery') await openGallery();
+    else if (source === 'Camera') await openCamera();
   }
 
   function openCamera(): Promise<void> {

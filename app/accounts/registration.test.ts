@@ -157,9 +157,9 @@ describe('registration', () => {
     const { app, screen } = await onRegistrationScreen();
     const choosing = screen.selectSourceType();
     expect(await app.ui.waitForPopup()).toMatchObject({
-      kind: 'confirm',
+      kind: 'choose',
       text: 'Take a photo using camera\nOR\nChoose a photo from gallery',
-      buttons: ['Camera', 'Gallery'],
+      buttons: ['Camera', 'Gallery', 'Cancel'],
     });
     app.ui.press('Gallery');
     await expect.poll(() => app.device.platform.camera.waiting).toBe(true);

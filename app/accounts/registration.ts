@@ -191,13 +191,9 @@ export async function registerUser(ctx: Context, screen: RegistrationScreen): Pr
 
 /** Shows the camera or gallery choice, then opens the picker. */
 export async function selectSourceType(ctx: Context, screen: RegistrationScreen): Promise<void> {
-  const gallery = await ctx.ui.confirm({
-    title: '',
-    text: 'Take a photo using camera\nOR\nChoose a photo from gallery',
-    cancelText: 'Camera',
-    okText: 'Gallery',
-  });
-  await screen.imgUpload(pictureOptions(gallery ? 'gallery' : 'camera'));
+  const source = await ctx.ui.choose({ title: '', text: 'Take a photo using camera\nOR\nChoose a photo from gallery', choices: ['Camera', 'Gallery'] });
+  if (source === null) return;
+  await screen.imgUpload(pictureOptions(source === 'Gallery' ? 'gallery' : 'camera'));
 }
 
 /** Asks the picker for a picture; a cancelled or failed pick changes nothing. */

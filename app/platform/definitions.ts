@@ -187,6 +187,13 @@ export interface PromptOptions {
   cancelText?: string;
   okText?: string;
 }
+/** A choice between a few ways on, with a Cancel after them. */
+export interface ChooseOptions {
+  title: string;
+  text: string;
+  choices: readonly string[];
+  cancelText?: string;
+}
 /** Popups, toasts and the loading overlay; tests read exact titles and texts and press buttons. */
 export interface Ui {
   /** Resolves when the button is pressed. */
@@ -195,6 +202,13 @@ export interface Ui {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Resolves with the text, or null for Cancel. */
   prompt(options: PromptOptions): Promise<string | null>;
+  /** Resolves with the choice pressed, or null for Cancel. */
+  choose(options: ChooseOptions): Promise<string | null>;
+  /**
+   * Closes the popup on top as the back key and Escape do: a popup with Cancel as Cancel does, one with a
+   * single button as that button does.
+   */
+  dismissTop(): void;
   toast(message: string, durationMs?: number): void;
   showLoading(text?: string): void;
   hideLoading(): void;

@@ -1,6 +1,6 @@
-import type { AlertOptions, ConfirmOptions, PromptOptions, Ui } from '../definitions';
+import type { AlertOptions, ChooseOptions, ConfirmOptions, PromptOptions, Ui } from '../definitions';
 
-export type PopupKind = 'alert' | 'confirm' | 'prompt';
+export type PopupKind = 'alert' | 'confirm' | 'prompt' | 'choose';
 
 /** One popup as the user saw it, and the button that closed it (null while open). */
 export interface ShownPopup {
@@ -46,6 +46,18 @@ export class HeadlessUi implements Ui {
     return new Promise((resolve) =>
       this.show('prompt', o.title, o.text, [o.cancelText ?? 'Cancel', ok], (b, input) => resolve(b === ok ? (input ?? '') : null)),
     );
+  }
+
+  choose(o: ChooseOptions): Promise<string | null> {
+    const cancel = o.cancelText ?? 'Cancel';
+    return new Promise((resolve) => this.show('choose', o.title, o.text, [...o.choices, cancel], (b) => resolve(b === cancel ? null : b)));
+  }
+
+  /** The back key or Escape on the popup on top: its Cancel, or its only button. */
+  dismissTop(): void {
+    const top = this.current();
+    if (!top) return;
+    this.press(top.kind === 'alert' ? top.buttons[0]! : top.kind === 'choose' ? top.buttons.at(-1)! : top.buttons[0]!);
   }
 
   toast(message: string, durationMs?: number): void {

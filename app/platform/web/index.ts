@@ -10,7 +10,7 @@ import { createIonicUi } from './ui';
 import { createWebPush } from './push';
 import { createWebCamera } from './camera';
 import { createWebScanner } from './scanner';
-import type { SessionStore } from '../definitions';
+import type { SessionStore, Ui } from '../definitions';
 
 export { DatabaseInUseError } from './sqlite';
 
@@ -96,7 +96,7 @@ function leftEntryUrl(): string | null {
  * The browser's back and Escape reach the rules. A marked base entry sits behind an entry kept in front of the
  * app; only a return to a base entry is a back press. Any other popstate (an address typed by hand, forward) is not.
  */
-function backButton(ui: { popupShowing(): boolean }): BackButton {
+function backButton(ui: Pick<Ui, 'popupShowing' | 'dismissTop'>): BackButton {
   const rules = new BackButtonRules();
   const arm = (href: string) => {
     const { murmlyBase: _base, ...rest } = (history.state ?? {}) as Record<string, unknown>;
@@ -107,8 +107,10 @@ function backButton(ui: { popupShowing(): boolean }): BackButton {
   // The hashchange that a back press's own traversal fires is not an address to follow: it is stopped here,
   // before the shell's listener (added after the platform exists) would open the base entry's address.
   let traversedTo: string | null = null;
+  // With a popup up, the back key closes it, as its Cancel would.
   const press = () => {
-    if (!ui.popupShowing()) rules.dispatch();
+    if (ui.popupShowing()) ui.dismissTop();
+    else rules.dispatch();
   };
   window.addEventListener('popstate', (e: PopStateEvent) => {
     traversedTo = null;

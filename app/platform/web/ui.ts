@@ -1,14 +1,19 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
-import type { AlertOptions, ConfirmOptions, PromptOptions, Ui } from '../definitions';
+import type { AlertOptions, ChooseOptions, ConfirmOptions, PromptOptions, Ui } from '../definitions';
 
 /** A popup without a title is named by its text, so a screen reader says what it is about. */
 function dialogName(o: { title?: string; text?: string }): { htmlAttributes?: { 'aria-label': string } } {
   return o.title ? {} : { htmlAttributes: { 'aria-label': o.text || 'Murmly' } };
 }
 
-/** Popups, toasts and the loading overlay through Ionic's overlay controllers. Texts are shown as text. */
+type Dismissed = { role?: string; data?: { values?: { value?: string } } };
+
+/**
+ * Popups, toasts and the loading overlay through Ionic's overlay controllers. Texts are shown as text.
+ * Every popup closes on Escape, on a tap outside and on the back key, as its Cancel (or its only button) would.
+ */
 export function createIonicUi(): Ui {
-  let open = 0;
+  const open: HTMLIonAlertElement[] = [];
   // The overlay that should show (a new object per request) and the one that does; `settle` brings them together
   // one step at a time, so requests that come faster than Ionic creates overlays never leave one behind.
   let wanted: { text?: string } | null = null;
@@ -41,17 +46,21 @@ export function createIonicUi(): Ui {
       settling = false;
     }
   };
-  const present = async (el: HTMLIonAlertElement) => {
-    open++;
-    void el.onDidDismiss().then(() => open--);
+  // The answer is read when the popup has gone, however it went.
+  const present = async (el: HTMLIonAlertElement, answer: (d: Dismissed) => void) => {
+    open.push(el);
+    void el.onDidDismiss().then((d: Dismissed) => {
+      open.splice(open.indexOf(el), 1);
+      answer(d);
+    });
     await el.present();
   };
   return {
     alert(o: AlertOptions) {
       return new Promise<void>((resolve) => {
         void alertController
-          .create({ ...dialogName(o), header: o.title, message: o.text, backdropDismiss: false, buttons: [{ text: o.okText ?? 'OK', handler: () => resolve() }] })
-          .then(present);
+          .create({ ...dialogName(o), header: o.title, message: o.text, buttons: [{ text: o.okText ?? 'OK', role: 'confirm' }] })
+          .then((el) => present(el, () => resolve()));
       });
     },
     confirm(o: ConfirmOptions) {
@@ -61,13 +70,12 @@ export function createIonicUi(): Ui {
             ...dialogName(o),
             header: o.title,
             message: o.text,
-            backdropDismiss: false,
             buttons: [
-              { text: o.cancelText ?? 'Cancel', role: 'cancel', handler: () => resolve(false) },
-              { text: o.okText ?? 'OK', handler: () => resolve(true) },
+              { text: o.cancelText ?? 'Cancel', role: 'cancel' },
+              { text: o.okText ?? 'OK', role: 'confirm' },
             ],
           })
-          .then(present);
+          .then((el) => present(el, (d) => resolve(d.role === 'confirm')));
       });
     },
     prompt(o: PromptOptions) {
@@ -77,7 +85,6 @@ export function createIonicUi(): Ui {
             ...dialogName(o),
             header: o.title,
             message: o.text,
-            backdropDismiss: false,
             inputs: [
               {
                 name: 'value',
@@ -87,12 +94,27 @@ export function createIonicUi(): Ui {
               },
             ],
             buttons: [
-              { text: o.cancelText ?? 'Cancel', role: 'cancel', handler: () => resolve(null) },
-              { text: o.okText ?? 'OK', handler: (data: { value?: string }) => resolve(data?.value ?? '') },
+              { text: o.cancelText ?? 'Cancel', role: 'cancel' },
+              { text: o.okText ?? 'OK', role: 'confirm' },
             ],
           })
-          .then(present);
+          .then((el) => present(el, (d) => resolve(d.role === 'confirm' ? (d.data?.values?.value ?? '') : null)));
       });
+    },
+    choose(o: ChooseOptions) {
+      return new Promise<string | null>((resolve) => {
+        void alertController
+          .create({
+            ...dialogName(o),
+            header: o.title,
+            message: o.text,
+            buttons: [...o.choices.map((text, i) => ({ text, role: `choice-${i}` })), { text: o.cancelText ?? 'Cancel', role: 'cancel' }],
+          })
+          .then((el) => present(el, (d) => resolve(/^choice-\d+$/.test(d.role ?? '') ? o.choices[Number(d.role!.slice(7))]! : null)));
+      });
+    },
+    dismissTop() {
+      void open.at(-1)?.dismiss(undefined, 'cancel');
     },
     toast(message, durationMs = 2000) {
       void toastController.create({ message, duration: durationMs, position: 'bottom' }).then((t) => t.present());
@@ -105,6 +127,6 @@ export function createIonicUi(): Ui {
       wanted = null;
       void settle();
     },
-    popupShowing: () => open > 0,
+    popupShowing: () => open.length > 0,
   };
 }
