@@ -365,6 +365,7 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     ...(inner.backup ? { backup: (file: string) => inner.backup!(file) } : {}),
     ...(inner.follow ? { follow: (wake: () => void) => inner.follow!(wake) } : {}),
     ...(claim ? { claim } : {}),
+    ...(inner.readFreely ? { readFreely: <T>(work: () => Promise<T>) => inner.readFreely!(work) } : {}),
     ...(inner.claimOnce ? { claimOnce: (mark: string) => inner.claimOnce!(mark) } : {}),
     close: () => inner.close(),
     stats: () => ({ ...stats, bytes, entries: lru.size }),

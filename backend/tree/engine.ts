@@ -314,8 +314,9 @@ export class TreeEngine {
         const value = await this.perform(item.actor(), item.operation, touched);
         return value === undefined ? { ok: true as const } : { ok: true as const, value };
       };
-      // A read stores nothing, so there is nothing of its own to undo: it needs no savepoint.
-      return await (READING.has(item.operation.op) ? run() : this.store.step(run));
+      // A read stores nothing, so there is nothing of its own to undo: it needs no savepoint, and orders nothing.
+      if (READING.has(item.operation.op)) return await (this.store.readFreely ? this.store.readFreely(run) : run());
+      return await this.store.step(run);
     } catch (err) {
       if (err instanceof TreeFault) return { ok: false, error: { code: err.code, message: err.message } };
       // The whole batch runs again.

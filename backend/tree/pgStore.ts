@@ -93,6 +93,8 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   let wanted = new Map<LockKey, boolean>();
   // While other nodes' changes are taken in, the reads they cause are not this batch's: nothing is locked for them.
   let takingIn = false;
+  // An operation that only reads runs without taking records.
+  let freely = false;
   // Change rows this node committed that its position has not passed yet: not taken in again.
   const mine = new Set<number>();
   let written: { path: Path; value: JsonValue }[] = [];
@@ -256,7 +258,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
    * wait for each other), and takes in what other nodes committed before.
    */
   function claim(p: Path, mode: 'read' | 'write'): Promise<void> | undefined {
-    if (!client || !writing || takingIn || raceSwitches.unlocked) return undefined;
+    if (!client || !writing || takingIn || freely || raceSwitches.unlocked) return undefined;
     const need = missing(locksFor(p, mode));
     if (need.length === 0) return undefined;
     return (async () => {
@@ -393,6 +395,14 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     batch,
     step,
     claim,
+    async readFreely(work) {
+      freely = true;
+      try {
+        return await work();
+      } finally {
+        freely = false;
+      }
+    },
     follow(w) {
       wake = w;
     },

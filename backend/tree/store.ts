@@ -60,6 +60,8 @@ export interface TreeStore {
    * when nothing was to be done; may throw `BatchContended`.
    */
   claim?(path: Path, mode: 'read' | 'write'): Promise<void> | undefined;
+  /** Runs `work` (an operation that only reads) without taking any record: a read orders nothing. */
+  readFreely?<T>(work: () => Promise<T>): Promise<T>;
   /** For a store shared by several nodes: `wake` is called when other nodes committed, so that a batch runs to take it in. */
   follow?(wake: () => void): void;
   /** Inside a batch: true the first time `mark` is claimed in this store (seeding happens once per deployment). */
