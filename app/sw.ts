@@ -5,6 +5,7 @@
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { clientsClaim } from 'workbox-core';
 import { pictureTypeOf } from '../protocol/pictures';
+import { installNotificationHandlers } from './swNotifications';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -72,3 +73,5 @@ self.addEventListener('fetch', (event) => {
   if (url.split('?')[0] === CONFIG_URL) event.respondWith(configAnswer(event.request));
   else if (url.startsWith(LOCAL_PREFIX)) event.respondWith(localAnswer(url));
 });
+
+installNotificationHandlers(self);

@@ -41,13 +41,13 @@ export interface Fixtures {
   phoneWithContext(path?: string, options?: PhoneOptions): Promise<Phone>;
 }
 
-/** Starts a backend on a free port with a fresh data folder, serving dist/ (or another build folder). */
-export async function startE2eBackend(dataDir?: string, port = 0, appDir = DIST): Promise<E2eBackend> {
+/** Starts a backend on a free port with a fresh data folder, serving dist/ (or another build folder), with further settings in `env`. */
+export async function startE2eBackend(dataDir?: string, port = 0, appDir = DIST, env: NodeJS.ProcessEnv = {}): Promise<E2eBackend> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('dist/ has no build: run `npx vite build` first');
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-e2e-'));
   const logged: string[] = [];
   const backend = await startBackend({
-    env: {},
+    env,
     overrides: { port, host: '127.0.0.1', dataDir: dir, appDir, scryptN: 2 ** 10 },
     log: (m) => logged.push(m),
   });

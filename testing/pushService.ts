@@ -6,7 +6,6 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
 import selfsigned from 'selfsigned';
-import { afterAll } from 'vitest';
 import type { WebPushSubscriptionJSON } from '../protocol/index.js';
 
 /** One request the push service received. */
@@ -24,7 +23,7 @@ export interface PushServiceAnswer {
 
 /**
  * A browser vendor's push service, local: HTTPS on a free port with a certificate of its own (its
- * authority is written to `caFile`, for the backend to trust), recording every request.
+ * authority is written to `caFile`, for the backend to trust), recording every request. Call `close` when done.
  */
 export async function startPushService() {
   const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
@@ -50,15 +49,13 @@ export async function startPushService() {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  afterAll(
-    () =>
+  return {
+    close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
         fs.rmSync(folder, { recursive: true, force: true });
       }),
-  );
-  return {
     origin,
     caFile,
     requests,

@@ -41,8 +41,12 @@ export async function handleNotification(ctx: Context, n: PushNotification): Pro
       void nav.go('app.home');
       return;
     }
-    clock.setTimeout(() => void nav.go('app.messagesChat'), 1000);
-    await cacheTappedMessage(ctx, f);
+    const chat = n.openChat && isKey(f.threadId) && isKey(f.senderid) && f.senderid !== auth.currentUser()?.uid ? { threadId: f.threadId, nid: f.senderid } : null;
+    // From a system notification the chat opens over the list, so back leads to the list.
+    clock.setTimeout(() => void nav.go('app.messagesChat').then((went) => went && chat && nav.go('app.chat', chat)), 1000);
+    // Without the text (the user keeps it off the notifications) the conversation is fetched instead.
+    if (f.msgtype === 'text' && typeof f.msg !== 'string' && isKey(f.threadId)) await getAllupdatedMessages(ctx, ctx.db, f.threadId);
+    else await cacheTappedMessage(ctx, f);
     return;
   }
 

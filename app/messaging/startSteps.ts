@@ -1,6 +1,7 @@
 import type { StartStep } from '../shell/startSteps';
 import { getMsgToken, startDeviceWatch, startPushRegistration } from './push';
 import { engineStartSteps } from './engineSteps';
+import { startWebPush } from './webPush';
 
 /** What this subsystem starts when AppCtrl starts, each step at its slot of the start order. */
 export const messagingStartSteps: StartStep[] = [
@@ -15,6 +16,7 @@ export const messagingStartSteps: StartStep[] = [
       ctx.state.getMsgToken();
     },
   },
+  { slot: 'authListener', name: 'Web Push subscription and badge', run: startWebPush },
   // Conversation sync, push dispatch, presence
   ...engineStartSteps,
 ];

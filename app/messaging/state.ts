@@ -18,6 +18,10 @@ export interface MessagingState {
   sendNotification?: (pushdata: Readonly<Rec>, deviceID: string, room?: string) => void | Promise<void>;
   /** Subscribes to the push registration event (published and called once when AppCtrl starts). */
   getMsgToken?: () => void;
+  /** Hands this device's Web Push subscription to the relay again (after a change of the notification switches). */
+  refreshWebPush?: () => Promise<void>;
+  /** Drops this device's Web Push subscription (log out); never rejects. */
+  dropWebPush?: () => Promise<void>;
   // Chat room creation
   /** The partner of the room being created; `sendNotification` reads the recipient's settings through its `uid`. */
   nextuser?: Rec;

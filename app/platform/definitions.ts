@@ -90,6 +90,8 @@ export interface PushNotification {
   foreground: boolean;
   coldstart: boolean;
   wasTapped: boolean;
+  /** A tap on a system notification: after the conversation list, that conversation's chat opens. */
+  openChat?: boolean;
 }
 export interface PushRegistration {
   on(event: 'registration', listener: (data: { registrationId: string }) => void): void;
@@ -98,6 +100,35 @@ export interface PushRegistration {
 }
 export interface PushPort {
   init(options: PushOptions): PushRegistration;
+  /** Notifications while the app is closed (Web Push), where the platform has them. */
+  readonly background?: BackgroundPush;
+}
+
+/** Whether the app may show notifications: the platform's answer, or `unsupported` where it has none. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface BackgroundPush {
+  permission(): NotificationPermissionState;
+  /** Asks the user; call it from a tap only, or browsers refuse without asking. */
+  requestPermission(): Promise<NotificationPermissionState>;
+  /** This device's subscription for the relay's public key, made when missing or made for another key; null when none can be made. */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionData | null>;
+  /** Ends this device's subscription. */
+  unsubscribe(): Promise<void>;
+  /** The relay token and secret this device holds, which prove it when the subscription is handed in; null before the relay gave them. */
+  device(): { token: string; secret: string } | null;
+  /** The app is signed in and ready: a tap on a notification that opened it is handed over now. */
+  takeOpeningTap(): void;
+  /** The number on the app's icon; 0 clears it. */
+  setBadge(count: number): void;
+  /** Whether the notifications the app shows itself carry the message text (the user's switch). */
+  previews: boolean;
 }
 
 // --- pictures, scanner, contacts -----------------------------------------------------------

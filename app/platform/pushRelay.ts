@@ -97,6 +97,11 @@ export class PushRelayConnection {
     this.start();
   }
 
+  /** The token and its secret as kept, once read or given; null before. */
+  credentials(): KeptPushToken | null {
+    return this.kept ?? null;
+  }
+
   /** The token the relay gave last (or the one kept from an earlier run, once read). */
   token(): string | null {
     return this.lastToken ?? this.kept?.token ?? null;

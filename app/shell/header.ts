@@ -29,6 +29,16 @@ export function chatIconTarget(threadexist: number | undefined): 'app.messagesCh
   return threadexist === 0 ? 'app.messagesChat1' : 'app.messagesChat';
 }
 
+/** The unread messages of every conversation on the list (their `msgcount`). */
+export function unreadCount(rows: readonly { msgcount?: unknown }[]): number {
+  let n = 0;
+  for (const row of rows) {
+    const c = Number(row.msgcount);
+    if (row.msgcount !== '' && row.msgcount !== null && Number.isFinite(c) && c > 0) n += c;
+  }
+  return n;
+}
+
 /** The header over every screen, and its menu: the state it shows and the taps it takes. */
 export interface HeaderModel {
   readonly hidden: boolean;
@@ -43,6 +53,8 @@ export interface HeaderModel {
   readonly showSymbol: boolean;
   readonly showSearch: boolean;
   readonly showChat: boolean;
+  /** Unread messages, shown on the chat icon (0: no badge). */
+  readonly unread: number;
   readonly showMenu: boolean;
   readonly menuOpen: boolean;
   readonly chatTarget: string;
@@ -94,6 +106,9 @@ export function createHeaderModel(ctx: Context): HeaderModel {
     },
     get showChat() {
       return state.loggedin === true;
+    },
+    get unread() {
+      return unreadCount(state.allThreadChat);
     },
     get showMenu() {
       return state.loggedin === true;

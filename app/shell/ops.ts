@@ -43,7 +43,9 @@ export function goto(ctx: Context, state: string, params?: Record<string, string
 export function signout(ctx: Context): Promise<boolean> {
   ctx.state.stateIsLoading = true;
   if (!ctx.auth.currentUser()) return ctx.nav.go('app.home');
-  return ctx.auth.signOut().then(
+  // While still signed in: the device stops being woken for this user.
+  const dropped = ctx.state.dropWebPush?.() ?? Promise.resolve();
+  return dropped.then(() => ctx.auth.signOut()).then(
     () => ctx.nav.go('app.home'),
     (err: unknown) => {
       ctx.log.error('sign-out failed', err);

@@ -1,8 +1,12 @@
 import { reactive } from 'vue';
 import type { JsonValue } from '../data/definitions';
-import type { ConnectionType } from '../platform/definitions';
+import type { ConnectionType, NotificationPermissionState } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { signedInProfile } from './profile';
+import { askNotificationPermission, notificationPermission, PREVIEWS_KEY } from '../messaging/webPush';
+
+/** Said under the push switch when the browser blocks the app's notifications. */
+export const NOTIFICATIONS_BLOCKED = 'Notifications are blocked for Murmly on this device. Allow them in the browser’s site settings to be notified while Murmly is closed.';
 
 /** The device's connection type, or null when the platform gives no network information. */
 export function connectionType(ctx: Context): ConnectionType | null {
@@ -31,11 +35,16 @@ export interface SettingsScreen {
   push: boolean;
   /** "I don't want to be messaged" */
   receiveMessages: boolean;
+  /** "Show message text in notifications": a copy on this device only (absent counts as on). */
+  previews: boolean;
+  /** Whether this device may show notifications: the browser's answer, or `unsupported`. */
+  permission: NotificationPermissionState;
   /** Settles when the remote record has answered (or failed). */
   ready: Promise<void>;
   notificationSound(value: boolean): Promise<void>;
   pushNotification(value: boolean): Promise<void>;
   notificationMessages(value: boolean): Promise<void>;
+  showPreviews(value: boolean): Promise<void>;
   /** "Blocked users": the list with "Unblock". */
   blockedUsers(): void;
   /** "Download my data": a JSON file of what the app keeps of the user. */
@@ -58,10 +67,11 @@ export function SettingsCtrl(ctx: Context): SettingsScreen {
     },
   );
 
-  const copies = Promise.all([kv.getObject(SOUND.key), kv.getObject(PUSH.key)]).then(
-    ([sound, push]) => {
+  const copies = Promise.all([kv.getObject(SOUND.key), kv.getObject(PUSH.key), kv.getObject(PREVIEWS_KEY)]).then(
+    ([sound, push, previews]) => {
       screen.sound = sound === true;
       screen.push = push === true;
+      screen.previews = previews !== false;
     },
     (err: unknown) => log.error('reading the settings copies failed', err),
   );
@@ -94,14 +104,24 @@ export function SettingsCtrl(ctx: Context): SettingsScreen {
     sound: false,
     push: false,
     receiveMessages: false,
+    previews: true,
+    permission: notificationPermission(ctx),
     ready: Promise.all([copies, remoteRead]).then(() => undefined),
     notificationSound(value: boolean) {
       screen.sound = value;
       return change(SOUND, value);
     },
-    pushNotification(value: boolean) {
+    async pushNotification(value: boolean) {
       screen.push = value;
-      return change(PUSH, value);
+      // Asked first, while the tap still counts as the user's: browsers ask only then.
+      if (value) screen.permission = await askNotificationPermission(ctx);
+      await change(PUSH, value);
+      await state.refreshWebPush?.();
+    },
+    async showPreviews(value: boolean) {
+      screen.previews = value;
+      await kv.setObject(PREVIEWS_KEY, value);
+      await state.refreshWebPush?.();
     },
     notificationMessages(value: boolean) {
       screen.receiveMessages = value;

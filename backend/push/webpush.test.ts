@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import * as jose from 'jose';
 import { startTestBackend, storedRows, type TestBackend } from '../../testing/backend';
@@ -74,6 +74,7 @@ async function metric(backend: TestBackend, outcome: string): Promise<number> {
 
 describe('Web Push to closed apps', async () => {
   const service = await startPushService();
+  afterAll(() => service.close());
   const backend = await startTestBackend({ limits: { pushTtlMs: HOUR } as Limits }, { ...service.env, WEB_PUSH_RETRY_MS: '20', WEB_PUSH_RETRIES: '3' });
   const config = (await (await fetch(`${backend.url}/config.json`)).json()) as DeploymentConfig;
   let n = 0;
