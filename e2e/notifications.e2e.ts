@@ -132,6 +132,9 @@ test('a message written while the app is closed shows as a notification with the
     a = await context.newPage();
     await a.goto('/');
     await expect(a).toHaveURL(/#\/app\/search$/);
+    // The waiting message is counted on the header's chat icon.
+    await expect(a.locator('ion-header ion-button.chat .unread-badge')).toHaveText('1');
+    await expect(a.getByRole('button', { name: 'Messages, 1 unread' })).toBeVisible();
     await worker.evaluate(async () => {
       const sw = self as unknown as ServiceWorkerGlobalScope;
       const [n] = await sw.registration.getNotifications();

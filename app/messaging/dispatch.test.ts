@@ -84,6 +84,28 @@ describe('a tapped new-message notification', () => {
     expect((await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: text, msgcount: '1' });
   });
 
+  it('from a system notification goes on from the list to that chat, so back leads to the list', async () => {
+    const { bob, room, receiver, sender } = await signedInPair(backend);
+    const t = Date.now() + 1000;
+    await writeMessage(sender, room, t, 'open me');
+    await handleNotification(receiver.ctx, { ...push(newChatMsgPayload(bob, room, t, 'open me'), TAPPED), openChat: true });
+    await receiver.waitForState('app.chat');
+    expect(receiver.nav.current?.params).toEqual({ threadId: room, nid: bob.uid });
+    await receiver.nav.back();
+    expect(receiver.nav.current?.name).toBe('app.messagesChat');
+  });
+
+  it('without the text (previews off) fetches the conversation instead of caching an empty message', async () => {
+    const { bob, room, receiver, sender } = await signedInPair(backend);
+    const t = Date.now() + 1000;
+    await writeMessage(sender, room, t, 'kept off the screen');
+    const { msg: _hidden, ...withoutText } = newChatMsgPayload(bob, room, t, 'kept off the screen');
+    await handleNotification(receiver.ctx, push(withoutText, TAPPED));
+    expect((await messageRows(receiver, room)).map((r) => r.msg)).toEqual(['kept off the screen']);
+    expect((await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: 'kept off the screen', timeline: String(t), msgcount: '1' });
+    await receiver.waitForState('app.messagesChat');
+  });
+
   it('with a chat screen open marks the message seen', async () => {
     const { bob, room, receiver, sender } = await signedInPair(backend);
     await receiver.nav.go('app.chat', { threadId: room, nid: bob.uid });
