@@ -174,6 +174,19 @@ describe('Web Push to closed apps', async () => {
     expect(await storedRows(backend, 'push.db', 'SELECT token FROM web_subscriptions WHERE token = ?', [phone.token])).toEqual([{ token: phone.token }]);
   });
 
+  it('refuses a blocked sender’s push: nothing reaches the push service', async () => {
+    const { ann, bob, phone, browser, room } = await pair();
+    await backend.services.tree.adminSet(`users/${bob.uid}/blocked/${ann.uid}`, { blockedat: Date.now() });
+    // Answered as if sent, so the sender does not learn of the block.
+    expect((await sendAs(backend, ann.idToken, chatEnvelope(bob.uid, ann, room, 'let me in').envelope, room)).status).toBe(200);
+    // Once unblocked, Ann's next push goes through alone.
+    await backend.services.tree.adminRemove(`users/${bob.uid}/blocked/${ann.uid}`);
+    expect((await sendAs(backend, ann.idToken, chatEnvelope(bob.uid, ann, room, 'sorry').envelope, room)).status).toBe(200);
+    await vi.waitFor(() => expect(service.at(browser.json.endpoint)).toHaveLength(1));
+    expect((browser.decrypt(service.at(browser.json.endpoint)[0]!.body) as { fields: { msg: string } }).fields.msg).toBe('sorry');
+    expect((await backend.services.push.sent(phone.token)).map((p) => (JSON.parse(p.envelope) as { notification: { msg: string } }).notification.msg)).toEqual(['sorry']);
+  });
+
   it('uses a subscription only for the user who made it', async () => {
     const { ann, bob, phone, browser, room } = await pair();
     // Cid signs in on Bob's old phone without subscribing; a push for Cid must not wake Bob's subscription.
