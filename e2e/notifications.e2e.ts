@@ -64,8 +64,12 @@ async function stubBrowserSubscription(context: BrowserContext, json: { endpoint
   }, json);
 }
 
-/** Hands a push to the context's service worker as the push service would, through the DevTools protocol. */
-async function deliverPush(context: BrowserContext, origin: string, data: string): Promise<void> {
+/**
+ * Hands pushes to the context's service worker as the push service would, through the DevTools protocol,
+ * from a blank tab: the browser keeps running in the background as a desktop browser does (with no window
+ * at all, headless Chromium drops the notifications it shows).
+ */
+async function pushDelivery(context: BrowserContext, origin: string): Promise<(data: string) => Promise<void>> {
   const blank = await context.newPage();
   const cdp = await context.newCDPSession(blank);
   const registered = new Promise<string>((resolve) => {
@@ -75,9 +79,8 @@ async function deliverPush(context: BrowserContext, origin: string, data: string
     });
   });
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registered, data });
-  await cdp.detach();
-  await blank.close();
+  const registrationId = await registered;
+  return async (data) => void (await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data }));
 }
 
 const shown = (worker: Worker) =>
@@ -94,8 +97,11 @@ test('a message written while the app is closed shows as a notification with the
     await seedComment(backend, ann.uid);
 
     // Ann's phone: the app installed in a profile of its own, notifications allowed when she turns them on.
+    const launch = testInfo.project.use.launchOptions ?? {};
     const context = await playwright.chromium.launchPersistentContext(profile, {
-      ...testInfo.project.use.launchOptions,
+      ...launch,
+      // Notifications stay in the browser: the desktop's own notification service may or may not keep them.
+      args: [...(launch.args ?? []), '--disable-features=NativeNotifications'],
       baseURL: backend.url,
       viewport: { width: 390, height: 844 },
       permissions: ['notifications'],
@@ -112,6 +118,7 @@ test('a message written while the app is closed shows as a notification with the
     await expect(push).toHaveClass(/toggle-checked/);
     await expect.poll(() => storedSubscription(backend)).toEqual([{ endpoint: browser.json.endpoint, previews: 1 }]);
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    const deliverPush = await pushDelivery(context, backend.url);
     // Ann closes the app.
     await a.close();
 
@@ -125,7 +132,7 @@ test('a message written while the app is closed shows as a notification with the
     // The relay's Web Push reaches the push service; the browser would decrypt it and wake the worker.
     await expect.poll(() => service.at(browser.json.endpoint).length).toBe(1);
     const first = browser.decrypt(service.at(browser.json.endpoint)[0]!.body);
-    await deliverPush(context, backend.url, JSON.stringify(first));
+    await deliverPush(JSON.stringify(first));
     await expect.poll(() => shown(worker)).toEqual([{ title: 'Bob', body: 'Are you there?', tag: room } satisfies Shown]);
 
     // Ann opens the app again and taps the notification: the chat with Bob opens, with his message.
@@ -156,7 +163,7 @@ test('a message written while the app is closed shows as a notification with the
     await expect.poll(() => service.at(browser.json.endpoint).length).toBe(2);
     const second = browser.decrypt(service.at(browser.json.endpoint)[1]!.body);
     expect(JSON.stringify(second)).not.toContain('The plan is on');
-    await deliverPush(context, backend.url, JSON.stringify(second));
+    await deliverPush(JSON.stringify(second));
     await expect.poll(() => shown(worker)).toEqual([{ title: 'Bob', body: 'New message', tag: room } satisfies Shown]);
     await context.close();
   } finally {
