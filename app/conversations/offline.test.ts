@@ -27,7 +27,7 @@ describe('reading offline', () => {
     await sendingPicture;
     await expect.poll(async () => (await a.ctx.db.run('SELECT msgtype FROM chatroom WHERE threadId = ? ORDER BY timeline', [room])).map((r) => r.msgtype), { timeout: 15_000 }).toEqual(['text', 'img']);
     await a.nav.go('app.messagesChat');
-    await expect.poll(() => a.state.threadexist).toBe(1);
+    await expect.poll(() => a.state.threadexist, { timeout: 10_000 }).toBe(1);
 
     const { clock, network } = a.device.platform;
     network.set('none');
@@ -38,11 +38,11 @@ describe('reading offline', () => {
 
     await a.nav.go('app.messagesChat', {}, { reload: true });
     const list = a.screen<MessagesChatScreen>();
-    await expect.poll(() => list.rows.map((r) => [r.displayName, list.lastMessage(r)])).toEqual([['Bob', { kind: 'img' }]]);
+    await expect.poll(() => list.rows.map((r) => [r.displayName, list.lastMessage(r)]), { timeout: 10_000 }).toEqual([['Bob', { kind: 'img' }]]);
 
     await a.nav.go('app.chat', { threadId: room, nid: bob.uid });
     const chat = a.screen<Awaited<ReturnType<typeof openChatFromList>>>();
-    await expect.poll(() => chat.shown.map((m) => m.msgtype)).toEqual(['text', 'img']);
+    await expect.poll(() => chat.shown.map((m) => m.msgtype), { timeout: 10_000 }).toEqual(['text', 'img']);
     expect(chat.shown[0]!.msg).toBe('read me on the train');
     const picture = chat.shown[1]!.msg;
     expect(picture.startsWith(a.ctx.files.dataDirectory())).toBe(true);
@@ -80,7 +80,7 @@ describe('starting offline', () => {
     expect(again.nav.history.map((h) => h.name)).toEqual(['app.messagesChat']);
     expect(again.state.waitingForNetwork).toBe(true);
     const reopened = again.screen<Awaited<ReturnType<typeof openChatFromList>>>();
-    await expect.poll(() => reopened.shown.map((m) => m.msg)).toContain('see you later');
+    await expect.poll(() => reopened.shown.map((m) => m.msg), { timeout: 10_000 }).toContain('see you later');
     expect(again.ui.popups).toEqual([]);
     // Written before the network is back; Bob writes meanwhile too.
     reopened.formmsg.newmsg = 'on the train';

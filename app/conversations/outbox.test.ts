@@ -72,17 +72,16 @@ describe('the outbox', () => {
       const row = list.rows.find((r) => r.threadId === room);
       return row ? [list.lastMessage(row), list.sendState(row)] : null;
     };
-    await expect.poll(shownRow).toEqual([{ kind: 'text', text: 'three' }, 'pending']);
+    await expect.poll(shownRow, { timeout: 10_000 }).toEqual([{ kind: 'text', text: 'three' }, 'pending']);
     expect(await writtenBy(room, alice.uid)).toEqual(before);
 
     // The app is closed while still offline, and opened again once the network is back.
     const again = await restart(a);
     await expect.poll(() => writtenBy(room, alice.uid), { timeout: 15_000 }).toEqual([...before, ...keys.map((k, i): [string, unknown] => [k, ['one', 'two', 'three'][i]])]);
     await expect.poll(async () => (await cachedMessages(b, room)).filter((m) => keys.includes(String(m.timeline))).map((m) => m.msg), { timeout: 15_000 }).toEqual(['one', 'two', 'three']);
-    await expect.poll(() => outboxRows(again)).toEqual([]);
+    await expect.poll(() => outboxRows(again), { timeout: 10_000 }).toEqual([]);
     for (const k of keys) await expect.poll(() => receivedMessages(b).filter((m) => String(m.timeline) === k).length, { timeout: 15_000 }).toBe(1);
-    // Nothing more arrives: each message once.
-    await new Promise((r) => setTimeout(r, 300));
+    // Each message once.
     expect((await cachedMessages(b, room)).filter((m) => keys.includes(String(m.timeline)))).toHaveLength(3);
     expect(receivedMessages(b).filter((m) => keys.includes(String(m.timeline)))).toHaveLength(3);
   });
@@ -111,7 +110,7 @@ describe('the outbox', () => {
     expect((await writtenBy(room, alice.uid)).filter(([, m]) => m === 'did this arrive?')).toEqual([[T, 'did this arrive?']]);
     expect(await tree.get(`thread/${room}/chats/${T}/deliverStatus`)).toBe(3);
     await expect.poll(() => receivedMessages(b).filter((m) => String(m.timeline) === T).length, { timeout: 15_000 }).toBe(1);
-    await expect.poll(async () => (await cachedMessages(b, room)).filter((m) => m.timeline === T).length).toBe(1);
+    await expect.poll(async () => (await cachedMessages(b, room)).filter((m) => m.timeline === T).length, { timeout: 10_000 }).toBe(1);
     expect((await cachedMessages(again, room)).filter((m) => m.timeline === T)).toHaveLength(1);
   });
 

@@ -189,14 +189,15 @@ function tell(ctx: Context, threadId: string, timeline: string, event: OutboxEve
   }
 }
 
-// Answers that no later try can change: the rules or the checks refused the write.
+// Answers that no later try can change: the rules or the checks refused the write, or the picture.
 const REFUSALS = new Set(['permission-denied', 'invalid-value', 'invalid-path', 'too-large']);
+const UPLOAD_REFUSALS = new Set(['storage/invalid-format', 'storage/too-large', 'storage/invalid-name', 'storage/quota-exceeded', 'storage/unauthorized']);
 
 /** Why a write or an upload did not go through: refused for good, or only for want of the network. */
 function refusal(ctx: Context, err: unknown, upload: boolean): RefusalReason | null {
   if (!online(ctx)) return null;
   if (!(err instanceof ServiceError)) return null;
-  if (upload) return err.code === 'storage/unauthenticated' || err.code === 'storage/retry-limit-exceeded' ? null : 'upload';
+  if (upload) return UPLOAD_REFUSALS.has(err.code) ? 'upload' : null;
   return REFUSALS.has(err.code) ? 'refused' : null;
 }
 
