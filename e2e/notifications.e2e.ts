@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { DIST, expect, startE2eBackend, test, type E2eBackend } from './fixtures';
-import { chatWithAuthor, logIn } from './steps';
+import { chatWithAuthor, logIn, pressAlertButton } from './steps';
 import { seedUser } from '../testing/users';
 import { browserSubscription, startPushService } from '../testing/pushService';
 
@@ -86,7 +86,7 @@ async function pushDelivery(context: BrowserContext, origin: string): Promise<(d
 const shown = (worker: Worker) =>
   worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
 
-test('a message written while the app is closed shows as a notification with the sender’s name, and its tap opens the chat; with previews off the text stays out', async ({ playwright, phone }, testInfo) => {
+test('a message written while the app is closed shows as a notification with the sender’s name, and its tap opens the chat; with previews off the text stays out; logging out ends it', async ({ playwright, phone }, testInfo) => {
   test.setTimeout(120_000);
   const service = await startPushService();
   const backend = await startE2eBackend(undefined, 0, DIST, service.env);
@@ -165,6 +165,16 @@ test('a message written while the app is closed shows as a notification with the
     expect(JSON.stringify(second)).not.toContain('The plan is on');
     await deliverPush(JSON.stringify(second));
     await expect.poll(() => shown(worker)).toEqual([{ title: 'Bob', body: 'New message', tag: room } satisfies Shown]);
+
+    // Logging out, Ann's phone stops being woken for her.
+    a = await context.newPage();
+    await a.goto('/');
+    await expect(a).toHaveURL(/#\/app\/search$/);
+    await a.locator('ion-header ion-button.menu-button').click();
+    await a.locator('.menu-entry', { hasText: 'Log out' }).click();
+    await pressAlertButton(a, 'Log out', 'Ok');
+    await expect(a).toHaveURL(/#\/app\/home$/);
+    expect(storedSubscription(backend)).toEqual([]);
     await context.close();
   } finally {
     await backend.close();
