@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import { listen } from '../db/listen.js';
 import type { JsonValue } from '../../protocol/index.js';
 import { DatabaseUnavailable, isConnectionError } from '../db/errors.js';
@@ -331,14 +331,23 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         // Values too large to carry are read back by the followers.
         const vals = written.map((w) => (JSON.stringify(w.value).length <= 64 * 1024 ? { v: w.value } : {}));
         const turn = raceSwitches.unlocked ? '' : `WITH turn AS (SELECT pg_advisory_xact_lock(${FEED_LOCK})) `;
-        const r = await c.query<{ seq: string }>(`${turn}INSERT INTO tree_changes (paths, vals) SELECT $1::jsonb, $2::jsonb${turn ? ' FROM turn' : ''} RETURNING seq`, [
-          JSON.stringify(written.map((w) => w.path)),
-          JSON.stringify(vals),
-        ]);
-        seq = Number(r.rows[0]!.seq);
-        if (raceSwitches.inCommit) await raceSwitches.inCommit(written);
-      }
-      await c.query('COMMIT');
+        const paths = JSON.stringify(written.map((w) => w.path));
+        const carried = JSON.stringify(vals);
+        if (raceSwitches.inCommit) {
+          const r = await c.query<{ seq: string }>(`${turn}INSERT INTO tree_changes (paths, vals) SELECT $1::jsonb, $2::jsonb${turn ? ' FROM turn' : ''} RETURNING seq`, [paths, carried]);
+          seq = Number(r.rows[0]!.seq);
+          await raceSwitches.inCommit(written);
+          await c.query('COMMIT');
+        } else {
+          // The change row and the COMMIT go in one round trip, so the turn is held inside PostgreSQL only, never
+          // while a reply travels. Several statements in one go take no bound values: the two JSON texts are
+          // quoted by the driver's own escaping.
+          const results = (await c.query(
+            `${turn}INSERT INTO tree_changes (paths, vals) SELECT ${pg.escapeLiteral(paths)}::jsonb, ${pg.escapeLiteral(carried)}::jsonb${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
+          )) as unknown as pg.QueryResult<{ seq: string }>[];
+          seq = Number(results[0]!.rows[0]!.seq);
+        }
+      } else await c.query('COMMIT');
       if (seq) {
         if (seq > applied) mine.add(seq);
         // Outside the transaction: NOTIFY inside it would take PostgreSQL's commit lock and order every commit.
