@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type E2eBackend } from './fixtures';
 import { seedUser } from '../testing/users';
 import { chatWithAuthor, logIn, openConversationList } from './steps';
+import { orangePng } from './pictures';
 
 const NUMBER = '447700900321';
 
@@ -57,11 +58,17 @@ test('two phones: a message written offline shows its clock under the banner and
   await expect(b.locator('.message.other .text')).toHaveText(['Yes, on the train, no signal']);
 });
 
-test('an offline reload of the signed-in app shows the chat and the list from the phone under the banner, and carries on signed in once the network is back', async ({ backend, phone, phoneWithContext }) => {
+test('an offline reload of the signed-in app shows the chat with its picture and the list from the phone under the banner, and carries on signed in once the network is back', async ({ backend, phone, phoneWithContext }) => {
   test.setTimeout(120_000);
   const { page: a, context: aContext } = await phoneWithContext();
   const b = await phone();
   await bobWritesToAnn(backend, a, b);
+  // Bob sends a picture too; Ann's phone keeps it.
+  const chooser = b.waitForEvent('filechooser');
+  await b.locator('.composer .attach').click();
+  await (await chooser).setFiles({ name: 'orange.png', mimeType: 'image/png', buffer: orangePng() });
+  await expect(b.locator('.message.own', { has: b.locator('.picture') }).locator('.mark')).toHaveText('Delivered');
+  await expect(a.locator('.message.other .picture')).toHaveCount(1);
   // The app is installed: its worker keeps it.
   await a.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -73,10 +80,14 @@ test('an offline reload of the signed-in app shows the chat and the list from th
   await expect(a).toHaveURL(/#\/app\/chat\/[^/]+\/[^/]+$/);
   await expect(banner(a)).toBeVisible();
   await expect(a.locator('.message.other .text')).toHaveText('Hello Ann, are you there?');
+  // The picture shows from the phone's own copy.
+  const picture = a.locator('.message.other .picture');
+  await expect(picture).toHaveAttribute('src', /\/local\//);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(24);
   await expect(a.getByRole('heading', { name: 'No internet connection!' })).toHaveCount(0);
   await a.locator('ion-header ion-button.back').click();
   await expect(a).toHaveURL(/#\/app\/messagesChat$/);
-  await expect(a.locator('.chat-list .row .last')).toHaveText('Hello Ann, are you there?');
+  await expect(a.locator('.chat-list .row .last')).toHaveText('Photo');
   await expect(a.locator('ion-alert')).toHaveCount(0);
 
   await aContext.setOffline(false);

@@ -149,13 +149,15 @@ function entryOf(r: Row): OutboxEntry & { id: number; tries: number; checked: bo
 interface OutboxRuntime {
   running: Promise<void> | null;
   again: boolean;
+  /** The entry being written right now (thread and time key), which Delete leaves alone. */
+  sending: string | null;
 }
 const runtimes = new WeakMap<Context, OutboxRuntime>();
 
 function runtime(ctx: Context): OutboxRuntime {
   let rt = runtimes.get(ctx);
   if (!rt) {
-    rt = { running: null, again: false };
+    rt = { running: null, again: false, sending: null };
     runtimes.set(ctx, rt);
   }
   return rt;
@@ -239,7 +241,9 @@ async function onePass(ctx: Context): Promise<void> {
       caughtUp.add(entry.threadId);
       await getAllupdatedMessages(ctx, ctx.db, entry.threadId, Number(entry.cursor) || 0);
     }
-    const outcome = await sendOne(ctx, entry);
+    const rt = runtime(ctx);
+    rt.sending = `${entry.threadId}\n${entry.timeline}`;
+    const outcome = await sendOne(ctx, entry).finally(() => (rt.sending = null));
     if (outcome === 'wait') return;
   }
 }
@@ -363,6 +367,11 @@ export async function retryMessage(ctx: Context, threadId: string, timeline: str
  */
 export async function discardMessage(ctx: Context, threadId: string, timeline: string): Promise<void> {
   const me = ctx.state.currentuserid ?? '';
+  // On its way to the tree this moment: it will be sent, and can be withdrawn then.
+  if (runtime(ctx).sending === `${threadId}\n${timeline}`) {
+    ctx.ui.toast('This message is on its way; you can delete it once it is sent.');
+    return;
+  }
   await outboxTable(ctx.db);
   await ctx.db.transaction(async (tx) => {
     const gone = await tx.run('DELETE FROM outbox WHERE userid = ? AND threadId = ? AND timeline = ? RETURNING id', [me, threadId, timeline]);
