@@ -114,6 +114,35 @@ describe('the outbox', () => {
     expect((await cachedMessages(again, room)).filter((m) => m.timeline === T)).toHaveLength(1);
   });
 
+  it('leaves a message being written alone when Delete is pressed, and says so', async () => {
+    const { a, b, room, bob } = await pairInRoom(backend);
+    const chat = await openChatFromList(a, room, bob.uid);
+    const remote = a.ctx.remote;
+    const set = remote.set.bind(remote);
+    // The fault: the tree's answer is late.
+    let release!: () => void;
+    const late = new Promise<void>((r) => (release = r));
+    remote.set = async (p, v) => {
+      remote.set = set;
+      await late;
+      await set(p, v);
+    };
+    chat.formmsg.newmsg = 'slow one';
+    const sending = chat.sendNewMsg(chat.formmsg.newmsg);
+    await expect.poll(() => chat.shown.at(-1)?.msg).toBe('slow one');
+    const item = chat.shown.at(-1)!;
+    expect(chat.mark(item)).toBe('Pending');
+    const deleting = chat.deleteChatMsg(chat.shown.indexOf(item), item);
+    await a.ui.waitForPopup('Delete Message');
+    a.ui.press('Delete');
+    await deleting;
+    expect(a.ui.toasts.at(-1)?.message).toBe('This message is on its way; you can delete it once it is sent.');
+    release();
+    await sending;
+    expect(chat.mark(chat.shown.at(-1)!)).toBe('Delivered');
+    await expect.poll(async () => (await cachedMessages(b, room)).map((m) => m.msg), { timeout: 10_000 }).toContain('slow one');
+  });
+
   it.each([
     ['the partner has blocked the user', 'blocked'],
     ['the partner deactivated the account', 'deactivated'],
