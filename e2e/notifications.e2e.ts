@@ -194,3 +194,15 @@ test('notifications the browser blocks are said in Settings', async ({ backend, 
   await push.click();
   await expect(page.getByRole('status')).toHaveText('Notifications are blocked for Murmly on this device. Allow them in the browser’s site settings to be notified while Murmly is closed.');
 });
+
+test('an account that wants notifications hands in its subscription at sign-in on a browser that allows them', async ({ backend, browser }) => {
+  const ann = await seedUser(backend, { email: 'ann@example.com', password: 'ann-pass-12', displayName: 'Ann' });
+  const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
+  const endpoint = 'https://fcm.googleapis.com/fcm/send/ann-phone';
+  await stubBrowserSubscription(context, browserSubscription(endpoint).json);
+  const page = await context.newPage();
+  await page.goto('/');
+  await logIn(page, ann.email, ann.password);
+  await expect.poll(() => storedSubscription(backend)).toEqual([{ endpoint, previews: 1 }]);
+  await context.close();
+});

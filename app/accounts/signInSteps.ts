@@ -47,6 +47,8 @@ export async function copyAccountSettings(ctx: Context, uid: string): Promise<vo
   await ctx.kv.setObject('settingsSounds', settings.notificationsound);
   await ctx.kv.setObject('settingsPush', settings.pushnotification);
   await ctx.kv.setObject('settingReceiveMessages', settings.settingReceiveMessages);
+  // The device is woken while closed only when the account wants notifications.
+  void ctx.state.refreshWebPush?.();
 }
 
 /** Signs out whoever is signed in, and lets that settle so a late sign-out cannot undo a new sign-in. */

@@ -25,6 +25,7 @@ function copyAccountSettings(ctx: Context, uid: string): void {
       await copySetting(ctx, settings, 'notificationsound', 'settingsSounds');
       await copySetting(ctx, settings, 'pushnotification', 'settingsPush');
       await copySetting(ctx, settings, 'settingReceiveMessages', 'settingReceiveMessages');
+      void ctx.state.refreshWebPush?.();
     },
     (err: unknown) => ctx.log.error('reading the account settings failed', err),
   );
