@@ -88,11 +88,8 @@ test('two phones: a chat started from a comment, text and picture, marks, presen
   const again = b2.locator('.chat-list .row');
   await expect(again).toHaveCount(1);
   await expect(again.locator('.last')).toHaveText('Are you there?');
-  // The menu handle takes taps once it has set itself up.
-  await expect(async () => {
-    await again.locator('.dots').click();
-    await expect(again.locator('.item-options')).not.toHaveClass(/invisible/, { timeout: 1000 });
-  }).toPass();
+  await again.locator('.dots').click();
+  await expect(again.locator('.item-options')).not.toHaveClass(/invisible/);
   await again.locator('.delete').click();
   await expect(b2.locator('ion-alert .alert-message')).toHaveText('Are you sure, you want to delete this user ?');
   await pressAlertButton(b2, 'Delete User', 'Delete');

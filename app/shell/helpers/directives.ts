@@ -102,9 +102,15 @@ export function clickForOptions(deps: HelperDeps): Directive<HTMLElement> {
       handle.setAttribute(HANDLE_ATTR, '');
       let optionButtons: 'hidden' | 'show' = 'hidden';
       let justTapped = false;
-      let ready = false;
       let content: HTMLElement | null = null;
       let buttons: HTMLElement | null = null;
+      // Found at the first tap, so that a tap right after the entry appeared is not lost.
+      const findParts = () => {
+        if (content && buttons) return;
+        const entry = handle.parentElement?.parentElement ?? null;
+        content = entry?.querySelector<HTMLElement>('.item-content') ?? null;
+        buttons = entry?.querySelector<HTMLElement>('.item-options') ?? null;
+      };
 
       const setState = (next: 'hidden' | 'show') => {
         if (next === optionButtons) return;
@@ -136,16 +142,8 @@ export function clickForOptions(deps: HelperDeps): Directive<HTMLElement> {
         }
       };
 
-      deps.clock.setTimeout(() => {
-        const entry = handle.parentElement?.parentElement ?? null;
-        content = entry?.querySelector<HTMLElement>('.item-content') ?? null;
-        buttons = entry?.querySelector<HTMLElement>('.item-options') ?? null;
-        optionButtons = 'hidden';
-        ready = true;
-      }, 250);
-
       handle.addEventListener('click', () => {
-        if (!ready) return;
+        findParts();
         justTapped = true;
         setState(optionButtons === 'show' ? 'hidden' : 'show');
       });

@@ -248,6 +248,12 @@ describe('option reveal', () => {
     expect(revealed(host)).toEqual([{ shown: false, moved: false }, { shown: false, moved: false }]);
   });
 
+  it('reveals the options on a tap right after the entry appeared', () => {
+    const host = list(deps());
+    tap(host, '.handle1');
+    expect(revealed(host)).toEqual([{ shown: true, moved: true }, { shown: false, moved: false }]);
+  });
+
   it('slides the content by the width of the option buttons', () => {
     const host = list(deps());
     Object.defineProperty(host.querySelector('.entry1 .item-options')!, 'offsetWidth', { value: 72 });
