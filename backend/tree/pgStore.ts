@@ -377,6 +377,8 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   const listener = listen(db.url, CHANNEL, {
     notified(payload) {
       const seq = Number(payload);
+      // This node's own commit: nothing to take in for it (what others committed before it has its own call).
+      if (mine.has(seq)) return;
       if (seq > notified) notified = seq;
       if (notified > applied) wake();
     },
