@@ -79,6 +79,7 @@ test('an offline reload of the signed-in app shows the chat with its picture and
   await a.reload();
   await expect(a).toHaveURL(/#\/app\/chat\/[^/]+\/[^/]+$/);
   await expect(banner(a)).toBeVisible();
+  await expect(a.locator('ion-header .title-name')).toHaveText('Bob');
   await expect(a.locator('.message.other .text')).toHaveText('Hello Ann, are you there?');
   // The picture shows from the phone's own copy.
   const picture = a.locator('.message.other .picture');

@@ -79,6 +79,11 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
       // Without a cached contact row the contact is known by its id only, so sends still reach it.
       state.nextuser = contact ? { ...contact } : { uid: nid };
       state.pageTitle = text(contact?.displayName);
+      // Opened by the app itself (a start without a network): the header names the contact from the cache.
+      if (contact && latestChat.get(ctx) === token && !state.currentChatUserName) {
+        state.currentChatUserName = text(contact.displayName);
+        state.currentChatUserImage = text(contact.photoURL);
+      }
       rows = await newestMessages(ctx.db, me, threadId);
       states = await sendStates(ctx.db, me, threadId);
     } catch (err) {

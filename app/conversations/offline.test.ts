@@ -81,6 +81,7 @@ describe('starting offline', () => {
     expect(again.state.waitingForNetwork).toBe(true);
     const reopened = again.screen<Awaited<ReturnType<typeof openChatFromList>>>();
     await expect.poll(() => reopened.shown.map((m) => m.msg), { timeout: 10_000 }).toContain('see you later');
+    expect(reopened.headerTitle).toBe('Bob');
     expect(again.ui.popups).toEqual([]);
     // Written before the network is back; Bob writes meanwhile too.
     reopened.formmsg.newmsg = 'on the train';
