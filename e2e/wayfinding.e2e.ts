@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { logIn, pressAlertButton } from './steps';
+import { lookedAt } from './screens';
 import { layoutFaults } from './targets';
 import { seedUser } from '../testing/users';
 
@@ -19,11 +20,13 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
 }
 
-/** Waits for the screen, then notes what is too small or cut on it. */
+/** Waits for the screen, notes what is too small or cut on it, and stays until axe has read it, light and dark. */
 async function look(page: Page, screen: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`#/app/${screen}`));
   await settled(page);
   for (const f of await page.evaluate(layoutFaults, 44)) faults.push(`${screen}: ${f.fault} ${f.what} ${f.detail}`);
+  const shown = /#\/app\/([^/?]+)/.exec(new URL(page.url()).hash)![1]!;
+  await expect.poll(() => lookedAt(page, shown), { timeout: 30_000 }).toBe(true);
 }
 
 /** Taps what the screen shows (the header's back arrow, else its search) until the search or the list is up. */
@@ -67,7 +70,7 @@ async function pictureChoiceCloses(page: Page, open: () => Promise<void>, screen
 }
 
 test('every screen on a 360 px phone: thumb-sized targets, header texts whole, a way back by what is shown', async ({ backend, phone }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(400_000);
   const bob = await seedUser(backend, { email: `bob-${Date.now()}@example.com`, password: 'bob-pass-123', displayName: 'Bartholomew Fitzgerald' });
   const ann = await seedUser(backend, { email: `ann-${Date.now()}@example.com`, password: 'ann-pass-123', displayName: 'Ann' });
 

@@ -101,8 +101,9 @@ export function createHeaderModel(ctx: Context): HeaderModel {
     get showSymbol() {
       return !state.checkChatPage;
     },
+    // The chat's header gives its room to the contact's name and presence; its back arrow leads on.
     get showSearch() {
-      return state.loggedin === true;
+      return state.loggedin === true && !state.checkChatPage;
     },
     get showChat() {
       return state.loggedin === true;

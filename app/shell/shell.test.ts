@@ -174,7 +174,7 @@ describe('the header', () => {
     expect(look()).toEqual({ hidden: false, symbol: true, search: true, chat: true, menu: true, back: false, title: 'Chat Code' });
     await a.nav.go('app.chat', { threadId: 't', nid: 'n' });
     a.state.showBackButton = true;
-    expect(look()).toMatchObject({ symbol: false, back: true });
+    expect(look()).toMatchObject({ symbol: false, search: false, chat: true, menu: true, back: true });
     await a.nav.go('app.login');
     expect(look()).toMatchObject({ hidden: false, search: false, chat: false, menu: false, title: 'Login' });
     await a.nav.go('app.splashs');
