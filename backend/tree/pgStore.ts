@@ -157,29 +157,29 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     pendingPaths.clear();
     pendingAbove.clear();
     try {
-      if (puts.length === 1 && puts[0]!.enc === '') await query('DELETE FROM tree_nodes');
+      const rows = puts.flatMap((x) => flatten(x.p, x.value));
+      const encodedRows = rows.map((r) => encodePath(r.path));
+      if (puts.length === 1 && puts[0]!.enc === '') await query('DELETE FROM tree_nodes WHERE path NOT IN (SELECT unnest($1::text[]))', [encodedRows]);
       else {
-        // The old subtrees, and leaves above them that would hide them; array marks above stay. A node that
-        // stays a leaf (or an array) keeps its row, which the upsert below changes in place: a leaf rewritten
-        // leaves no dead row behind and no range to scan.
+        // The old subtrees, and leaves above them that would hide them; array marks above stay. Rows the new
+        // values hold again stay, and the upsert below changes them in place: a record rewritten leaves no
+        // deleted row and no index entry behind, only row versions that PostgreSQL prunes on the page.
         const encs = puts.map((x) => x.enc);
-        const keeps = puts.map((x) => x.value !== null && (typeof x.value !== 'object' || Array.isArray(x.value)));
         const above = [...new Set(puts.flatMap((x) => encodedAncestors(x.p)))];
         // Both in one statement: the subtrees and the leaves above are different rows (waiting puts are unrelated).
         await query(
           `WITH subtrees AS (
-             DELETE FROM tree_nodes t USING unnest($1::text[], $6::boolean[]) AS d(p, keep)
-             WHERE (t.path = d.p AND NOT d.keep) OR (t.path > d.p || $2 AND t.path < d.p || $3)
+             DELETE FROM tree_nodes t USING unnest($1::text[]) AS d(p)
+             WHERE (t.path = d.p OR (t.path > d.p || $2 AND t.path < d.p || $3)) AND t.path NOT IN (SELECT unnest($6::text[]))
            ), leaves AS (
              DELETE FROM tree_nodes WHERE path = ANY($4::text[]) AND value <> $5
            ) SELECT 1`,
-          [encs, SEP, END, above, ARRAY_MARK, keeps],
+          [encs, SEP, END, above, ARRAY_MARK, encodedRows],
         );
       }
-      const rows = puts.flatMap((x) => flatten(x.p, x.value));
       if (rows.length) {
-        await query('INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value', [
-          rows.map((r) => encodePath(r.path)),
+        await query('INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_nodes.value <> excluded.value', [
+          encodedRows,
           rows.map((r) => ('array' in r ? ARRAY_MARK : r.json)),
         ]);
       }

@@ -103,6 +103,20 @@ describe(`tree store (${testStore()})`, () => {
 
 // Only a shared database has a change feed.
 if (testStore() === 'postgres') describe('change feed between stores on one database', () => {
+  it('rewrites a record in place: rows it holds again are updated, never deleted and inserted', async () => {
+    const db = await sharedDatabase();
+    const store = await openPostgresStore(db, { log: () => undefined });
+    opened.push(store);
+    for (let i = 0; i < 20; i++) await write(store, [[['users', 'u', 'comment-listing', '1'], { msg: `m${i}`, timeline: i, nuid: 'r' }]]);
+    await write(store, [[['users', 'u', 'comment-listing', '1'], { msg: 'last', nuid: 'r' }]]);
+    expect(await store.read(['users', 'u'])).toEqual({ 'comment-listing': { 1: { msg: 'last', nuid: 'r' } } });
+    // Three rows once; then the two fields that change are updated (nuid stays as it is); the last write drops one.
+    // Statistics reach the view within a second or so.
+    await expect
+      .poll(async () => (await db.pool.query<{ ins: number; upd: number; del: number }>("SELECT n_tup_ins AS ins, n_tup_upd AS upd, n_tup_del AS del FROM pg_stat_user_tables WHERE relname = 'tree_nodes'")).rows[0], { timeout: 5000 })
+      .toEqual({ ins: 3, upd: 19 * 2 + 1, del: 1 });
+  });
+
   it('tells the other store every committed batch in commit order, once, and wakes it', async () => {
     const db1 = await sharedDatabase();
     const db2 = await sharedDatabase(db1.url);
