@@ -24,6 +24,8 @@ export interface Metrics {
   mails: Counter<'kind' | 'outcome'>;
   /** Requests refused by a limit, by which limit. */
   limitRefusals: Counter<'kind'>;
+  /** HTTP requests answered, by the first segment of their path (`fcm`, `images`, `auth`, …). */
+  httpRequests: Counter<'route'>;
   /** Sets how the push queue depth is read at each scrape. */
   onPushQueueDepth(read: () => number | Promise<number>): void;
 }
@@ -72,10 +74,21 @@ export function createMetrics(): Metrics {
     }),
     mails: new Counter({ name: 'murmly_mails_total', help: 'Mails sent, refused or failed, by kind.', labelNames: ['kind', 'outcome'], registers }),
     limitRefusals: new Counter({ name: 'murmly_limit_refusals_total', help: 'Requests refused by a limit, by limit.', labelNames: ['kind'], registers }),
+    httpRequests: new Counter({ name: 'murmly_http_requests_total', help: 'HTTP requests answered, by the first segment of their path.', labelNames: ['route'], registers }),
     onPushQueueDepth(read) {
       readQueueDepth = read;
     },
   };
+}
+
+// The first path segments the services answer; anything else is counted as `other`, so a scan of
+// made-up paths cannot grow the label set.
+const ROUTES = new Set(['auth', 'images', 'fcm', 'push', 'chatapp', 'geo', 'config.json', 'tree', 'healthz', 'readyz', 'metrics', 'admin', 'app', 'backup']);
+
+/** The label of an HTTP request's path for `murmly_http_requests_total`. */
+export function httpRoute(pathname: string): string {
+  const first = pathname.split('/')[1] ?? '';
+  return ROUTES.has(first) ? first : 'other';
 }
 
 /** The limit an HTTP answer stands for, or null when it is not a limit's refusal. */

@@ -15,7 +15,7 @@ import { createPushService } from './push/index.js';
 import { createMailService } from './mail/index.js';
 import { createGeoService } from './geo/index.js';
 import { createConfigService, createAppService } from './config.js';
-import { createMetrics, httpLimitKind } from './metrics.js';
+import { createMetrics, httpLimitKind, httpRoute } from './metrics.js';
 import { createOpsService } from './ops.js';
 import { startAdminListener } from './adminListener.js';
 import { createLogger, inRequest, loggedPath, requestIdOf, type Logger } from './log.js';
@@ -172,6 +172,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       res.once('finish', () => {
         const limit = httpLimitKind(url.pathname, res.statusCode);
         if (limit) metrics.limitRefusals.inc({ kind: limit });
+        metrics.httpRequests.inc({ route: httpRoute(url.pathname) });
         const fields = { requestId, method: req.method, path: loggedPath(url.pathname), status: res.statusCode, ms: Math.round(performance.now() - started) };
         if (quiet.has(url.pathname)) logger.debug(fields, 'request');
         else logger.info(fields, 'request');

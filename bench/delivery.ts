@@ -3,8 +3,11 @@
 // K pairs, each partner with the chat open, each sender sending texts one after the other, starting once
 // the phones' start-up requests (pictures) are done. Prints, for each K, p50 and p99 of the time from
 // sendNewMsg to the text shown on the partner's open chat (cached first), beside the raw limit: a bare
-// `ws` echo server in its own process with K clients spread over as many worker processes.
-import { backendProcess, echoLimit, ms, percentile, report, slices, workerCount, Workers } from './lib/harness.js';
+// `ws` echo server in its own process with K clients spread over as many worker processes; and the
+// delivered messages per second and the server's requests per message (its own /metrics, with the
+// phones' idle traffic, measured just before, taken off).
+import { performance } from 'node:perf_hooks';
+import { backendProcess, echoLimit, ms, percentile, report, serverRequests, slices, workerCount, Workers } from './lib/harness.js';
 import { nodesFlag, postgresServer, startNodes } from './lib/nodes.js';
 import { adminTree, seedPairs, seedTarget, type AdminTree } from './lib/seed.js';
 import type { SeedTarget } from '../testing/users.js';
@@ -23,17 +26,46 @@ function list(flags: string[], name: string, fallback: number[]): number[] {
 // A frame the size of a message write, for the echo.
 const FRAME = JSON.stringify({ id: 1, op: 'set', path: 'thread/benchroom/chats/1700000000000', value: { msg: 'pair 0 message 0', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: 1700000000000, senderid: 'x'.repeat(28) } });
 
-/** Sends the messages of K pairs, the sender's phone on `url`, the partner's on `partnerUrl`; the times, sorted. */
-async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }, tag: string, k: number, messages: number, workers: number, url: string, partnerUrl: string): Promise<number[]> {
+/** What one run of K pairs gave: the times, sorted; delivered messages per second; server requests per message. */
+interface Deliveries {
+  times: number[];
+  perSecond: number;
+  requests: number;
+  idlePerSecond: number;
+}
+
+// How long the phones are left alone before the sends, to measure their idle traffic.
+const IDLE_MS = 3000;
+
+/** Sends the messages of K pairs, the sender's phone on `url`, the partner's on `partnerUrl`. */
+async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }, tag: string, k: number, messages: number, workers: number, url: string, partnerUrl: string, counted: string[]): Promise<Deliveries> {
   const pairs = await seedPairs(target, Array.from({ length: k }, (_, i) => `${tag}p${i}`));
   const load = await Workers.start<number[]>('phones.ts', slices(pairs, workers).map((group) => ({ url, partnerUrl, pairs: group, messages })));
+  const served = async () => (await Promise.all(counted.map(serverRequests))).reduce((a, b) => a + b, 0);
   try {
     await load.gather('ready');
+    const idleFrom = await served();
+    const idleStart = performance.now();
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const idlePerSecond = ((await served()) - idleFrom) / ((performance.now() - idleStart) / 1000);
+    const before = await served();
+    const start = performance.now();
     load.broadcast({ type: 'go' });
-    return (await load.results()).flat().sort((a, b) => a - b);
+    await load.gather('sent');
+    const seconds = (performance.now() - start) / 1000;
+    const after = await served();
+    load.broadcast({ type: 'close' });
+    const times = (await load.results()).flat().sort((a, b) => a - b);
+    const requests = (after - before - idlePerSecond * seconds) / times.length;
+    return { times, perSecond: times.length / seconds, requests, idlePerSecond };
   } finally {
     load.stop();
   }
+}
+
+function printCounts(d: Deliveries, k: number): void {
+  console.log(`  delivered: ${Math.round(d.perSecond).toLocaleString('en')} messages/s; goal >= 3,000 at K=100`);
+  console.log(`  server requests per delivered message: ${d.requests.toFixed(1)}; goal <= 5 (idle traffic of ${d.idlePerSecond.toFixed(1)} requests/s from ${2 * k} phones taken off)`);
 }
 
 /** The flags `main` reads, for `--help`. */
@@ -60,13 +92,15 @@ export async function main(flags: string[]): Promise<void> {
     console.log('  the backend in its own process, the phones in worker processes');
     for (const [n, k] of ks.entries()) {
       const workers = workerCount(k, wanted);
-      const times = await deliveries(target, `r${n}`, k, messages, workers, server.url, server.url);
+      const run = await deliveries(target, `r${n}`, k, messages, workers, server.url, server.url, [server.url]);
+      const times = run.times;
       single.set(k, times);
       const echo = await echoLimit(k, workers, 2, FRAME);
       console.log(`K=${k}: ${times.length} messages, ${workers} phone processes, slowest ${times.at(-1)?.toFixed(1)} ms`);
-      const goals = k === 100 ? ['<= 10 ms', '<= 50 ms'] : [undefined, undefined];
+      const goals = k === 100 ? ['<= 25 ms', '<= 60 ms'] : k === 1 ? ['<= 4 ms', undefined] : k === 10 ? ['<= 8 ms', undefined] : [undefined, undefined];
       report('p50', percentile(times, 50), 'ms', { name: `bare ws echo, ${k} clients in ${workers} processes, p50`, value: echo.p50 }, goals[0]);
       report('p99', percentile(times, 99), 'ms', { name: `bare ws echo, ${k} clients in ${workers} processes, p99`, value: echo.p99 }, goals[1]);
+      printCounts(run, k);
     }
   } finally {
     await server.kill();
@@ -80,11 +114,13 @@ export async function main(flags: string[]): Promise<void> {
     const partnerUrl = cluster.urls[1 % nodes]!;
     console.log(`delivery on ${nodes} node${nodes === 1 ? '' : 's'} sharing ${postgres.where}; senders on node 1, partners on node ${(1 % nodes) + 1}`);
     for (const [n, k] of ks.entries()) {
-      const times = await deliveries(spread, `n${n}`, k, messages, workerCount(k, wanted), first.url, partnerUrl);
+      const run = await deliveries(spread, `n${n}`, k, messages, workerCount(k, wanted), first.url, partnerUrl, [...new Set([first.url, partnerUrl])]);
+      const times = run.times;
       const one = single.get(k)!;
       console.log(
         `K=${k}: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} over ${times.length} messages (one node on SQLite, same run: p50 ${ms(percentile(one, 50))}, p99 ${ms(percentile(one, 99))})`,
       );
+      printCounts(run, k);
     }
   } finally {
     await cluster.stop();

@@ -31,6 +31,8 @@ export interface HeadlessDeviceOptions {
   online?: boolean;
   /** Timers run only on `platform.clock.advance(ms)`. */
   manualClock?: boolean;
+  /** Repeating timers (heartbeat, polls) never run; time and one-off timers are real. */
+  holdRepeating?: boolean;
   /** A name for printed log lines. */
   name?: string;
 }
@@ -76,6 +78,7 @@ export async function createHeadlessDevice(options: HeadlessDeviceOptions): Prom
     pushUrl: config.push.connect,
     online: options.online,
     manualClock: options.manualClock,
+    holdRepeating: options.holdRepeating,
     name: options.name,
   });
   const clients = createBackendClients(config, {

@@ -194,3 +194,23 @@ export function sqliteLimit(dir: string, seconds = 1): { commitsPerSecond: numbe
 
 /** Epoch milliseconds with sub-millisecond resolution, comparable between processes on one machine. */
 export const epochMs = () => performance.timeOrigin + performance.now();
+
+/**
+ * Everything phones asked of a server so far, by its own /metrics (read from this machine): tree operations
+ * other than the admin's, HTTP requests other than the operators' reads, and push acknowledgements.
+ */
+export async function serverRequests(url: string): Promise<number> {
+  const res = await fetch(`${url.replace(/\/$/, '')}/metrics`);
+  if (!res.ok) throw new Error(`/metrics answered ${res.status}`);
+  let n = 0;
+  for (const line of (await res.text()).split('\n')) {
+    const m = /^(murmly_tree_operations_total|murmly_http_requests_total|murmly_pushes_total)\{([^}]*)\} ([0-9.e+]+)$/.exec(line);
+    if (!m) continue;
+    const labels = m[2]!;
+    if (m[1] === 'murmly_tree_operations_total' && /op="admin-/.test(labels)) continue;
+    if (m[1] === 'murmly_http_requests_total' && /route="(metrics|healthz|readyz)"/.test(labels)) continue;
+    if (m[1] === 'murmly_pushes_total' && !/outcome="acknowledged"/.test(labels)) continue;
+    n += Number(m[3]);
+  }
+  return n;
+}

@@ -118,6 +118,9 @@ export async function worker(input: { url: string; partnerUrl?: string; pairs: S
       }
     }),
   );
+  // The sends are over: the bench reads its figures now, before the phones close.
+  channel.send({ type: 'sent' });
+  await channel.next('close');
   // Closed, and their folders removed: a run makes hundreds of phones.
   await Promise.all(
     pairs.flatMap(({ sender, partner }) =>

@@ -7,14 +7,20 @@ interface Timer {
   every: number | null;
 }
 
-/** Real timers, or with `manual` a clock that only moves on `advance`. */
+/**
+ * Real timers, or with `manual` a clock that only moves on `advance`; with `holdRepeating` real time
+ * and one-off timers, while repeating timers (heartbeat, polls) are kept and never run.
+ */
 export class HeadlessClock implements Clock {
   private current: number;
   private readonly timers = new Map<number, Timer>();
   private readonly real = new Map<number, ReturnType<typeof setTimeout>>();
   private nextId = 1;
 
-  constructor(readonly manual = false) {
+  constructor(
+    readonly manual = false,
+    readonly holdRepeating = false,
+  ) {
     this.current = Date.now();
   }
 
@@ -56,7 +62,7 @@ export class HeadlessClock implements Clock {
 
   /** Timers still waiting (manual clock). */
   pending(): number {
-    return this.manual ? this.timers.size : this.real.size;
+    return this.manual ? this.timers.size : this.real.size + this.timers.size;
   }
 
   /** Stops every timer (the device is closing). */
@@ -68,7 +74,7 @@ export class HeadlessClock implements Clock {
 
   private add(fn: () => void, ms: number, every: number | null): TimerId {
     const id = this.nextId++;
-    if (this.manual) {
+    if (this.manual || (this.holdRepeating && every !== null)) {
       this.timers.set(id, { id, due: this.current + Math.max(0, ms), fn, every });
     } else if (every === null) {
       this.real.set(

@@ -38,6 +38,8 @@ export interface HeadlessPlatformOptions {
   pushUrl: string;
   online?: boolean;
   manualClock?: boolean;
+  /** Repeating timers are kept and never run (time and one-off timers stay real). */
+  holdRepeating?: boolean;
   /** Name in printed log lines. */
   name?: string;
 }
@@ -70,7 +72,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const lifecycle = new HeadlessLifecycle();
   const sqlite = createHeadlessSqlite(dataDir);
   const kv = createFileKeyValueStore(path.join(dataDir, 'keyvalue.json'));
-  const clock = new HeadlessClock(options.manualClock ?? false);
+  const clock = new HeadlessClock(options.manualClock ?? false, options.holdRepeating ?? false);
   const push = new HeadlessPush(options.pushUrl, dataDir, lifecycle, log);
   const devicePlatform = options.platform ?? 'android';
   const initialType: ConnectionType = options.online === false ? 'none' : 'wifi';
