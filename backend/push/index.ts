@@ -25,6 +25,8 @@ interface Connection {
   token: string;
   /** Pushes already sent on this connection; a reconnect sends the unacknowledged ones again. */
   sent: Set<string>;
+  /** Readings of the waiting pushes under way: until they end, a new push is sent after them, in order. */
+  reading: number;
   alive: boolean;
 }
 
@@ -60,6 +62,7 @@ export function createPushService(ctx: ServiceContext): PushService {
   const serverKey = digest(secrets.pushServerKey);
   ctx.metrics.onPushQueueDepth(() => queue.depth(db));
   const webPush = createWebPushSender(ctx, db);
+  const enqueue = queue.turnQueue(db);
 
   /** Sends what waits for the device, in the background; a failure only waits for the next chance. */
   function offer(conn: Connection): void {
@@ -67,12 +70,19 @@ export function createPushService(ctx: ServiceContext): PushService {
   }
 
   async function deliver(conn: Connection): Promise<void> {
-    for (const push of await queue.waiting(db, conn.token)) {
-      if (conn.sent.has(push.id)) continue;
-      conn.sent.add(push.id);
-      // The envelope goes on as the exact text the sender posted.
-      conn.ws.send(`{"type":"notification","id":${JSON.stringify(push.id)},"envelope":${push.envelope}}`);
+    conn.reading++;
+    try {
+      for (const push of await queue.waiting(db, conn.token)) handOver(conn, push);
+    } finally {
+      conn.reading--;
     }
+  }
+
+  function handOver(conn: Connection, push: queue.PushRecord): void {
+    if (conn.sent.has(push.id)) return;
+    conn.sent.add(push.id);
+    // The envelope goes on as the exact text the sender posted.
+    conn.ws.send(`{"type":"notification","id":${JSON.stringify(push.id)},"envelope":${push.envelope}}`);
   }
 
   function authorised(req: IncomingMessage): boolean {
@@ -143,10 +153,10 @@ export function createPushService(ctx: ServiceContext): PushService {
       sender = who.uid;
       if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
     }
-    if (!(await queue.knownDevice(db, token))) return legacyAnswer(res, { error: 'NotRegistered' });
     // A device that is away keeps a bounded queue, whoever sends, and each user sender a share of it only.
     const bound = { device: settings.limits.pushQueuePerDevice, sender: sender ? settings.limits.pushQueuePerSender : Infinity };
-    const push = await queue.enqueueOnce(db, token, text, settings.limits.pushTtlMs, once, sender, bound);
+    const push = await enqueue(token, text, settings.limits.pushTtlMs, once, sender, bound);
+    if (push === 'unknown') return legacyAnswer(res, { error: 'NotRegistered' });
     if (push === 'full') {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
       return legacyAnswer(res, { error: 'DeviceMessageRateExceeded' });
@@ -157,7 +167,8 @@ export function createPushService(ctx: ServiceContext): PushService {
     }
     ctx.metrics.pushes.inc({ outcome: 'accepted' });
     const conn = connections.get(token);
-    if (conn) offer(conn);
+    // A connected device gets the push at once, as kept; only while its waiting ones are being read is it queued behind them.
+    if (conn) conn.reading ? offer(conn) : handOver(conn, push);
     else {
       // The device may be connected to another node of the deployment.
       if (ctx.database) await db.run('SELECT pg_notify(?, ?)', [PUSH_CHANNEL, token]);
@@ -236,7 +247,7 @@ export function createPushService(ctx: ServiceContext): PushService {
     if (ws.readyState !== ws.OPEN) return;
     // One connection per token: a newer one takes over.
     connections.get(token)?.ws.close(4000, 'replaced');
-    const conn: Connection = { ws, token, sent: new Set(), alive: true };
+    const conn: Connection = { ws, token, sent: new Set(), reading: 0, alive: true };
     connections.set(token, conn);
     ctx.metrics.connections.inc({ service: 'push' });
     ws.on('pong', () => (conn.alive = true));

@@ -196,6 +196,33 @@ describe('push relay', async () => {
     await back.close();
   });
 
+  it('hands pushes posted together to a connected device once each, in the order kept, and none again once acknowledged', async () => {
+    const phone = await device(backend);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, n) => send(backend, envelope(phone.token, n)).then((r) => r.json() as Promise<{ results: { message_id: string }[] }>)));
+    await vi.waitFor(async () => expect((await backend.services.push.sent(phone.token)).filter((p) => p.deliveredAt !== null)).toHaveLength(30));
+    const kept = (await backend.services.push.sent(phone.token)).map((p) => p.id);
+    expect(new Set(answers.map((a) => a.results[0]!.message_id))).toEqual(new Set(kept));
+    expect(phone.notifications().map((f) => f.id)).toEqual(kept);
+    await phone.close();
+    const back = await device(backend, phone.kept);
+    await send(backend, envelope(phone.token, 99));
+    await vi.waitFor(() => expect(back.notifications()).toHaveLength(1));
+    expect((back.notifications()[0]!.envelope.data as { msg: string }).msg).toBe('message 99');
+    await back.close();
+  });
+
+  it('hands a device coming back what waited and what is posted meanwhile, once each and in order', async () => {
+    const away = await device(backend);
+    await away.close();
+    for (const n of [1, 2, 3, 4, 5]) await send(backend, envelope(away.token, n));
+    const posts = Array.from({ length: 20 }, (_, n) => send(backend, envelope(away.token, 10 + n)));
+    const back = await device(backend, away.kept);
+    await Promise.all(posts);
+    await vi.waitFor(async () => expect((await backend.services.push.sent(away.token)).every((p) => p.deliveredAt !== null)).toBe(true));
+    expect(back.notifications().map((f) => f.id)).toEqual((await backend.services.push.sent(away.token)).map((p) => p.id));
+    await back.close();
+  });
+
   it.each([
     ['a wrong key', (b: TestBackend) => send(b, envelope('x', 1), 'AIza-wrong-key'), 401],
     ['no key', (b: TestBackend) => fetch(`${b.url}/fcm/send`, { method: 'POST', body: envelope('x', 1) }), 401],

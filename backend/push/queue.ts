@@ -93,10 +93,6 @@ export async function secretHash(db: Sql, token: string): Promise<Buffer | null>
   return row?.secret_hash ?? null;
 }
 
-export async function knownDevice(db: Sql, token: string): Promise<boolean> {
-  return !!(await db.get<{ token: string }>('SELECT token FROM devices WHERE token = ?', [token]));
-}
-
 export async function touchDevice(db: Sql, token: string): Promise<void> {
   await db.run('UPDATE devices SET seen_at = ? WHERE token = ?', [Date.now(), token]);
 }
@@ -113,41 +109,109 @@ export async function enqueue(db: Sql, token: string, envelope: string, ttlMs: n
   return { id, token, envelope, createdAt: now, expiresAt: now + ttlMs, deliveredAt: null };
 }
 
+/** How much of a device's queue may wait: for all senders together, and for one user sender. */
+export interface QueueBound {
+  device: number;
+  sender: number;
+}
+
 /**
- * Enqueues a push; one that a room may carry only once from each sender (`once`) is refused (null) when
- * that sender already sent it there, and one past the device's bound or the sender's share of it is refused
- * ('full'). Counting and adding are one transaction, taken in turn per device, so parallel posts cannot
- * both find the last free place.
+ * Adds a push inside the transaction `tx`: 'unknown' for a device the relay does not know, 'full' past the
+ * device's bound or the sender's share of it, null when the room already carried this one-time push
+ * (`once`) from that sender. The device's row is taken first, so parallel posts cannot both find the last
+ * free place.
  */
-export function enqueueOnce(
+async function addOnce(
+  tx: Sql,
+  token: string,
+  envelope: string,
+  ttlMs: number,
+  once: { room: string; kind: string; sender: string } | null,
+  sender: string,
+  bound: QueueBound,
+): Promise<PushRecord | null | 'full' | 'unknown'> {
+  // SQLite runs one transaction at a time; PostgreSQL takes the device's row in turn.
+  const device = await tx.get(`SELECT token FROM devices WHERE token = ?${tx.dialect === 'postgres' ? ' FOR UPDATE' : ''}`, [token]);
+  if (!device) return 'unknown';
+  const now = Date.now();
+  const waiting = await tx.get<{ n: number; mine: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?',
+    [sender, token, now],
+  );
+  if (Number(waiting!.n) >= bound.device || (sender !== '' && Number(waiting!.mine) >= bound.sender)) return 'full';
+  if (once) {
+    const claimed = await tx.run('INSERT INTO room_pushes (room, kind, sender, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [once.room, once.kind, once.sender, now]);
+    if (claimed === 0) return null;
+  }
+  return enqueue(tx, token, envelope, ttlMs, sender);
+}
+
+/**
+ * Enqueues a push as one transaction of its own; see `addOnce` for what it refuses. A device the relay
+ * does not know is refused like a full one.
+ */
+export async function enqueueOnce(
   db: Sql,
   token: string,
   envelope: string,
   ttlMs: number,
   once: { room: string; kind: string; sender: string } | null,
   sender = '',
-  bound: { device: number; sender: number } = { device: Infinity, sender: Infinity },
-): Promise<PushRecord | null | 'full'> {
-  return db.transaction(async (tx) => {
-    // SQLite runs one transaction at a time; PostgreSQL takes the device's row in turn.
-    if (tx.dialect === 'postgres') await tx.get('SELECT token FROM devices WHERE token = ? FOR UPDATE', [token]);
-    const now = Date.now();
-    const waiting = await tx.get<{ n: number; mine: number }>(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?',
-      [sender, token, now],
-    );
-    if (Number(waiting!.n) >= bound.device || (sender !== '' && Number(waiting!.mine) >= bound.sender)) return 'full';
-    if (once) {
-      const claimed = await tx.run('INSERT INTO room_pushes (room, kind, sender, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
-        once.room,
-        once.kind,
-        once.sender,
-        Date.now(),
-      ]);
-      if (claimed === 0) return null;
+  bound: QueueBound = { device: Infinity, sender: Infinity },
+): Promise<PushRecord | null | 'full' | 'unknown'> {
+  return db.transaction((tx) => addOnce(tx, token, envelope, ttlMs, once, sender, bound));
+}
+
+type Once = { room: string; kind: string; sender: string } | null;
+type Enqueued = PushRecord | null | 'full' | 'unknown';
+/** `enqueueOnce` with its database given. */
+export type Enqueue = (token: string, envelope: string, ttlMs: number, once: Once, sender?: string, bound?: QueueBound) => Promise<Enqueued>;
+
+interface Waiting {
+  args: [string, string, number, Once, string, QueueBound];
+  resolve(r: Enqueued): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * `enqueueOnce` for a relay under load: on SQLite the pushes posted in one turn of the event loop are
+ * written in one transaction, each in a savepoint of its own so that one failing statement fails only its
+ * push. On PostgreSQL each push keeps its own transaction, which holds only its device's row.
+ */
+export function turnQueue(db: Sql): Enqueue {
+  if (db.dialect !== 'sqlite') return (token, envelope, ttlMs, once, sender, bound) => enqueueOnce(db, token, envelope, ttlMs, once, sender, bound);
+  let gathered: Waiting[] = [];
+  async function flush(): Promise<void> {
+    const turn = gathered;
+    gathered = [];
+    const results: (() => void)[] = [];
+    try {
+      await db.transaction(async (tx) => {
+        for (const w of turn) {
+          await tx.run('SAVEPOINT push');
+          try {
+            const r = await addOnce(tx, ...w.args);
+            await tx.run('RELEASE push');
+            results.push(() => w.resolve(r));
+          } catch (err) {
+            await tx.run('ROLLBACK TO push');
+            await tx.run('RELEASE push');
+            results.push(() => w.reject(err));
+          }
+        }
+      });
+    } catch (err) {
+      for (const w of turn) w.reject(err);
+      return;
     }
-    return enqueue(tx, token, envelope, ttlMs, sender);
-  });
+    // Settled only once committed: a push is handed over and acknowledged only when it is kept.
+    for (const settle of results) settle();
+  }
+  return (token, envelope, ttlMs, once, sender = '', bound = { device: Infinity, sender: Infinity }) =>
+    new Promise((resolve, reject) => {
+      gathered.push({ args: [token, envelope, ttlMs, once, sender, bound], resolve, reject });
+      if (gathered.length === 1) setImmediate(() => void flush());
+    });
 }
 
 /** The pushes still to deliver to a device, oldest first. */

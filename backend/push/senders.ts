@@ -70,22 +70,27 @@ export async function addressUserPush(tree: TreeService, sender: string, envelop
   const roomid = room ?? threadId;
   const stranger: Refused = { ok: false, status: 403, error: 'The sender and the recipient share no room.' };
   if (!isKey(roomid)) return stranger;
-  // Only the two fields: the whole thread would be every message ever sent in it, read again for each push.
-  const creator = await tree.adminGet(`thread/${roomid}/sender`);
-  const both = [creator, await tree.adminGet(`thread/${roomid}/reciever`)];
+  // Only the fields the checks need, asked together: they are answered in one turn of the tree, from its
+  // record cache (the whole thread would be every message ever sent in it, read again for each push).
+  const [creator, reciever, theirs, mine, blocked, activated, token] = await Promise.all(
+    [
+      `thread/${roomid}/sender`,
+      `thread/${roomid}/reciever`,
+      `users/${to}/threadusers/${sender}/roomid`,
+      `users/${sender}/threadusers/${to}/roomid`,
+      `users/${to}/blocked/${sender}`,
+      `thread/${roomid}/activated`,
+      `users/${to}/userinfo/deviceId`,
+    ].map((p) => tree.adminGet(p)),
+  );
+  const both = [creator, reciever];
   if (!both.includes(sender) || !both.includes(to)) return stranger;
   // Only the room's creator tells the partner that it was made.
   if (kind === 'accepted' && creator !== sender) return stranger;
-  if (kind !== 'userDeleted') {
-    const listed =
-      (await tree.adminGet(`users/${to}/threadusers/${sender}/roomid`)) === roomid ||
-      (await tree.adminGet(`users/${sender}/threadusers/${to}/roomid`)) === roomid;
-    if (!listed) return stranger;
-  }
-  if ((await tree.adminGet(`users/${to}/blocked/${sender}`)) !== null) return { ok: false, dropped: true };
+  if (kind !== 'userDeleted' && theirs !== roomid && mine !== roomid) return stranger;
+  if (blocked !== null) return { ok: false, dropped: true };
   // The recipient took part once the room is theirs (they made it, or took it in, which only they can mark).
-  const tookPart = creator === to || (await tree.adminGet(`thread/${roomid}/activated`)) === true;
-  const token = await tree.adminGet(`users/${to}/userinfo/deviceId`);
+  const tookPart = creator === to || activated === true;
   if (typeof token !== 'string' || token === '') return { ok: false, status: 200, error: 'NotRegistered' };
   const addressed: Rec = { ...envelope, to: token };
   if (kind === 'accepted' && payload && typeof payload.recieverDeviceId === 'string') {
