@@ -26,6 +26,8 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** Grants for the context, e.g. ['notifications']. */
   permissions?: string[];
+  /** The system's wish for less motion. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface Phone {
@@ -73,6 +75,7 @@ export const test = base.extend<Fixtures>({
         isMobile: true,
         hasTouch: true,
         permissions: options.permissions,
+        reducedMotion: options.reducedMotion,
       });
       // The browser reports each script, frame or worker the app's security policy stopped. The handlers in a
       // comment's markup are reported as soon as the sanitizer parses it: those are a writer's, not the app's.

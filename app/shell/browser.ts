@@ -31,7 +31,9 @@ function mirrorLocation(app: RunningApp): void {
 export async function startInBrowser(options: BootOptions, mountOn: string | Element = '#app'): Promise<RunningApp> {
   const app = await createRunningApp(options);
   const vue = createApp(App, { ctx: app.ctx, screens: screensOf(options.subsystems) });
-  vue.use(IonicVue);
+  // Popups and menus come and go without motion when the system asks for less of it, like the screens.
+  const reduceMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  vue.use(IonicVue, { animated: !reduceMotion });
   provideContext(vue, app.ctx);
   registerViewHelpers(vue, app.ctx);
   vue.mount(mountOn);
