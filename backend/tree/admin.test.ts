@@ -59,7 +59,8 @@ describe('admin command line', () => {
     expect(bad.code).toBe(1);
     expect(bad.err).toMatch(/invalid-path/);
     expect(admin(dir, '--help').out).toMatch(/commands go through it/);
-  });
+    // Eleven command-line processes one after the other: slow when the whole suite shares the machine.
+  }, 90_000);
 
   it('prints texts from users without a control character a terminal would act on', () => {
     const dir = tmp();
