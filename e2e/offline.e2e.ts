@@ -10,7 +10,7 @@ const NUMBER = '447700900321';
  * Ann has commented on a number; Bob, signed in on his phone, contacts her from its comments and writes
  * once; Ann, signed in on hers, opens the chat from her conversation list.
  */
-async function bobWritesToAnn(backend: E2eBackend, a: Page, b: Page): Promise<void> {
+async function bobWritesToAnn(backend: E2eBackend, a: Page, b: Page): Promise<{ annUid: string; bobUid: string }> {
   const ann = await seedUser(backend, { email: 'ann@example.com', password: 'ann-pass-12', displayName: 'Ann' });
   const bob = await seedUser(backend, { email: 'bob@example.com', password: 'bob-pass-12', displayName: 'Bob' });
   const tree = backend.services.tree;
@@ -31,6 +31,7 @@ async function bobWritesToAnn(backend: E2eBackend, a: Page, b: Page): Promise<vo
   await row.locator('.texts').click();
   await expect(a).toHaveURL(/#\/app\/chat\/[^/]+\/[^/]+$/);
   await expect(a.locator('.message.other .text')).toHaveText('Hello Ann, are you there?');
+  return { annUid: ann.uid, bobUid: bob.uid };
 }
 
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Waiting for network…' });
@@ -121,4 +122,30 @@ test('with nobody signed in, an offline reload says the network is gone and show
 
   await context.setOffline(false);
   await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible();
+});
+
+test('a message the backend refuses is marked "Not sent": Delete takes it away, Retry sends it once that is over', async ({ backend, phone }) => {
+  test.setTimeout(120_000);
+  const a = await phone();
+  const b = await phone();
+  const { annUid, bobUid } = await bobWritesToAnn(backend, a, b);
+  // Bob has blocked Ann from another phone of his.
+  await backend.services.tree.adminSet(`users/${bobUid}/blocked/${annUid}`, { blockedat: Date.now() });
+
+  for (const text of ['Did I say something wrong?', 'Please answer']) {
+    await a.locator('#TextArea').fill(text);
+    await a.locator('.composer .send').click();
+  }
+  const first = a.locator('.message.own', { hasText: 'Did I say something wrong?' });
+  const second = a.locator('.message.own', { hasText: 'Please answer' });
+  await expect(first.locator('.not-sent')).toHaveText('Not sent');
+  await expect(second.locator('.not-sent')).toHaveText('Not sent');
+  await first.getByRole('button', { name: 'Delete' }).click();
+  await expect(first).toHaveCount(0);
+
+  await backend.services.tree.adminRemove(`users/${bobUid}/blocked/${annUid}`);
+  await second.getByRole('button', { name: 'Retry' }).click();
+  await expect(second.locator('.mark')).toHaveText('Delivered');
+  await expect(second.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+  await expect(b.locator('.message.other .text')).toHaveText(['Please answer']);
 });
