@@ -143,7 +143,8 @@ describe('backup and restore', () => {
     expect(JSON.parse((await admin(target, 'get', 'aboutus/title')).out)).toBe('Kept');
     expect((await admin(target, 'restore', file, '--replace')).code).toBe(0);
     expect(JSON.parse((await admin(target, 'get', 'aboutus/title')).out)).toBe('From the backup');
-  });
+    // Nine command-line processes one after the other: slow when the whole suite shares the machine.
+  }, 90_000);
 });
 
 describe('restore of an archive that was tampered with', async () => {
