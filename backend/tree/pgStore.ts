@@ -232,10 +232,6 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     pollDue = false;
   }
 
-  async function catchUp(): Promise<void> {
-    await takeIn((await query<ChangeRow>(changesSince(applied))).rows);
-  }
-
   const lockCall = (k: LockKey, exclusive: boolean, attempt: 'take' | 'try') => {
     const fn = `pg_${attempt === 'try' ? 'try_' : ''}advisory_xact_lock${exclusive ? '' : '_shared'}`;
     return k === 'root' ? `${fn}(${WRITE_LOCK})` : `${fn}(${RECORD_LOCKS}, ${wholeNumber(k)})`;
@@ -318,10 +314,11 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         const results = (await c.query(`BEGIN; ${locks}${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
         for (const [k, x] of need) held.set(k, x);
         await takeIn(results[results.length - 1]!.rows);
-      } else {
-        await c.query('BEGIN');
-        if (pollDue || notified > applied) await catchUp();
-      }
+      } else if (pollDue || notified > applied) {
+        // What other nodes committed, in the same round trip as BEGIN.
+        const results = (await c.query(`BEGIN; ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        await takeIn(results[1]!.rows);
+      } else await c.query('BEGIN');
       const result = await work();
       await flush().catch(() => undefined);
       if (broken) throw broken;
