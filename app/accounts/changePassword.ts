@@ -16,7 +16,9 @@ export function ChangePasswordCtrl(ctx: Context): ChangePasswordScreen {
   state.showBackButton = true;
   state.loggedin = true;
   state.pageTitle = 'Change Password';
-  const signedOut = signOutIfSignedIn(ctx);
+  // Offline the sign-out waits for the tap: the silent sign-in after it needs the network, and until then
+  // the user would be left signed out.
+  let signedOut: Promise<void> | null = ctx.platform.network.connectionType() === 'none' ? null : signOutIfSignedIn(ctx);
 
   function refuse(text: string): Promise<void> {
     state.stateIsLoading = false;
@@ -26,6 +28,7 @@ export function ChangePasswordCtrl(ctx: Context): ChangePasswordScreen {
 
   async function changePasswrd(): Promise<void> {
     if (await saidOffline(ctx)) return;
+    signedOut ??= signOutIfSignedIn(ctx);
     await delay(ctx, 10);
     await signedOut;
     const user = await silentSignIn(ctx);

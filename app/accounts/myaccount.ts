@@ -118,6 +118,8 @@ export function MyAccountCtrl(ctx: Context): MyAccountScreen {
   }
 
   async function updateProfile(): Promise<void> {
+    // Offline the silent sign-in below would fail after the sign-out and leave the user signed out.
+    if (await saidOffline(ctx)) return;
     const name = screen.profileForm.displayName ?? '';
     const signedOut = signOutIfSignedIn(ctx);
     if ((await ctx.credentials.readPassword().catch(() => null)) === null) return;
@@ -182,6 +184,7 @@ export function MyAccountCtrl(ctx: Context): MyAccountScreen {
   }
 
   async function selectSourceType1(): Promise<void> {
+    if (await saidOffline(ctx)) return;
     const source = await ui.choose({ title: '', text: 'Take a photo using camera\nOR\nChoose a photo from gallery', choices: ['Camera', 'Gallery'] });
     if (source === 'Gallery') await openGallery();
     else if (source === 'Camera') await openCamera();

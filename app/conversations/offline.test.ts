@@ -99,3 +99,31 @@ describe('starting offline', () => {
     expect(again.state.waitingForNetwork).toBe(false);
   });
 });
+
+describe('network actions while offline', () => {
+  it.each([
+    ['the e-mail change', 'app.changemail', 'changeEmail'],
+    ['the password change', 'app.changepassword', 'changePasswrd'],
+    ['the status change', 'app.whatsapp', 'updateProfileStatus'],
+    ['the display name change', 'app.myaccount', 'updateProfile'],
+    ['the picture change', 'app.myaccount', 'selectSourceType1'],
+    ['a new pairing code', 'app.generatecode', 'newQrCodeGenerate'],
+  ])('%s says it needs the network where it is tapped, and leaves the user signed in', async (_what, stateName, op) => {
+    const { a, alice } = await pairInRoom(backend);
+    a.device.platform.network.set('none');
+    try {
+      await a.nav.go(stateName);
+      const popups = a.ui.popups.length;
+      const doing = (a.screen<Record<string, () => Promise<void>>>()[op]!)();
+      const popup = await a.ui.waitForPopup('Network Error');
+      expect(popup).toMatchObject({ kind: 'alert', text: 'Check your Internet Connection!', buttons: ['Ok'] });
+      a.ui.press('Ok');
+      await doing;
+      expect(a.ui.popups.slice(popups).map((p) => p.title)).toEqual(['Network Error']);
+      expect(a.ctx.auth.currentUser()?.uid).toBe(alice.uid);
+      expect(a.nav.current?.name).toBe(stateName);
+    } finally {
+      a.device.platform.network.set('wifi');
+    }
+  });
+});
