@@ -312,13 +312,20 @@ async function sendOne(ctx: Context, entry: ReturnType<typeof entryOf>): Promise
     const local = entry.msgtype === 'img' ? await keepPicture(ctx, entry, msg) : entry.msg;
     await ctx.db.run('DELETE FROM outbox WHERE id = ?', [entry.id]);
     tell(ctx, entry.threadId, entry.timeline, { kind: 'sent', msg: local });
-    state.getallchatroom?.();
+    listAfterMessage(ctx);
     push(ctx, entry, msg, deviceId);
     return 'sent';
   } catch (err) {
     log.error('sending a message failed', err);
     return 'wait';
   }
+}
+
+/** The list after an own message was stored or sent: only cached rows changed, so it is rebuilt from them. */
+export function listAfterMessage(ctx: Context): void {
+  const { state } = ctx;
+  if (state.refreshChatList) state.refreshChatList();
+  else state.getallchatroom?.();
 }
 
 /** Downloads the uploaded picture and points the cached rows at the local file; resolves with what the rows show. */

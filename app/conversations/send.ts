@@ -1,7 +1,7 @@
 /** Sending a text or a picture, and withdrawing an own message. */
 import type { JsonValue } from '../../protocol';
 import { deleteMessageAt } from './queries';
-import { discardMessage, sendOutbox, storeOwnMessage } from './outbox';
+import { discardMessage, listAfterMessage, sendOutbox, storeOwnMessage } from './outbox';
 import type { ChatItem, ChatSession } from './chatModel';
 
 type Rec = Record<string, JsonValue>;
@@ -107,7 +107,7 @@ export async function sendNewMsg(s: ChatSession, text: string): Promise<void> {
   if (screen.formmsg.newmsg === text) screen.formmsg.newmsg = '';
   screen.allchats.push(ownItem(s, timeline, 'text', text));
   s.scrollToBottom();
-  state.getallchatroom?.();
+  listAfterMessage(ctx);
   await sendOutbox(ctx);
 }
 
@@ -156,7 +156,7 @@ export async function sendMsgImageGallery(s: ChatSession): Promise<void> {
   ui.hideLoading();
   clock.setTimeout(s.scrollToBottom, 10);
   state.stateIsLoading = false;
-  state.getallchatroom?.();
+  listAfterMessage(ctx);
   await sendOutbox(ctx);
 }
 

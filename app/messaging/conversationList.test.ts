@@ -139,6 +139,36 @@ describe('the comments flags', () => {
   });
 });
 
+describe('the list after a message', () => {
+  it('is rebuilt from the cache: the last comments flag read stays, no listing or pending room is read; a partner never read is read once', async () => {
+    const { bob, alice, app } = await aliceWithAConversation();
+    await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
+    await tree.adminSet(`users/${bob.uid}/comment-listing/c1`, { msg: 'a fine person', timeline: Date.now() });
+    const get = app.ctx.remote.get.bind(app.ctx.remote);
+    const reads: string[] = [];
+    const spy = vi.spyOn(app.ctx.remote, 'get').mockImplementation((path) => {
+      if (/\/(comment-listing|newchatroomlist)$/.test(path)) reads.push(path);
+      return get(path);
+    });
+    try {
+      runtimeOf(app.ctx).commentFlags.clear();
+      await getallchatroom(app.ctx, 'cached');
+      await expect.poll(() => app.state.allThreadChat.map((e) => e.comments)).toEqual([true]);
+      expect(reads).toEqual([`users/${bob.uid}/comment-listing`]);
+
+      await getallchatroom(app.ctx, 'cached');
+      expect(app.state.allThreadChat.map((e) => [e.uid, e.comments])).toEqual([[bob.uid, true]]);
+      expect(reads).toHaveLength(1);
+
+      // The list's own rebuild reads both again.
+      await getallchatroom(app.ctx);
+      expect(reads.slice(1).sort()).toEqual([`users/${alice.uid}/newchatroomlist`, `users/${bob.uid}/comment-listing`].sort());
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('pending rooms', () => {
   it('two rebuilds at once take a pending room in once', async () => {
     const { alice, app } = await aliceWithAConversation();

@@ -21,8 +21,13 @@ export function getallchatroom(ctx: Context, kind: RebuildKind = 'list'): Promis
   return queueRebuild(ctx, kind, (k) => rebuildOnce(ctx, k));
 }
 
-async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
+async function rebuildOnce(ctx: Context, asked: RebuildKind): Promise<void> {
   const { state, ui, remote, kv, log, nav } = ctx;
+  // After a message only the cached rows changed: the pending rooms and the listings are read by the
+  // rebuilds of the list's own openings and of a push from a room not known yet. Without a cached row it
+  // is the list's full rebuild.
+  const cachedOnly = asked === 'cached';
+  const kind: RebuildKind = cachedOnly ? 'list' : asked;
   const me = state.currentuserid ?? '';
   state.allThreadChat = [];
   if (!isKey(me)) return;
@@ -47,6 +52,12 @@ async function rebuildOnce(ctx: Context, kind: RebuildKind): Promise<void> {
       if (kind === 'search' || row.msgStatus === 'true') state.allThreadChat.push(entry);
     }
     if (offline) return;
+    if (cachedOnly) {
+      const flags = runtimeOf(ctx).commentFlags;
+      for (const entry of state.allThreadChat) if (isKey(entry.uid) && flags.has(entry.uid)) entry.comments = flags.get(entry.uid)!;
+      checkCommentsAll(ctx, true);
+      return;
+    }
     checkCommentsAll(ctx);
 
     let pending: JsonValue;
@@ -217,11 +228,16 @@ export async function restoreChatContacts(
   return finish();
 }
 
-/** Sets each listed conversation's `comments` flag: true when the partner has reviews. Answers arrive in any order. */
-export function checkCommentsAll(ctx: Context): void {
+/**
+ * Sets each listed conversation's `comments` flag: true when the partner has reviews. Answers arrive in any
+ * order. `unknownOnly` reads only the partners whose flag was never read.
+ */
+export function checkCommentsAll(ctx: Context, unknownOnly = false): void {
+  const flags = runtimeOf(ctx).commentFlags;
   for (const entry of ctx.state.allThreadChat) {
     const uid = entry.uid;
     if (!isKey(uid)) continue;
+    if (unknownOnly && flags.has(uid)) continue;
     hasCommentListing(ctx, uid).then(
       (has) => {
         entry.comments = has;
@@ -243,7 +259,10 @@ function hasCommentListing(ctx: Context, uid: string): Promise<boolean> {
   const now = ctx.clock.now();
   const shared = rt.commentReads.get(uid);
   if (shared && now - shared.at < COMMENT_READ_SHARED_MS) return shared.hasListing;
-  const hasListing = ctx.remote.get(`users/${uid}/comment-listing`).then((listing) => listing !== null);
+  const hasListing = ctx.remote.get(`users/${uid}/comment-listing`).then((listing) => {
+    rt.commentFlags.set(uid, listing !== null);
+    return listing !== null;
+  });
   const read = { at: now, hasListing };
   // Shared only while a rebuild runs; a failed read is not shared.
   if (rt.rebuildRunning) rt.commentReads.set(uid, read);

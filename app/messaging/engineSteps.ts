@@ -35,6 +35,7 @@ export const engineStartSteps: StartStep[] = [
       state.checkCommentsAll = () => checkCommentsAll(ctx);
       state.getallchatroom = () => void getallchatroom(ctx, 'list');
       state.getallchatroomSearch = () => void getallchatroom(ctx, 'search');
+      state.refreshChatList = () => void getallchatroom(ctx, 'cached');
     },
   },
   { slot: 'fetchUpdatedMessages', name: 'start-up pass', run: startCatchingUp },

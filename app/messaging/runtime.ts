@@ -3,8 +3,11 @@ import type { Context } from '../shell/context';
 
 type Rec = Record<string, JsonValue>;
 
-/** A rebuild of the conversation list: the conversation list's own, or the search screen's variant. */
-export type RebuildKind = 'list' | 'search';
+/**
+ * A rebuild of the conversation list: the conversation list's own, the search screen's variant, or the
+ * list's rebuilt from the cache alone after a message (`cached`: no pending rooms or listings read).
+ */
+export type RebuildKind = 'list' | 'search' | 'cached';
 
 interface PendingRebuild {
   kind: RebuildKind;
@@ -32,6 +35,8 @@ export interface EngineRuntime {
    * pause), by partner uid, with the clock time each was asked at.
    */
   commentReads: Map<string, { at: number; hasListing: Promise<boolean> }>;
+  /** The last comments flag read per partner uid, which the rebuilds after a message show again. */
+  commentFlags: Map<string, boolean>;
 }
 
 const runtimes = new WeakMap<Context, EngineRuntime>();
@@ -48,6 +53,7 @@ export function runtimeOf(ctx: Context): EngineRuntime {
       heartbeatSignIn: false,
       refreshes: new Set(),
       commentReads: new Map(),
+      commentFlags: new Map(),
     };
     runtimes.set(ctx, rt);
   }

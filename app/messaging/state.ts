@@ -34,6 +34,8 @@ export interface MessagingState {
   allThreadChat: ChatListEntry[];
   /** Rebuilds `allThreadChat` from the cache; takes in pending rooms, or restores every room when the cache is empty. */
   getallchatroom?: () => void;
+  /** Rebuilds `allThreadChat` from the cache alone, after a message was stored or cached. */
+  refreshChatList?: () => void;
   /** Sets each listed conversation's `comments` flag from the partner's review listing. */
   checkCommentsAll?: () => void;
   /** Fetches every conversation that has no cursor yet. */

@@ -55,8 +55,10 @@ export async function getAllupdatedMessages(ctx: Context, db: LocalDatabase, thr
  */
 function afterCached(ctx: Context, cleared: boolean, rebuildFirst: boolean): void {
   const { state, nav } = ctx;
-  if (rebuildFirst) state.getallchatroom?.();
-  if (cleared || !rebuildFirst) state.getallchatroom?.();
+  // Only cached rows changed: the list is rebuilt from them.
+  const rebuild = () => (state.refreshChatList ? state.refreshChatList() : state.getallchatroom?.());
+  if (rebuildFirst) rebuild();
+  if (cleared || !rebuildFirst) rebuild();
   if (nav.current?.name === 'app.chat') state.getallchats?.();
 }
 
