@@ -24,6 +24,7 @@ import type { BenchFlag } from './lib/flags.js';
 export const FLAGS: readonly BenchFlag[] = [
   { name: '--no-build', about: 'measure the build in dist/ as it is, without building first' },
   { name: '--runs', value: 'N', about: 'Lighthouse runs per screen and colour scheme; the median is printed (default 3)' },
+  { name: '--save', value: 'DIR', about: "write each run's whole Lighthouse report (JSON) into DIR, to see what a score is made of" },
 ];
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -149,6 +150,8 @@ function report({ title, runs }: Measured): void {
 
 export async function main(flags: string[]): Promise<void> {
   const runs = Number(flag(flags, '--runs') ?? 3);
+  const saveDir = flag(flags, '--save');
+  if (saveDir) fs.mkdirSync(saveDir, { recursive: true });
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs wants a whole number of at least 1');
   if (!flags.includes('--no-build')) {
     const r = spawnSync(path.join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { stdio: 'inherit' });
@@ -190,5 +193,8 @@ export async function main(flags: string[]): Promise<void> {
   // Lighthouse scales the CPU time it sees on this machine; a busy machine reads slower than a quiet one.
   const index = measured.flatMap((m) => m.runs.map((r) => r.environment.benchmarkIndex));
   console.log(`Lighthouse ${first?.lighthouseVersion ?? ''}, mobile (simulated slow 4G, 4× CPU slowdown), median of ${runs}; this machine's CPU benchmark index ${Math.round(median(index))} (runs ${Math.min(...index).toFixed(0)} to ${Math.max(...index).toFixed(0)})`);
-  for (const m of measured) report(m);
+  for (const m of measured) {
+    report(m);
+    if (saveDir) m.runs.forEach((r, i) => fs.writeFileSync(path.join(saveDir, `${m.title.replace(/[^a-z]+/gi, '-')}${i + 1}.json`), JSON.stringify(r)));
+  }
 }
