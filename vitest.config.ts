@@ -4,7 +4,7 @@ import { POSTGRES_BIN } from './testing/postgres.js';
 
 const everything = ['app/**/*.test.ts', 'backend/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'];
 // The backend's own tests run a second time with all state in PostgreSQL; the data-folder tools only once.
-const shared = { include: ['backend/**/*.test.ts', 'testing/**/*.test.ts'], exclude: ['backend/tree/durability.test.ts', 'backend/tree/admin.test.ts', 'backend/backup.test.ts'] };
+const shared = { include: ['backend/**/*.test.ts', 'testing/**/*.test.ts'], exclude: ['backend/tree/durability.test.ts', 'backend/tree/admin.test.ts', 'backend/ops/backup.test.ts'] };
 const withPostgres = POSTGRES_BIN !== null || process.env.CI === 'true';
 if (!withPostgres) console.warn('\n*** SKIPPED: the PostgreSQL run of the backend tests: initdb and pg_ctl are not installed (apt-get install postgresql) ***\n');
 

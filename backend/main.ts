@@ -1,5 +1,5 @@
 import { startBackend } from './server.js';
-import { startFailureLine } from './startFailure.js';
+import { startFailureLine } from './ops/index.js';
 
 // The one process that serves Murmly: the stand-in services and the built app.
 const backend = await startBackend().catch((err: unknown) => {

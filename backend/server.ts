@@ -15,10 +15,7 @@ import { createPushService } from './push/index.js';
 import { createMailService } from './mail/index.js';
 import { createGeoService } from './geo/index.js';
 import { createConfigService, createAppService } from './config.js';
-import { createMetrics, httpLimitKind, httpRoute } from './metrics.js';
-import { createOpsService } from './ops.js';
-import { startAdminListener } from './adminListener.js';
-import { createLogger, inRequest, loggedPath, requestIdOf, type Logger } from './log.js';
+import { createLogger, createMetrics, createOpsService, httpLimitKind, httpRoute, inRequest, loggedPath, requestIdOf, startAdminListener, type Logger } from './ops/index.js';
 
 /** A running backend: every service on one HTTP port. */
 export interface Backend {

@@ -6,8 +6,8 @@ import type { Claims, TokenKeys } from './auth/tokens.js';
 import type { AuthUserRecord, JsonValue } from '../protocol/index.js';
 import type { PushRecord } from './push/queue.js';
 import type { MailSender, OutboxMail } from './mail/sender.js';
-import type { Metrics } from './metrics.js';
-import type { Logger } from './log.js';
+import type { Metrics } from './ops/metrics.js';
+import type { Logger } from './ops/log.js';
 import type { SharedDatabase } from './db/postgres.js';
 import type { PictureBytes } from './images/bytes.js';
 

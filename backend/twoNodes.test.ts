@@ -5,7 +5,7 @@ import { startFront } from '../testing/front.js';
 import { conversationScreens, messageRows, uploadChatPicture, waitForToken } from '../testing/messaging.js';
 import { startServerProcess, type ServerProcess } from '../testing/server.js';
 import { loggedInApp } from '../testing/signin.js';
-import { cachedRoom, person, receivedMessages } from '../app/conversations/chatFixtures.js';
+import { cachedRoom, person, receivedMessages } from '../testing/chatFixtures.js';
 import type { ChatScreen } from '../app/conversations/chat.js';
 import type { EnterCodeScreen } from '../app/pairing/enterCode.js';
 import type { ProfileScreen } from '../app/numbers/profile.js';

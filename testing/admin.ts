@@ -14,7 +14,7 @@ export function runAdmin(dataDir: string, args: string[], env: NodeJS.ProcessEnv
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'backend/admin.ts', '--data', dataDir, ...args],
+      ['--import', 'tsx', 'backend/ops/admin.ts', '--data', dataDir, ...args],
       { encoding: 'utf8', env: { ...process.env, ...env } },
       (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
     );

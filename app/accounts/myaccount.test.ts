@@ -8,7 +8,7 @@ import { loggedInApp, waitForSignedIn } from '../../testing/signin';
 import type { MyAccountScreen } from './myaccount';
 import type { CommentsListScreen } from '../numbers/comments';
 import type { MessagesChatScreen } from '../conversations/list';
-import { cacheMessages } from '../conversations/chatFixtures';
+import { cacheMessages } from '../../testing/chatFixtures';
 import { seedRoom } from '../../testing/messaging';
 import { HEARTBEAT_PERIOD_MS } from '../messaging/presence';
 import { runtimeOf } from '../messaging/runtime';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
-import { cacheMessages, cachedMessages, exifJpeg, lazy, pairInRoom } from './chatFixtures';
+import { cacheMessages, cachedMessages, exifJpeg, lazy, pairInRoom } from '../../testing/chatFixtures';
 import type { ChatScreen } from './chat';
 import { bubbleTransform, readOrientation, viewerLayout, type Orientation } from './orientation';
 

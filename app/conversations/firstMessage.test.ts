@@ -6,7 +6,7 @@ import { createHeaderModel } from '../shell/header';
 import type { ProfileScreen } from '../numbers/profile';
 import type { ChatScreen } from './chatModel';
 import type { MessagesChatScreen } from './list';
-import { person } from './chatFixtures';
+import { person } from '../../testing/chatFixtures';
 
 const backend = await startTestBackend();
 

@@ -6,7 +6,7 @@ import { seedRoom, waitForToken } from '../../testing/messaging';
 import type { JsonValue } from '../../protocol';
 import type { ChatListEntry } from '../messaging/state';
 import { getallchatroom } from '../messaging/conversationList';
-import { cacheMessages, cachedRoom, lazy, pairInRoom, person, receivedMessages } from './chatFixtures';
+import { cacheMessages, cachedRoom, lazy, pairInRoom, person, receivedMessages } from '../../testing/chatFixtures';
 import type { MessagesChatScreen } from './list';
 import type { ChatScreen } from './chat';
 

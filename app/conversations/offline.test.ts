@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { openChatFromList } from '../../testing/messaging';
 import { startApp } from '../../testing/app';
 import type { SearchScreen } from '../numbers/search';
-import { cachedMessages, exifJpeg, pairInRoom } from './chatFixtures';
+import { cachedMessages, exifJpeg, pairInRoom } from '../../testing/chatFixtures';
 import type { MessagesChatScreen } from './list';
 
 let backend: TestBackend;

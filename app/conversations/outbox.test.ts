@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { startApp, type TestApp } from '../../testing/app';
 import { openChatFromList } from '../../testing/messaging';
 import { ServiceError } from '../data/definitions';
-import { cachedMessages, pairInRoom, receivedMessages } from './chatFixtures';
+import { cachedMessages, pairInRoom, receivedMessages } from '../../testing/chatFixtures';
 import type { MessagesChatScreen } from './list';
 
 let backend: TestBackend;

@@ -9,7 +9,7 @@ import type { TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
 import { messageRows, openChatFromList, waitForToken } from '../../testing/messaging';
 import type { ProfileScreen } from '../numbers/profile';
-import { cachedRoom, exifJpeg, pairInRoom, person } from './chatFixtures';
+import { cachedRoom, exifJpeg, pairInRoom, person } from '../../testing/chatFixtures';
 import type { ChatScreen } from './chatModel';
 
 const backend: TestBackend = await startTestBackend();

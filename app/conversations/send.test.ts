@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
 import { newChatMsgPayload, openChatFromList, pushTo, waitForToken, writeMessage } from '../../testing/messaging';
-import { cacheMessages, cachedMessages, exifJpeg, lazy, pairInRoom, receivedMessages } from './chatFixtures';
+import { cacheMessages, cachedMessages, exifJpeg, lazy, pairInRoom, receivedMessages } from '../../testing/chatFixtures';
 import type { ChatScreen } from './chat';
 import { getAllupdatedMessages } from '../messaging/sync';
 

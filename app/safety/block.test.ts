@@ -3,7 +3,7 @@ import { startTestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
 import { newChatMsgPayload, openChatFromList, pushTo, waitForToken } from '../../testing/messaging';
-import { exifJpeg, pairInRoom, person } from '../conversations/chatFixtures';
+import { exifJpeg, pairInRoom, person } from '../../testing/chatFixtures';
 import type { ProfileScreen } from '../numbers/profile';
 import type { SettingsScreen } from '../support/settings';
 import { createNewThread, FROM_PROFILE } from '../messaging/createThread';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../protocol';
 import { startTestBackend } from '../../testing/backend';
 import { seedRoom, uploadChatPicture, waitForToken, writeMessage } from '../../testing/messaging';
-import { pairInRoom, person } from '../conversations/chatFixtures';
+import { pairInRoom, person } from '../../testing/chatFixtures';
 import { TreeProbe } from '../../backend/tree/probe';
 import type { TestApp } from '../../testing/app';
 import type { SettingsScreen } from '../support/settings';

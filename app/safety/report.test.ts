@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
-import { person } from '../conversations/chatFixtures';
+import { person } from '../../testing/chatFixtures';
 import type { CommentsListScreen } from '../numbers/comments';
 import type { ProfileScreen } from '../numbers/profile';
 import type { ReportScreen } from './report';
@@ -16,7 +16,7 @@ const KEY = '447700900555';
 
 function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', backend.dataDir, ...args], { encoding: 'utf8' }, (error, out, err) =>
+    execFile(process.execPath, ['--import', 'tsx', 'backend/ops/admin.ts', '--data', backend.dataDir, ...args], { encoding: 'utf8' }, (error, out, err) =>
       resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
     );
   });

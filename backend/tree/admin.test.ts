@@ -10,7 +10,7 @@ import { startTestBackend } from '../../testing/backend.js';
 import { seedUser } from '../../testing/users.js';
 
 function admin(dataDir: string, ...args: string[]) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', dataDir, ...args], {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'backend/ops/admin.ts', '--data', dataDir, ...args], {
     encoding: 'utf8',
     env: { ...process.env, ADMIN_EMAILS: 'boss@example.com, second@example.com' },
   });
@@ -141,7 +141,7 @@ describe('admin command line', () => {
     }
     await backend.close();
     const reports = (hours: string) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'backend/admin.ts', '--data', backend.dataDir, 'reports'], {
+      spawnSync(process.execPath, ['--import', 'tsx', 'backend/ops/admin.ts', '--data', backend.dataDir, 'reports'], {
         encoding: 'utf8',
         env: { ...process.env, LIMIT_REPORTER_AGE_HOURS: hours },
       }).stdout.trim().split('\n');

@@ -2,7 +2,7 @@ import type { JsonValue, TreeError, TreeErrorCode } from '../../protocol/index.j
 import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js';
 import { RULES, typeProblem, walk, watchGranted, watchProblem, type AccountView, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
 import { BatchContended, type Awaitable, type ChangeSeen, type TreeStore } from './store.js';
-import type { Metrics } from '../metrics.js';
+import type { Metrics } from '../ops/metrics.js';
 import { DatabaseUnavailable } from '../db/errors.js';
 import { ValueError, deepEqual, getIn, normalizeValue, setIn } from './values.js';
 import { WatchIndex, valueKey, type Watch } from './watches.js';

@@ -14,7 +14,7 @@ import { createLimiter } from '../auth/limiter.js';
 import { postgresSql } from '../db/sql.js';
 import type { Watch } from './watches.js';
 import { seedContent } from './content.js';
-import { treeLimitKind } from '../metrics.js';
+import { treeLimitKind } from '../ops/metrics.js';
 
 
 export { TreeFault } from './engine.js';

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { JsonValue } from '../../protocol/index.js';
-import { ADMIN_FILE, type AdminEndpoint } from '../../backend/adminListener.js';
+import { ADMIN_FILE, type AdminEndpoint } from '../../backend/ops/adminListener.js';
 import { storedAdminKey } from '../../backend/secrets.js';
 import type { ServerProcess } from '../../testing/server.js';
 import { seedUser, type SeededUser, type SeedTarget } from '../../testing/users.js';

@@ -2,21 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { JsonValue } from '../protocol/index.js';
-import { loadSettings } from './settings.js';
-import { storedAdminKey } from './secrets.js';
-import { TreeEngine, TreeFault, type Actor } from './tree/engine.js';
-import { openSqliteStore, StoreBusyError, type TreeStore } from './tree/store.js';
-import { contentNodes, DEFAULT_CONTENT_FILE } from './tree/content.js';
+import type { JsonValue } from '../../protocol/index.js';
+import { loadSettings } from '../settings.js';
+import { storedAdminKey } from '../secrets.js';
+import { TreeEngine, TreeFault, type Actor } from '../tree/engine.js';
+import { openSqliteStore, StoreBusyError, type TreeStore } from '../tree/store.js';
+import { contentNodes, DEFAULT_CONTENT_FILE } from '../tree/content.js';
 import { ADMIN_FILE, type AdminEndpoint } from './adminListener.js';
 import { RestoreError, pack, restore, snapshot, tempFolder } from './backup.js';
-import { openSharedDatabase } from './db/postgres.js';
-import { openPostgresStore } from './tree/pgStore.js';
-import { ModerationError, openReports, resolveReport } from './moderation.js';
+import { openSharedDatabase } from '../db/postgres.js';
+import { openPostgresStore } from '../tree/pgStore.js';
+import { ModerationError, openReports, resolveReport } from '../moderation.js';
 import Database from 'better-sqlite3';
-import { byUid } from './auth/accounts.js';
-import { postgresSql, sqliteSql, type Sql } from './db/sql.js';
-import type { AccountView } from './tree/rules.js';
+import { byUid } from '../auth/accounts.js';
+import { postgresSql, sqliteSql, type Sql } from '../db/sql.js';
+import type { AccountView } from '../tree/rules.js';
 
 const HELP = `Murmly admin: reads and writes any path of the realtime tree, bypassing the access rules, and backs
 the data folder up.

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
-import { startTestBackend, type TestBackend } from '../testing/backend';
-import { TreeProbe } from './tree/probe';
-import type { Limits } from './settings';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { TreeProbe } from '../tree/probe';
+import type { Limits } from '../settings';
 
 type Family = ReturnType<typeof parsePrometheusTextFormat>[number];
 

@@ -1,4 +1,4 @@
-import { SettingsRefused } from './settings.js';
+import { SettingsRefused } from '../settings.js';
 
 /** The user and database named by a PostgreSQL address, for messages (never its password). */
 function databaseOf(url: string): { user: string; name: string } {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearer, sendJson } from './http.js';
-import type { Service, ServiceContext } from './service.js';
+import { bearer, sendJson } from '../http.js';
+import type { Service, ServiceContext } from '../service.js';
 
 /** Headers a reverse proxy adds to name the client it forwards. */
 const PROXY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'x-client-ip', 'true-client-ip', 'cf-connecting-ip'] as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startTestBackend } from '../testing/backend';
-import { seedUser } from '../testing/users';
+import { startTestBackend } from '../../testing/backend';
+import { seedUser } from '../../testing/users';
 import { createLogger } from './log';
 
 type Line = Record<string, unknown> & { time: string; level: string; service: string; msg: string; requestId?: string };

@@ -3,11 +3,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
-import type { JsonValue } from '../protocol/index.js';
-import { BodyTooLarge, bearer, readBody, sendJson } from './http.js';
-import { sameSecret } from './ops.js';
-import type { ServiceContext, Services } from './service.js';
-import { TreeFault } from './tree/engine.js';
+import type { JsonValue } from '../../protocol/index.js';
+import { BodyTooLarge, bearer, readBody, sendJson } from '../http.js';
+import { sameSecret } from './health.js';
+import type { ServiceContext, Services } from '../service.js';
+import { TreeFault } from '../tree/engine.js';
 import { pack, snapshot, tempFolder } from './backup.js';
 
 /** Where a running server tells the admin command line how to reach it. */

@@ -1,12 +1,12 @@
 /** Small builders for the conversation tests: two signed-in users in one room, and cached messages. */
 import { expect } from 'vitest';
-import type { JsonValue } from '../../protocol';
-import type { TestBackend } from '../../testing/backend';
-import { seedUser, type SeededUser } from '../../testing/users';
-import { loggedInApp } from '../../testing/signin';
-import type { StartAppOptions, TestApp } from '../../testing/app';
-import { seedRoom } from '../../testing/messaging';
-import { exifOrientationSegment } from '../../testing/pictures';
+import type { JsonValue } from '../protocol';
+import type { TestBackend } from './backend';
+import { seedUser, type SeededUser } from './users';
+import { loggedInApp } from './signin';
+import type { StartAppOptions, TestApp } from './app';
+import { seedRoom } from './messaging';
+import { exifOrientationSegment } from './pictures';
 
 type Rec = Record<string, JsonValue>;
 
