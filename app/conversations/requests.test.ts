@@ -98,7 +98,7 @@ async function delivered(p: Awaited<ReturnType<typeof openPair>>, test: (msg: st
 }
 
 // Today's requests per delivered message; lower them as requests are taken off the message's path.
-const EXPECTED = { text: 8, picture: 11, first: 16 };
+const EXPECTED = { text: 7, picture: 10, first: 16 };
 
 describe('the requests one delivered message causes', () => {
   it.each([

@@ -7,7 +7,7 @@ import { getdeletedthread } from './deletions';
 import { cacheReceivedMessage, col, conversationRow, type MessageRow } from './queries';
 import { getallchatroom } from './conversationList';
 import { takeInAcceptedRoom } from './receive';
-import { downloadMessagePicture, getAllupdatedMessages } from './sync';
+import { cachePushedMessage, downloadMessagePicture, getAllupdatedMessages } from './sync';
 import { isKey, timeKey } from './runtime';
 
 type Rec = Record<string, JsonValue>;
@@ -57,7 +57,7 @@ export async function handleNotification(ctx: Context, n: PushNotification): Pro
   }
   const work: Promise<void>[] = [];
   if (f.request === 'accepted' && f.senderName !== undefined && f.senderName !== null) work.push(takeInAcceptedRoom(ctx, f));
-  if (f.requestType === 'newChatMsg' && isKey(f.threadId)) work.push(fetchMessagesOf(ctx, f.threadId));
+  if (f.requestType === 'newChatMsg' && isKey(f.threadId)) work.push(fetchMessagesOf(ctx, f.threadId, f));
   await Promise.all(work);
 }
 
@@ -65,7 +65,7 @@ export async function handleNotification(ctx: Context, n: PushNotification): Pro
  * The messages of the push's room. A room this phone does not know yet is its partner's new one: the rebuild
  * takes it in from the user's own room index, with its messages, so that the list knows it at once.
  */
-async function fetchMessagesOf(ctx: Context, threadId: string): Promise<void> {
+async function fetchMessagesOf(ctx: Context, threadId: string, f: Rec): Promise<void> {
   const me = ctx.state.currentuserid ?? '';
   if (!isKey(me)) return;
   let known: boolean;
@@ -75,7 +75,11 @@ async function fetchMessagesOf(ctx: Context, threadId: string): Promise<void> {
     ctx.log.error('reading the conversation of a push failed', err);
     return;
   }
-  if (known) return getAllupdatedMessages(ctx, ctx.db, threadId);
+  if (known) {
+    // The push carries the message: only what it lacks is fetched.
+    if (await cachePushedMessage(ctx, ctx.db, threadId, f)) return;
+    return getAllupdatedMessages(ctx, ctx.db, threadId);
+  }
   // The search screen's own kind of rebuild never moves away from it.
   await getallchatroom(ctx, ctx.nav.current?.name === 'app.search' ? 'search' : 'list');
 }

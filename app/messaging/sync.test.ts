@@ -121,6 +121,32 @@ describe('catching up at start', () => {
   });
 });
 
+describe('a push of a known room', () => {
+  // The tree holds the whole text; the push what the sender put in it.
+  it.each([
+    ['a short text is cached from the push, nothing fetched', 'see you at six', (t: string) => t, 'see you at six', 0],
+    ['a text cut to 100 characters is fetched whole', 'y'.repeat(150), (t: string) => t.slice(0, 100), 'y'.repeat(150), 1],
+    ['a push without the text fetches the conversation', 'not in the push', () => undefined, 'not in the push', 1],
+  ])('%s', async (_name, text, pushed, cached, fetches) => {
+    const { bob, room, receiver, sender } = await pair();
+    const t = Date.now() + 1000;
+    await writeMessage(sender, room, t, text);
+    const fields = { ...newChatMsgPayload(bob, room, t, text) };
+    const msg = pushed(text);
+    if (msg === undefined) delete fields.msg;
+    else fields.msg = msg;
+    const getFrom = vi.spyOn(receiver.ctx.remote, 'getFrom');
+    try {
+      await handleNotification(receiver.ctx, { fields, foreground: true, coldstart: false, wasTapped: false });
+      await expect.poll(async () => (await messageRows(receiver, room)).map((r) => [r.msg, r.uid, r.timeline])).toEqual([[cached, bob.uid, String(t)]]);
+      await expect.poll(async () => (await conversationRowsOf(receiver, room)).map((r) => [r.msg, r.msgcount])).toEqual([[cached, '1']]);
+      expect(getFrom).toHaveBeenCalledTimes(fetches);
+    } finally {
+      getFrom.mockRestore();
+    }
+  });
+});
+
 describe('a received message is cached whole or not at all', () => {
   it('a failed count leaves no uncounted row behind, so the next fetch caches and counts it once', async () => {
     const { room, receiver, sender } = await pair();

@@ -48,6 +48,32 @@ export async function getAllupdatedMessages(ctx: Context, db: LocalDatabase, thr
   }
 }
 
+/** Texts a push carries are cut to this many characters; a shorter one is the whole text. */
+export const PUSHED_TEXT_LIMIT = 100;
+
+/**
+ * A new-message push of a known room that carries its whole message (a text shorter than the cut, or a
+ * picture's address) is cached from the push, as a fetch would cache that record: the relay hands pushes
+ * over in order and keeps them while the phone is away, and the start and resume passes fetch the rest.
+ * Resolves false when the push lacks something and the conversation must be fetched instead.
+ */
+export async function cachePushedMessage(ctx: Context, db: LocalDatabase, threadId: string, f: Readonly<Rec>): Promise<boolean> {
+  const me = ctx.state.currentuserid ?? '';
+  const timeline = timeKey(f.timeline);
+  if (!isKey(me) || !isKey(threadId) || timeline === null || !isKey(f.senderid) || f.senderid === me) return false;
+  if (typeof f.msg !== 'string' || f.msgStatus !== true) return false;
+  if (f.msgtype === 'text' ? f.msg.length >= PUSHED_TEXT_LIMIT : f.msgtype !== 'img' || f.msg === '') return false;
+  try {
+    if (!(await conversationRow(db, me, threadId))) return false;
+  } catch (err) {
+    ctx.log.error(`reading the conversation ${threadId} failed`, err);
+    return false;
+  }
+  const record: Rec = { msg: f.msg, msgtype: f.msgtype, msgStatus: true, deliverStatus: f.deliverStatus ?? 1, msgtime: Number(timeline), senderid: f.senderid };
+  await cacheFetchedMessage(ctx, db, me, threadId, timeline, record);
+  return true;
+}
+
 /**
  * After a message was cached (and, for the open chat, its count cleared): the list rebuilt, the open
  * chat reloaded. The rebuild goes through the operation the engine publishes, since the list's take-in
