@@ -173,6 +173,13 @@ test('every screen on a 360 px phone: thumb-sized targets, header texts whole, a
     await look(a, screen);
     await wayBack(a, screen);
   }
+  // The rate popup closes on the back key too, and the screen stays.
+  await menu(a, 'Rate Us');
+  await expect(a.locator('.rate-popup')).toBeVisible();
+  const under = a.url();
+  await a.goBack();
+  await expect(a.locator('.rate-popup')).toHaveCount(0);
+  await expect(a).toHaveURL(under);
   await menu(a, 'Rate Us');
   await expect(a.locator('.rate-popup')).toBeVisible();
   for (const f of await a.evaluate(layoutFaults, 44)) faults.push(`rate popup: ${f.fault} ${f.what} ${f.detail}`);

@@ -240,6 +240,11 @@ export interface Ui {
    * single button as that button does.
    */
   dismissTop(): void;
+  /**
+   * Counts a popup the app draws itself (the rate popup) as showing until the returned release is called;
+   * `dismissTop` closes it with `close` while it is on top.
+   */
+  holdPopup(close: () => void): () => void;
   toast(message: string, durationMs?: number): void;
   showLoading(text?: string): void;
   hideLoading(): void;

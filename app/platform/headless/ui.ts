@@ -53,8 +53,19 @@ export class HeadlessUi implements Ui {
     return new Promise((resolve) => this.show('choose', o.title, o.text, [...o.choices, cancel], (b) => resolve(b === cancel ? null : b)));
   }
 
+  private readonly held: (() => void)[] = [];
+
+  holdPopup(close: () => void): () => void {
+    this.held.push(close);
+    return () => {
+      const at = this.held.indexOf(close);
+      if (at >= 0) this.held.splice(at, 1);
+    };
+  }
+
   /** The back key or Escape on the popup on top: its Cancel, or its only button. */
   dismissTop(): void {
+    if (!this.open.length && this.held.length) return this.held.at(-1)!();
     const top = this.current();
     if (!top) return;
     this.press(top.kind === 'alert' ? top.buttons[0]! : top.kind === 'choose' ? top.buttons.at(-1)! : top.buttons[0]!);
@@ -73,7 +84,7 @@ export class HeadlessUi implements Ui {
   }
 
   popupShowing(): boolean {
-    return this.open.length > 0;
+    return this.open.length > 0 || this.held.length > 0;
   }
 
   /** The popup on top, or null. */

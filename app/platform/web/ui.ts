@@ -13,7 +13,8 @@ type Dismissed = { role?: string; data?: { values?: { value?: string } } };
  * Every popup closes on Escape, on a tap outside and on the back key, as its Cancel (or its only button) would.
  */
 export function createIonicUi(): Ui {
-  const open: HTMLIonAlertElement[] = [];
+  // Ionic's popups and the app's own, in the order they came up.
+  const open: { dismiss(): void }[] = [];
   // The overlay that should show (a new object per request) and the one that does; `settle` brings them together
   // one step at a time, so requests that come faster than Ionic creates overlays never leave one behind.
   let wanted: { text?: string } | null = null;
@@ -48,9 +49,10 @@ export function createIonicUi(): Ui {
   };
   // The answer is read when the popup has gone, however it went.
   const present = async (el: HTMLIonAlertElement, answer: (d: Dismissed) => void) => {
-    open.push(el);
+    const entry = { dismiss: () => void el.dismiss(undefined, 'cancel') };
+    open.push(entry);
     void el.onDidDismiss().then((d: Dismissed) => {
-      open.splice(open.indexOf(el), 1);
+      open.splice(open.indexOf(entry), 1);
       answer(d);
     });
     await el.present();
@@ -114,7 +116,15 @@ export function createIonicUi(): Ui {
       });
     },
     dismissTop() {
-      void open.at(-1)?.dismiss(undefined, 'cancel');
+      open.at(-1)?.dismiss();
+    },
+    holdPopup(close) {
+      const entry = { dismiss: close };
+      open.push(entry);
+      return () => {
+        const at = open.indexOf(entry);
+        if (at >= 0) open.splice(at, 1);
+      };
     },
     toast(message, durationMs = 2000) {
       void toastController.create({ message, duration: durationMs, position: 'bottom' }).then((t) => t.present());
