@@ -43,6 +43,27 @@ describe('the presence heartbeat', () => {
     expect(await lastlogin(alice.uid)).toBeGreaterThan(1);
   });
 
+  it('beats that fall due while the last write is unanswered are one write', async () => {
+    const { alice, receiver } = await signedInPair(backend, { manualClock: true });
+    const { clock } = receiver.device.platform;
+    await flushed(receiver, alice.uid);
+    // The phone's own heartbeat writes, on their way to the tree.
+    const writes = vi.spyOn(receiver.ctx.remote, 'update');
+    const beats = () => writes.mock.calls.filter(([path]) => path === `users/${alice.uid}/userinfo`).length;
+    try {
+      // Three beats before the first write can be answered.
+      for (let i = 0; i < 3; i++) clock.advance(2000);
+      await flushed(receiver, alice.uid);
+      expect(beats()).toBe(1);
+      // Answered: the next beat writes again.
+      clock.advance(2000);
+      await flushed(receiver, alice.uid);
+      expect(beats()).toBe(2);
+    } finally {
+      writes.mockRestore();
+    }
+  });
+
   it('signs the user in again from the stored credentials and writes the time', async () => {
     const { alice, receiver } = await signedInPair(backend, { manualClock: true });
     const { clock } = receiver.device.platform;

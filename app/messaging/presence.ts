@@ -23,11 +23,21 @@ function online(ctx: Context): boolean {
   return !!network && network.connectionType() !== 'none';
 }
 
+/**
+ * Writes the heartbeat, unless the last one is still unanswered: beats that fall due meanwhile (a slow or
+ * lost connection queues writes) are one write, not one each.
+ */
 function writeLastlogin(ctx: Context, uid: string): void {
   if (!isKey(uid)) return;
+  const rt = runtimeOf(ctx);
+  if (rt.heartbeatWriting) return;
+  rt.heartbeatWriting = true;
   ctx.remote
     .update(`users/${uid}/userinfo`, { lastlogin: ctx.remote.serverTimestamp() })
-    .catch((err: unknown) => ctx.log.error('the presence heartbeat write failed', err));
+    .catch((err: unknown) => ctx.log.error('the presence heartbeat write failed', err))
+    .finally(() => {
+      rt.heartbeatWriting = false;
+    });
 }
 
 /** Starts the heartbeat for the life of the app. */

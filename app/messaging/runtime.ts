@@ -28,6 +28,8 @@ export interface EngineRuntime {
   deletionWatches: Map<string, () => void>;
   /** A sign-in of the heartbeat is under way. */
   heartbeatSignIn: boolean;
+  /** A heartbeat write is waiting for its answer. */
+  heartbeatWriting: boolean;
   /** Rows still to be written by each contact refresh under way. */
   refreshes: Set<{ remaining: number }>;
   /**
@@ -51,6 +53,7 @@ export function runtimeOf(ctx: Context): EngineRuntime {
       imagesInFlight: new Set(),
       deletionWatches: new Map(),
       heartbeatSignIn: false,
+      heartbeatWriting: false,
       refreshes: new Set(),
       commentReads: new Map(),
       commentFlags: new Map(),
