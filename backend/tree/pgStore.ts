@@ -95,6 +95,9 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   let takingIn = false;
   // An operation that only reads runs without taking records.
   let freely = false;
+  // The newest change a read from the database may have seen: a change row up to it may be older than what the
+  // cache holds, so its paths are read again rather than patched with its values (which could go back in time).
+  let readHorizon = 0;
   // Change rows this node committed that its position has not passed yet: not taken in again.
   const mine = new Set<number>();
   let written: { path: Path; value: JsonValue }[] = [];
@@ -110,13 +113,21 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
 
   const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => (client ?? pool).query<R>(text, values);
 
+  // Rows of the tree with the last change row their snapshot holds (the feed commits in order, so the snapshot
+  // holds every change up to it): a value read is as new as that change, maybe newer than this node's position.
+  type LeafAt = { upto: string | number; path: string | null; value: string | null };
+  const HORIZON = 'WITH h AS (SELECT coalesce(max(seq), 0) AS upto FROM tree_changes) SELECT h.upto, t.path, t.value FROM h LEFT JOIN tree_nodes t';
+  async function leaves(where: string, values: unknown[]): Promise<LeafRow[]> {
+    const { rows } = await query<LeafAt>(`${HORIZON}${where} ORDER BY t.path`, values);
+    const upto = Number(rows[0]?.upto ?? 0);
+    if (upto > readHorizon) readHorizon = upto;
+    return rows.filter((r): r is LeafRow & LeafAt => r.path !== null);
+  }
+
   async function read(p: Path): Promise<JsonValue> {
     await flush();
     const enc = encodePath(p);
-    const { rows } =
-      enc === ''
-        ? await query<LeafRow>('SELECT path, value FROM tree_nodes ORDER BY path')
-        : await query<LeafRow>('SELECT path, value FROM tree_nodes WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path', [enc, enc + SEP, enc + END]);
+    const rows = enc === '' ? await leaves(' ON true', []) : await leaves(' ON (t.path = $1 OR (t.path > $2 AND t.path < $3))', [enc, enc + SEP, enc + END]);
     return assembleRows(rows, enc === '' ? 0 : enc.length + 1);
   }
 
@@ -124,10 +135,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     await flush();
     const enc = encodePath(p);
     const base = enc === '' ? '' : enc + SEP;
-    const { rows } = await query<LeafRow>('SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [
-      base + encodeKey(fromKey),
-      enc === '' ? TOP : enc + END,
-    ]);
+    const rows = await leaves(' ON (t.path >= $1 AND t.path < $2)', [base + encodeKey(fromKey), enc === '' ? TOP : enc + END]);
     return groupChildren(rows, base.length);
   }
 
@@ -218,7 +226,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
           if (mine.delete(seq)) continue;
           await changedHook?.(r.paths.map((path, i) => {
             const carried = r.vals?.[i];
-            return carried && 'v' in carried ? { path, value: carried.v as JsonValue } : { path };
+            return carried && 'v' in carried && seq > readHorizon ? { path, value: carried.v as JsonValue } : { path };
           }));
         }
       }
