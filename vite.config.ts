@@ -12,6 +12,14 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    // index.html paints the logo by itself: its scripts need not be fetched ahead of what that first paint uses.
+    {
+      name: 'murmly-scripts-after-first-paint',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html: string) => html.replace(/<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g, '<$1 fetchpriority="low"'),
+      },
+    },
     // The app's service worker (app/sw.ts) with the list of built files to keep for offline use.
     VitePWA({
       strategies: 'injectManifest',
