@@ -10,7 +10,7 @@ import { bubbleTimeLabel, checkMsgDate, presenceLine } from './dates';
 import { bubbleTransform, readOrientation, viewerLayout } from './orientation';
 import { contactRow, messagesBefore, newestMessages, setDeliverStatus } from './queries';
 import { deleteChatMsg, sendMsgImageGallery, sendNewMsg } from './send';
-import { discardMessage, onOutboxChange, retryMessage, sendStates, type OutboxEvent, type SendState } from './outbox';
+import { discardMessage, forgetChatPartner, onOutboxChange, readChatPartner, retryMessage, sendStates, type OutboxEvent, type SendState } from './outbox';
 import type { ChatItem, ChatScreen, ChatSession, ViewerState } from './chatModel';
 
 export type { ChatItem, ChatScreen, ChatSession, UploadState, ViewerState } from './chatModel';
@@ -341,6 +341,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     // Left: the leave hook, then the screen is destroyed.
     stopListening();
     stopOutbox();
+    if (latestChat.get(ctx) === token) forgetChatPartner(ctx, nid);
     for (const t of timers) clock.clearInterval(t);
     state.chatpage = false;
     if (latestChat.get(ctx) !== token) return;
@@ -376,6 +377,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
 
   // 5
   if (online(ctx)) {
+    if (nid) readChatPartner(ctx, nid);
     void (async () => {
       let info: JsonValue;
       try {

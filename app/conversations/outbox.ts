@@ -354,7 +354,35 @@ function push(ctx: Context, entry: OutboxEntry, msg: string, deviceId: string): 
     entry.msgtype === 'img'
       ? { ...common, uid: entry.userid, own: 'newchat-other', displayName, photoURL: String(u.photoURL ?? ''), msg, msgtype: 'img', deliverStatus: 1, msgStatus: true, timeline: T, threadId: entry.threadId }
       : { ...common, own: 'newchat-other', msg: msg.slice(0, 100), msgtype: 'text', deliverStatus: 1, msgStatus: true, timeline: T, threadId: entry.threadId, uid: entry.userid, displayName };
-  void sendNotification(ctx, payload, deviceId, entry.threadId, entry.nid);
+  void sendNotification(ctx, payload, deviceId, entry.threadId, entry.nid, (uid) => recipientSettings(ctx, uid));
+}
+
+// The push settings of the partner of each open chat, read once as the chat opens, so its messages'
+// pushes do not read them again. Other pushes read them when they go out.
+const openChatSettings = new WeakMap<Context, Map<string, Promise<JsonValue>>>();
+
+/** Reads the partner's push settings as a chat with them opens; kept until `forgetChatPartner`. */
+export function readChatPartner(ctx: Context, uid: string): void {
+  let kept = openChatSettings.get(ctx);
+  if (!kept) {
+    kept = new Map();
+    openChatSettings.set(ctx, kept);
+  }
+  const read = ctx.remote.get(`account-settings/${uid}`);
+  kept.set(uid, read);
+  // A failed read is not kept: the push reads again.
+  read.catch(() => {
+    if (kept.get(uid) === read) kept.delete(uid);
+  });
+}
+
+/** The chat with `uid` was left: its pushes read the settings again. */
+export function forgetChatPartner(ctx: Context, uid: string): void {
+  openChatSettings.get(ctx)?.delete(uid);
+}
+
+function recipientSettings(ctx: Context, uid: string): Promise<JsonValue> {
+  return openChatSettings.get(ctx)?.get(uid) ?? ctx.remote.get(`account-settings/${uid}`);
 }
 
 /** Puts a refused message back in line (the user's "Retry") and starts sending. */

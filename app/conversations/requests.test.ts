@@ -98,7 +98,7 @@ async function delivered(p: Awaited<ReturnType<typeof openPair>>, test: (msg: st
 }
 
 // Today's requests per delivered message; lower them as requests are taken off the message's path.
-const EXPECTED = { text: 7, picture: 10, first: 16 };
+const EXPECTED = { text: 6, picture: 9, first: 15 };
 
 describe('the requests one delivered message causes', () => {
   it.each([
@@ -140,5 +140,30 @@ describe('the requests one delivered message causes', () => {
       await cachedRoom(a, room);
     });
     expect({ count, lines }).toEqual({ count: EXPECTED.first, lines });
+  });
+});
+
+describe('the partner’s push settings', () => {
+  it('are read as the chat opens, not for each message; a chat opened again reads them anew and its pushes follow them', async () => {
+    const p = await openPair();
+    const envelope = async (text: string) => {
+      await expect.poll(() => p.b.device.platform.push.received.some(({ envelope: e }) => JSON.stringify(e).includes(text)), { timeout: 15_000 }).toBe(true);
+      return p.b.device.platform.push.received.find(({ envelope: e }) => JSON.stringify(e).includes(text))!.envelope;
+    };
+    const seen = listen({ sender: p.a });
+    try {
+      await p.chatA.sendNewMsg('one');
+      await p.chatA.sendNewMsg('two');
+      // Push on: the display block goes in `data`, the payload in `notification`.
+      expect((await envelope('two')).notification).toMatchObject({ msg: 'two' });
+      await backend.services.tree.adminUpdate(`account-settings/${p.bob.uid}`, { pushnotification: false });
+      const chat = await openChatFromList(p.a, p.room, p.bob.uid);
+      await chat.sendNewMsg('three');
+      // Push off, Android: the payload alone in `data`.
+      expect(await envelope('three')).toMatchObject({ data: { msg: 'three' } });
+      expect(seen.lines.filter((l) => l.includes(`account-settings/${p.bob.uid}`))).toHaveLength(1);
+    } finally {
+      seen.stop();
+    }
   });
 });

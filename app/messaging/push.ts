@@ -100,7 +100,14 @@ function isRecord(v: JsonValue | undefined): v is Rec {
  * recipient's device itself: the envelope names the recipient's uid, and `deviceID`, the token the
  * caller may hold, is not needed. Returns at once; the outcome is only logged.
  */
-export function sendNotification(ctx: Context, pushdata: PushData, deviceID: string, room?: string, recipient?: string): Promise<void> {
+export function sendNotification(
+  ctx: Context,
+  pushdata: PushData,
+  deviceID: string,
+  room?: string,
+  recipient?: string,
+  readSettings?: (uid: string) => Promise<JsonValue>,
+): Promise<void> {
   void deviceID;
   const { state, remote, config, auth, log } = ctx;
   const uid = recipient ?? state.nextuser?.uid;
@@ -111,7 +118,7 @@ export function sendNotification(ctx: Context, pushdata: PushData, deviceID: str
       log.info('push not sent: the recipient is not known');
       return;
     }
-    const settings = await remote.get(`account-settings/${uid}`);
+    const settings = await (readSettings ? readSettings(uid) : remote.get(`account-settings/${uid}`));
     if (!isRecord(settings) || settings.deviceType === undefined || settings.deviceType === null) {
       log.info('push not sent: the recipient has no device type');
       return;
