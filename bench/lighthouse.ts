@@ -193,6 +193,8 @@ export async function main(flags: string[]): Promise<void> {
   // Lighthouse scales the CPU time it sees on this machine; a busy machine reads slower than a quiet one.
   const index = measured.flatMap((m) => m.runs.map((r) => r.environment.benchmarkIndex));
   console.log(`Lighthouse ${first?.lighthouseVersion ?? ''}, mobile (simulated slow 4G, 4× CPU slowdown), median of ${runs}; this machine's CPU benchmark index ${Math.round(median(index))} (runs ${Math.min(...index).toFixed(0)} to ${Math.max(...index).toFixed(0)})`);
+  // Lighthouse itself calls an index under 1000 too slow for its performance figures to be trusted.
+  if (Math.min(...index) < 1000) console.log('  the machine was busy during some runs: Performance and Total Blocking Time read lower than on a quiet machine');
   for (const m of measured) {
     report(m);
     if (saveDir) m.runs.forEach((r, i) => fs.writeFileSync(path.join(saveDir, `${m.title.replace(/[^a-z]+/gi, '-')}${i + 1}.json`), JSON.stringify(r)));
