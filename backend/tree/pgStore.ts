@@ -95,9 +95,10 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   let takingIn = false;
   // An operation that only reads runs without taking records.
   let freely = false;
-  // The newest change a read from the database may have seen: a change row up to it may be older than what the
-  // cache holds, so its paths are read again rather than patched with its values (which could go back in time).
-  let readHorizon = 0;
+  // Paths read from the database past this node's position, with the newest change each read's snapshot held: a
+  // change row up to it, at, above or below that path, may be older than what the cache holds, so its path is
+  // read again rather than patched with its value (which could go back in time). Dropped once the position passes.
+  const readAhead = new Map<string, number>();
   // Change rows this node committed that its position has not passed yet: not taken in again.
   const mine = new Set<number>();
   let written: { path: Path; value: JsonValue }[] = [];
@@ -117,17 +118,29 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   // holds every change up to it): a value read is as new as that change, maybe newer than this node's position.
   type LeafAt = { upto: string | number; path: string | null; value: string | null };
   const HORIZON = 'WITH h AS (SELECT coalesce(max(seq), 0) AS upto FROM tree_changes) SELECT h.upto, t.path, t.value FROM h LEFT JOIN tree_nodes t';
-  async function leaves(where: string, values: unknown[]): Promise<LeafRow[]> {
+  async function leaves(p: Path, where: string, values: unknown[]): Promise<LeafRow[]> {
     const { rows } = await query<LeafAt>(`${HORIZON}${where} ORDER BY t.path`, values);
     const upto = Number(rows[0]?.upto ?? 0);
-    if (upto > readHorizon) readHorizon = upto;
+    const key = pathText(p);
+    if (upto > applied && upto > (readAhead.get(key) ?? 0)) readAhead.set(key, upto);
     return rows.filter((r): r is LeafRow & LeafAt => r.path !== null);
+  }
+
+  /** Whether a read from the database of a path at, above or below `p` may hold a value newer than change `seq`. */
+  function readPast(p: Path, seq: number): boolean {
+    if (readAhead.size === 0) return false;
+    const text = pathText(p);
+    for (const [read, upto] of readAhead) {
+      if (upto < seq) continue;
+      if (read === '' || text === '' || read === text || text.startsWith(`${read}/`) || read.startsWith(`${text}/`)) return true;
+    }
+    return false;
   }
 
   async function read(p: Path): Promise<JsonValue> {
     await flush();
     const enc = encodePath(p);
-    const rows = enc === '' ? await leaves(' ON true', []) : await leaves(' ON (t.path = $1 OR (t.path > $2 AND t.path < $3))', [enc, enc + SEP, enc + END]);
+    const rows = enc === '' ? await leaves(p, ' ON true', []) : await leaves(p, ' ON (t.path = $1 OR (t.path > $2 AND t.path < $3))', [enc, enc + SEP, enc + END]);
     return assembleRows(rows, enc === '' ? 0 : enc.length + 1);
   }
 
@@ -135,7 +148,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     await flush();
     const enc = encodePath(p);
     const base = enc === '' ? '' : enc + SEP;
-    const rows = await leaves(' ON (t.path >= $1 AND t.path < $2)', [base + encodeKey(fromKey), enc === '' ? TOP : enc + END]);
+    const rows = await leaves(p, ' ON (t.path >= $1 AND t.path < $2)', [base + encodeKey(fromKey), enc === '' ? TOP : enc + END]);
     return groupChildren(rows, base.length);
   }
 
@@ -226,7 +239,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
           if (mine.delete(seq)) continue;
           await changedHook?.(r.paths.map((path, i) => {
             const carried = r.vals?.[i];
-            return carried && 'v' in carried && seq > readHorizon ? { path, value: carried.v as JsonValue } : { path };
+            return carried && 'v' in carried && !readPast(path, seq) ? { path, value: carried.v as JsonValue } : { path };
           }));
         }
       }
@@ -353,6 +366,8 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
           seq = Number(results[0]!.rows[0]!.seq);
         }
       } else await c.query('COMMIT');
+      // Only once the batch stands: a failed one takes its changes in again.
+      for (const [read, upto] of readAhead) if (upto <= applied) readAhead.delete(read);
       if (seq) {
         if (seq > applied) mine.add(seq);
         // Outside the transaction: NOTIFY inside it would take PostgreSQL's commit lock and order every commit.
