@@ -313,7 +313,7 @@ async function sendOne(ctx: Context, entry: ReturnType<typeof entryOf>): Promise
     await ctx.db.run('DELETE FROM outbox WHERE id = ?', [entry.id]);
     tell(ctx, entry.threadId, entry.timeline, { kind: 'sent', msg: local });
     listAfterMessage(ctx);
-    push(ctx, entry, msg, deviceId);
+    void push(ctx, entry, msg, deviceId);
     return 'sent';
   } catch (err) {
     log.error('sending a message failed', err);
@@ -345,7 +345,29 @@ async function keepPicture(ctx: Context, entry: OutboxEntry, url: string): Promi
   }
 }
 
-function push(ctx: Context, entry: OutboxEntry, msg: string, deviceId: string): void {
+/**
+ * The time key of the message before this one in the sender's copy of the room ('' when none), leaving out
+ * messages that never reached the tree. The partner caches a pushed message without fetching only when it
+ * holds that one too, so a message whose push was lost is still fetched.
+ */
+async function previousMessage(ctx: Context, entry: OutboxEntry): Promise<string> {
+  const rows = await ctx.db.run(
+    `SELECT timeline FROM chatroom WHERE userid = ? AND threadId = ? AND CAST(timeline AS INTEGER) < ?
+       AND timeline NOT IN (SELECT timeline FROM outbox WHERE userid = ? AND threadId = ?)
+     ORDER BY CAST(timeline AS INTEGER) DESC LIMIT 1`,
+    [entry.userid, entry.threadId, Number(entry.timeline), entry.userid, entry.threadId],
+  );
+  return rows.length ? String(rows[0]!.timeline) : '';
+}
+
+async function push(ctx: Context, entry: OutboxEntry, msg: string, deviceId: string): Promise<void> {
+  let prev: string | null = null;
+  try {
+    prev = await previousMessage(ctx, entry);
+  } catch (err) {
+    // Without it the partner fetches the conversation, as for a push that lacks its text.
+    ctx.log.error('reading the message before a sent one failed', err);
+  }
   const u = ctx.state.userdata ?? {};
   const displayName = String(u.displayName ?? '');
   const T = Number(entry.timeline);
@@ -354,6 +376,7 @@ function push(ctx: Context, entry: OutboxEntry, msg: string, deviceId: string): 
     entry.msgtype === 'img'
       ? { ...common, uid: entry.userid, own: 'newchat-other', displayName, photoURL: String(u.photoURL ?? ''), msg, msgtype: 'img', deliverStatus: 1, msgStatus: true, timeline: T, threadId: entry.threadId }
       : { ...common, own: 'newchat-other', msg: msg.slice(0, 100), msgtype: 'text', deliverStatus: 1, msgStatus: true, timeline: T, threadId: entry.threadId, uid: entry.userid, displayName };
+  if (prev !== null) payload.prev = prev;
   void sendNotification(ctx, payload, deviceId, entry.threadId, entry.nid, (uid) => recipientSettings(ctx, uid));
 }
 

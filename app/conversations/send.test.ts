@@ -72,10 +72,12 @@ describe('sending a text', () => {
     expect((await cachedMessages(a, room)).at(-1)).toEqual({ msg: text, msgtype: 'text', uid: alice.uid, timeline: String(T), deliverStatus: null });
     expect(await conversationRow(a, room)).toEqual([{ msg: text, msgStatus: 'true', msgtype: 'text', timeline: String(T), msgcount: '0' }]);
 
+    // The push also names the message before it, so a phone that missed that one's push fetches the room.
+    const prev = (await cachedMessages(a, room)).at(-2)?.timeline ?? '';
     expect(JSON.stringify(await pushOf(b, T))).toBe(
       JSON.stringify({
         requestType: 'newChatMsg', senderid: alice.uid, own: 'newchat-other', msg: text.slice(0, 100), msgtype: 'text',
-        deliverStatus: 1, msgStatus: true, timeline: T, threadId: room, uid: alice.uid, displayName: 'Alice',
+        deliverStatus: 1, msgStatus: true, timeline: T, threadId: room, uid: alice.uid, displayName: 'Alice', prev,
       }),
     );
     expect(receivedMessages(b)).toHaveLength(before + 1);

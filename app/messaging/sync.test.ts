@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../protocol';
 import { startTestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
@@ -131,7 +132,7 @@ describe('a push of a known room', () => {
     const { bob, room, receiver, sender } = await pair();
     const t = Date.now() + 1000;
     await writeMessage(sender, room, t, text);
-    const fields = { ...newChatMsgPayload(bob, room, t, text) };
+    const fields: Record<string, JsonValue> = { ...newChatMsgPayload(bob, room, t, text), prev: '' };
     const msg = pushed(text);
     if (msg === undefined) delete fields.msg;
     else fields.msg = msg;
@@ -144,6 +145,26 @@ describe('a push of a known room', () => {
     } finally {
       getFrom.mockRestore();
     }
+  });
+});
+
+describe('a push after one that was lost', () => {
+  it.each([
+    ['names a message the phone lacks: the conversation is fetched, and both are cached', true],
+    ['names no message before it (an older sender): the conversation is fetched, and both are cached', false],
+  ])('%s', async (_name, named) => {
+    const { bob, room, receiver, sender } = await pair();
+    const t1 = Date.now() + 1000;
+    const t2 = t1 + 1;
+    // The first message reached the tree, its push did not.
+    await writeMessage(sender, room, t1, 'first, push lost');
+    await writeMessage(sender, room, t2, 'second');
+    const fields = { ...newChatMsgPayload(bob, room, t2, 'second'), ...(named ? { prev: String(t1) } : {}) };
+    await handleNotification(receiver.ctx, { fields, foreground: true, coldstart: false, wasTapped: false });
+    await expect.poll(async () => (await messageRows(receiver, room)).map((r) => [r.msg, r.timeline])).toEqual([
+      ['first, push lost', String(t1)],
+      ['second', String(t2)],
+    ]);
   });
 });
 

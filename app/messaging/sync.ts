@@ -63,8 +63,13 @@ export async function cachePushedMessage(ctx: Context, db: LocalDatabase, thread
   if (!isKey(me) || !isKey(threadId) || timeline === null || !isKey(f.senderid) || f.senderid === me) return false;
   if (typeof f.msg !== 'string' || f.msgStatus !== true) return false;
   if (f.msgtype === 'text' ? f.msg.length >= PUSHED_TEXT_LIMIT : f.msgtype !== 'img' || f.msg === '') return false;
+  // A push names the sender's message before it; if this phone lacks that one, its push was lost on the way
+  // and the conversation is fetched instead.
+  const prev = f.prev === '' ? '' : timeKey(f.prev);
+  if (prev === null) return false;
   try {
     if (!(await conversationRow(db, me, threadId))) return false;
+    if (prev !== '' && !(await messageCached(db, me, threadId, prev))) return false;
   } catch (err) {
     ctx.log.error(`reading the conversation ${threadId} failed`, err);
     return false;
