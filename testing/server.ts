@@ -39,6 +39,19 @@ export interface ServerProcess {
  */
 export async function startServerProcess(options: { dataDir?: string; env?: NodeJS.ProcessEnv; nodeArgs?: string[] } = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-server-'));
+  // A port found free may be taken by another socket before the server binds it: then take another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(dataDir, options);
+    } catch (err) {
+      if (attempt >= 5 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnFreePort(dataDir: string, options: { env?: NodeJS.ProcessEnv; nodeArgs?: string[] }): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
@@ -83,6 +96,8 @@ export async function startServerProcess(options: { dataDir?: string; env?: Node
     await waitFor(/running on/);
   } catch (err) {
     child.kill('SIGKILL');
+    await exited;
+    if (/port \d+ on [\d.]+ is already in use/.test(out)) throw new PortTaken(String(err));
     throw err;
   }
   return {
