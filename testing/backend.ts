@@ -1,13 +1,12 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, inject } from 'vitest';
 import { startBackend, type Backend } from '../backend/server.js';
 import type { Settings } from '../backend/settings.js';
 import { postgresSql } from '../backend/db/sql.js';
+import { createDatabase } from './postgres.js';
 
 export interface TestBackend extends Backend {
   dataDir: string;
@@ -59,22 +58,11 @@ export async function startTestBackend(overrides: Partial<Settings> = {}, env: N
   return tb;
 }
 
-let counter = 0;
-
-
 /** A new, empty database on the cluster the test run started; its connection address. */
 export async function newTestDatabase(): Promise<string> {
   const base = inject('postgresBase');
   if (!base) throw new Error('no PostgreSQL cluster runs for these tests (they run in the postgres project)');
-  const name = `murmly_${process.pid}_${++counter}_${crypto.randomBytes(3).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: `${base}/postgres` });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  return `${base}/${name}`;
+  return createDatabase(base);
 }
 
 declare module 'vitest' {

@@ -1,21 +1,8 @@
 import crypto from 'node:crypto';
-import pg from 'pg';
 import { createTokenKeys, type TokenKeys } from '../backend/auth/tokens.js';
 import { TreeProbe, type ProbeReply } from '../backend/tree/probe.js';
 import { startServerProcess, type ServerProcess } from './server.js';
-
-/** A new, empty database on the cluster at `base` (an address without a database); its address. */
-export async function createDatabase(base: string): Promise<string> {
-  const name = `murmly_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: `${base}/postgres` });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  return `${base}/${name}`;
-}
+export { createDatabase } from './postgres.js';
 
 /** Node processes of one deployment on one database, sharing a signing key the test holds too. */
 export interface Deployment {

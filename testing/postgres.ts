@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 function binDir(): string | null {
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
@@ -112,3 +113,16 @@ export async function startPostgresCluster(options: { durable?: boolean; maxConn
   return cluster;
 }
 
+
+/** A new, empty database on the cluster at `base` (an address without a database); its address. */
+export async function createDatabase(base: string): Promise<string> {
+  const name = `murmly_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: `${base}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return `${base}/${name}`;
+}
