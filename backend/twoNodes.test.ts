@@ -2,13 +2,12 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { TestApp } from '../testing/app.js';
 import { newTestDatabase, startTestBackend, testStore } from '../testing/backend.js';
 import { startFront } from '../testing/front.js';
-import { conversationScreens, messageRows, uploadChatPicture, waitForToken } from '../testing/messaging.js';
+import { contactFromProfile, conversationScreens, messageRows, uploadChatPicture, waitForToken } from '../testing/messaging.js';
 import { startServerProcess, type ServerProcess } from '../testing/server.js';
 import { loggedInApp } from '../testing/signin.js';
 import { cachedRoom, person, receivedMessages } from '../testing/chatFixtures.js';
 import type { ChatScreen } from '../app/conversations/chat.js';
 import type { EnterCodeScreen } from '../app/pairing/enterCode.js';
-import type { ProfileScreen } from '../app/numbers/profile.js';
 import { createHeaderModel } from '../app/shell/header.js';
 import type { GenerateCodeScreen } from '../app/pairing/generateCode.js';
 
@@ -150,14 +149,7 @@ if (testStore() === 'postgres') {
       await expect.poll(() => a.state.threadexist, slow).toBe(0);
 
       // Bob, on node 2, contacts Alice from her profile and writes at once.
-      await b.nav.go('app.comments', { threaddata: JSON.stringify({ uid: alice.uid, displayName: 'Alice' }) });
-      const profile = b.screen<ProfileScreen>();
-      await expect.poll(() => profile.showMessage, slow).toBe(true);
-      void profile.createNewThread(profile.uid);
-      await b.ui.waitForPopup('New Contact Added');
-      b.ui.press('Chat');
-      await b.waitForState('app.chat');
-      const room = b.nav.current!.params.threadId!;
+      const room = await contactFromProfile(b, { uid: alice.uid, displayName: 'Alice' }, slow);
       await b.screen<ChatScreen>().sendNewMsg('hello across the nodes');
 
       // Alice's phone, on node 1, takes the room and the message in by itself; one tap shows the list.

@@ -14,6 +14,7 @@ import { startBackend } from '../backend/server';
 import { seedUser } from '../testing/users';
 import { chromiumPath } from '../testing/chromium';
 import type { BenchFlag } from './lib/flags.js';
+import { logInThroughScreens } from './lib/browser.js';
 
 type Kind = 'js' | 'css' | 'wasm';
 interface Fetched {
@@ -99,12 +100,7 @@ export async function main(flags: string[]): Promise<void> {
     await settle(page);
     report('home screen, first visit (empty cache)', await rec.take());
 
-    await page.locator('ion-button.login').click();
-    await page.waitForFunction(() => location.hash === '#/app/login');
-    await page.locator('ion-input.email input').fill(user.email);
-    await page.locator('ion-input.password input').fill(user.password);
-    await page.locator('ion-button.submit').click();
-    await page.waitForFunction(() => location.hash === '#/app/search');
+    await logInThroughScreens(page, user);
 
     // A signed-in user's next start, with the browser's cache emptied: what the search screen needs.
     const cdp = await context.newCDPSession(page);

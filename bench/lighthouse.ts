@@ -19,6 +19,7 @@ import { startBackend } from '../backend/server';
 import { seedUser, type SeededUser } from '../testing/users';
 import { chromiumPath } from '../testing/chromium';
 import type { BenchFlag } from './lib/flags.js';
+import { logInThroughScreens } from './lib/browser.js';
 
 /** The flags `main` reads, for `--help`. */
 export const FLAGS: readonly BenchFlag[] = [
@@ -73,12 +74,7 @@ async function signIn(port: number, baseUrl: string, user: SeededUser, dark: boo
     // Playwright's own light default, which Lighthouse's page does not have).
     await page.emulateMedia({ colorScheme: null });
     if ((await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) !== dark) throw new Error(`the browser does not prefer ${dark ? 'dark' : 'light'} colours`);
-    await page.locator('ion-button.login').click();
-    await page.waitForFunction(() => location.hash === '#/app/login');
-    await page.locator('ion-input.email input').fill(user.email);
-    await page.locator('ion-input.password input').fill(user.password);
-    await page.locator('ion-button.submit').click();
-    await page.waitForFunction(() => location.hash === '#/app/search');
+    await logInThroughScreens(page, user);
     await page.close();
   } finally {
     await browser.close();

@@ -7,6 +7,7 @@ import type { JsonValue } from '../protocol';
 import type { Row } from '../app/platform/definitions';
 import type { StateDef } from '../app/shell/context';
 import type { ChatScreen } from '../app/conversations/chatModel';
+import type { ProfileScreen } from '../app/numbers/profile';
 import { appStates } from '../app/subsystems';
 import type { Backend } from '../backend/server';
 import type { StartAppOptions, TestApp } from './app';
@@ -171,4 +172,19 @@ export async function openChatFromList(app: TestApp, room: string, nid: string):
   await app.nav.go('app.chat', { threadId: room, nid }, { reload: true });
   await expect.poll(() => app.state.myspinner).toBe(false);
   return app.screen<ChatScreen>();
+}
+
+/**
+ * `app` opens the profile of `partner`, taps Contact, then Chat in the popup that follows, as a person does;
+ * resolves with the new room once its chat shows.
+ */
+export async function contactFromProfile(app: TestApp, partner: { uid: string; displayName: string }, poll: { timeout?: number } = {}): Promise<string> {
+  await app.nav.go('app.comments', { threaddata: JSON.stringify({ uid: partner.uid, displayName: partner.displayName }) });
+  const profile = app.screen<ProfileScreen>();
+  await expect.poll(() => profile.showMessage, poll).toBe(true);
+  void profile.createNewThread(profile.uid);
+  await app.ui.waitForPopup('New Contact Added');
+  app.ui.press('Chat');
+  await app.waitForState('app.chat');
+  return app.nav.current!.params.threadId!;
 }

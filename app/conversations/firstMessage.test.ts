@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../testing/backend';
 import { loggedInApp } from '../../testing/signin';
-import { conversationRowsOf, messageRows, seedRoom, waitForToken } from '../../testing/messaging';
+import { contactFromProfile, conversationRowsOf, messageRows, seedRoom, waitForToken } from '../../testing/messaging';
 import { createHeaderModel } from '../shell/header';
-import type { ProfileScreen } from '../numbers/profile';
 import type { ChatScreen } from './chatModel';
 import type { MessagesChatScreen } from './list';
 import { person } from '../../testing/chatFixtures';
@@ -19,14 +18,7 @@ describe('a first message from a new contact', () => {
     await expect.poll(() => a.state.threadexist).toBe(0);
 
     // Bob finds Alice, taps Contact, then Chat, and writes at once.
-    await b.nav.go('app.comments', { threaddata: JSON.stringify({ uid: alice.uid, displayName: 'Alice' }) });
-    const profile = b.screen<ProfileScreen>();
-    await expect.poll(() => profile.showMessage).toBe(true);
-    void profile.createNewThread(profile.uid);
-    await b.ui.waitForPopup('New Contact Added');
-    b.ui.press('Chat');
-    await b.waitForState('app.chat');
-    const room = b.nav.current!.params.threadId!;
+    const room = await contactFromProfile(b, { uid: alice.uid, displayName: 'Alice' });
     await b.screen<ChatScreen>().sendNewMsg('hello Alice');
 
     // Alice's phone takes the room and the message in by itself; she stays where she was.

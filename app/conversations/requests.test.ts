@@ -7,8 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
 import { loggedInApp } from '../../testing/signin';
-import { messageRows, openChatFromList, waitForToken } from '../../testing/messaging';
-import type { ProfileScreen } from '../numbers/profile';
+import { contactFromProfile, messageRows, openChatFromList, waitForToken } from '../../testing/messaging';
 import { cachedRoom, exifJpeg, pairInRoom, person } from '../../testing/chatFixtures';
 import type { ChatScreen } from './chatModel';
 
@@ -126,14 +125,7 @@ describe('the requests one delivered message causes', () => {
     const [a, b] = await Promise.all([loggedInApp(backend.url, alice, { holdRepeating: true }), loggedInApp(backend.url, bob, { holdRepeating: true })]);
     await Promise.all([waitForToken(backend, alice.uid), waitForToken(backend, bob.uid)]);
     await a.nav.go('app.search');
-    await b.nav.go('app.comments', { threaddata: JSON.stringify({ uid: alice.uid, displayName: 'Alice' }) });
-    const profile = b.screen<ProfileScreen>();
-    await expect.poll(() => profile.showMessage).toBe(true);
-    void profile.createNewThread(profile.uid);
-    await b.ui.waitForPopup('New Contact Added');
-    b.ui.press('Chat');
-    await b.waitForState('app.chat');
-    const room = b.nav.current!.params.threadId!;
+    const room = await contactFromProfile(b, { uid: alice.uid, displayName: 'Alice' });
     const { count, lines } = await counted({ sender: b, partner: a }, async () => {
       await b.screen<ChatScreen>().sendNewMsg('hello Alice');
       await expect.poll(async () => (await messageRows(a, room)).map((r) => r.msg), { timeout: 15_000 }).toEqual(['hello Alice']);

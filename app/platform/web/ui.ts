@@ -1,4 +1,4 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import { alertController, loadingController, toastController, type AlertOptions as IonicAlertOptions } from '@ionic/vue';
 import type { AlertOptions, ChooseOptions, ConfirmOptions, PromptOptions, Ui } from '../definitions';
 
 /** A popup without a title is named by its text, so a screen reader says what it is about. */
@@ -57,63 +57,53 @@ export function createIonicUi(): Ui {
     });
     await el.present();
   };
+  // One popup: its title and text, its buttons, and what its way of closing answers.
+  const ask = <T>(o: { title?: string; text?: string }, more: Omit<IonicAlertOptions, 'header' | 'message'>, answer: (d: Dismissed) => T) =>
+    new Promise<T>((resolve) => {
+      void alertController.create({ ...dialogName(o), header: o.title, message: o.text, ...more }).then((el) => present(el, (d) => resolve(answer(d))));
+    });
   return {
     alert(o: AlertOptions) {
-      return new Promise<void>((resolve) => {
-        void alertController
-          .create({ ...dialogName(o), header: o.title, message: o.text, buttons: [{ text: o.okText ?? 'OK', role: 'confirm' }] })
-          .then((el) => present(el, () => resolve()));
-      });
+      return ask(o, { buttons: [{ text: o.okText ?? 'OK', role: 'confirm' }] }, () => undefined);
     },
     confirm(o: ConfirmOptions) {
-      return new Promise<boolean>((resolve) => {
-        void alertController
-          .create({
-            ...dialogName(o),
-            header: o.title,
-            message: o.text,
-            buttons: [
-              { text: o.cancelText ?? 'Cancel', role: 'cancel' },
-              { text: o.okText ?? 'OK', role: 'confirm' },
-            ],
-          })
-          .then((el) => present(el, (d) => resolve(d.role === 'confirm')));
-      });
+      return ask(
+        o,
+        {
+          buttons: [
+            { text: o.cancelText ?? 'Cancel', role: 'cancel' },
+            { text: o.okText ?? 'OK', role: 'confirm' },
+          ],
+        },
+        (d) => d.role === 'confirm',
+      );
     },
     prompt(o: PromptOptions) {
-      return new Promise<string | null>((resolve) => {
-        void alertController
-          .create({
-            ...dialogName(o),
-            header: o.title,
-            message: o.text,
-            inputs: [
-              {
-                name: 'value',
-                type: (o.inputType ?? 'text') as 'text',
-                placeholder: o.inputPlaceholder,
-                attributes: { 'aria-label': o.inputPlaceholder || o.title || 'Value' },
-              },
-            ],
-            buttons: [
-              { text: o.cancelText ?? 'Cancel', role: 'cancel' },
-              { text: o.okText ?? 'OK', role: 'confirm' },
-            ],
-          })
-          .then((el) => present(el, (d) => resolve(d.role === 'confirm' ? (d.data?.values?.value ?? '') : null)));
-      });
+      return ask(
+        o,
+        {
+          inputs: [
+            {
+              name: 'value',
+              type: (o.inputType ?? 'text') as 'text',
+              placeholder: o.inputPlaceholder,
+              attributes: { 'aria-label': o.inputPlaceholder || o.title || 'Value' },
+            },
+          ],
+          buttons: [
+            { text: o.cancelText ?? 'Cancel', role: 'cancel' },
+            { text: o.okText ?? 'OK', role: 'confirm' },
+          ],
+        },
+        (d): string | null => (d.role === 'confirm' ? (d.data?.values?.value ?? '') : null),
+      );
     },
     choose(o: ChooseOptions) {
-      return new Promise<string | null>((resolve) => {
-        void alertController
-          .create({
-            ...dialogName(o),
-            header: o.title,
-            message: o.text,
-            buttons: [...o.choices.map((text, i) => ({ text, role: `choice-${i}` })), { text: o.cancelText ?? 'Cancel', role: 'cancel' }],
-          })
-          .then((el) => present(el, (d) => resolve(/^choice-\d+$/.test(d.role ?? '') ? o.choices[Number(d.role!.slice(7))]! : null)));
-      });
+      return ask(
+        o,
+        { buttons: [...o.choices.map((text, i) => ({ text, role: `choice-${i}` })), { text: o.cancelText ?? 'Cancel', role: 'cancel' }] },
+        (d): string | null => (/^choice-\d+$/.test(d.role ?? '') ? o.choices[Number(d.role!.slice(7))]! : null),
+      );
     },
     dismissTop() {
       open.at(-1)?.dismiss();
