@@ -173,6 +173,22 @@ describe('the comments on a number', () => {
     expect(a.screen<WriteCommentScreen>().kind).toBe('add');
   });
 
+  it('leaving the comments screen before its number is read keeps the screen the user went to, and the next comment goes under the next number', async () => {
+    await comment(a, '+441110000010', 'Soon gone too');
+    await tree.remove('phone-numbers/441110000010');
+    await a.nav.go('app.searchResultNumber', {}, { reload: true });
+    // Back to the search at once, before the number's read is answered.
+    await a.nav.go('app.search', {}, { reload: true });
+    await settled(a);
+    expect(a.nav.current?.name).toBe('app.search');
+
+    expect(await search(a, '+441110000011')).toBe('app.addNumberComment');
+    await save(a, 'The next one');
+    expect(await tree.get(`users/${alice.uid}/comments/441110000011`)).toEqual({ number: 441110000011 });
+    expect(await tree.get(`phone-numbers/441110000011/comments/${alice.uid}`)).toMatchObject({ comment: 'The next one' });
+    expect(await tree.get('phone-numbers/441110000010')).toBeNull();
+  });
+
   it('a key with a leading zero keeps its name, while the author\'s list holds it as a whole number', async () => {
     await comment(a, '00441110000004', 'Two zeros');
     expect(a.state.searchNumber).toBe('0441110000004');

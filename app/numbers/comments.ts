@@ -130,7 +130,8 @@ export function searchResultNumberCtrl(ctx: Context): CommentsListScreen {
       return;
     }
     if (!isRec(node)) {
-      await ctx.nav.go('app.addNumberComment');
+      // Only while this screen still shows: one the user has left must not take them anywhere.
+      if (ctx.nav.screen === screen) await ctx.nav.go('app.addNumberComment');
       return;
     }
     // The child name is the author's uid (the record's UID repeats it); it is always one path segment.
