@@ -137,7 +137,7 @@ export async function main(flags: string[]): Promise<void> {
     const echo = await echoLimit(clients, processes, 3, frame);
     const disk = sqliteLimit(os.tmpdir());
 
-    console.log(`tree bench: ${clients} clients in ${processes} processes, the server in its own; ${one.total} durable writes in ${one.elapsed.toFixed(2)} s (WAL, synchronous=FULL)`);
+    console.log(`tree bench: ${clients} clients in ${processes} processes, the server in its own; ${one.total} durable writes in ${one.elapsed.toFixed(2)} s (WAL, each commit synced before its replies)`);
     report('durable writes per second', one.total / one.elapsed, 'writes/s', { name: `bare ws echo at ${clients} clients`, value: echo.perSecond, unit: 'round trips/s' }, '≥ 20,000');
     console.log(`    raw limit, SQLite on the data disk: ${Math.round(disk.commitsPerSecond).toLocaleString('en')} commits/s of one row, ${Math.round(disk.rowsPerSecondBatched).toLocaleString('en')} rows/s at 100 rows a commit`);
     console.log(`  write-acknowledge latency: p50 ${ms(percentile(one.ack, 50))}, p99 ${ms(percentile(one.ack, 99))}`);

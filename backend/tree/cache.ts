@@ -363,6 +363,7 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
         }
       : {}),
     ...(inner.backup ? { backup: (file: string) => inner.backup!(file) } : {}),
+    ...(inner.durable ? { durable: () => inner.durable!() } : {}),
     ...(inner.follow ? { follow: (wake: () => void) => inner.follow!(wake) } : {}),
     ...(claim ? { claim } : {}),
     ...(inner.readFreely ? { readFreely: <T>(work: () => Promise<T>) => inner.readFreely!(work) } : {}),

@@ -248,7 +248,7 @@ export class TreeEngine {
             const o = await this.execute(item, touched);
             outcomes.push(a?.made ? a.made(o) : o);
           }
-        }, { writes, changed, writesAt, readsAt });
+        }, { writes, changed, writesAt, readsAt, ...(this.store.durable ? { syncLater: true } : {}) });
         metrics?.commitSeconds.observe((performance.now() - started) / 1000);
         metrics?.batchSize.observe(items.length);
         break;
@@ -270,19 +270,53 @@ export class TreeEngine {
         return;
       }
     }
-    // One broken listener must not keep the others from their replies and results.
-    items.forEach((item, i) => {
-      const o = outcomes[i];
-      this.guard(() => (o ? item.done(o) : item.admission!.deferred()));
-    });
-    await this.deliver(touched);
-    if (touched.size) metrics?.writeToWatchSeconds.observe((performance.now() - items[0]!.at) / 1000);
+    const synced = this.store.durable?.();
+    if (!synced) {
+      // Whatever an earlier batch still tells goes first.
+      await this.telling;
+      // One broken listener must not keep the others from their replies and results.
+      items.forEach((item, i) => {
+        const o = outcomes[i];
+        this.guard(() => (o ? item.done(o) : item.admission!.deferred()));
+      });
+      await this.deliver(touched);
+      if (touched.size) metrics?.writeToWatchSeconds.observe((performance.now() - items[0]!.at) / 1000);
+      return;
+    }
+    // The commit is being synced: the results are read now, before the next batch writes, and told once
+    // this commit (and every one before it) is durable, while the next batch gathers and runs.
+    const results = await this.results(touched);
+    this.telling = this.telling.then(() => synced).then(
+      () => {
+        items.forEach((item, i) => {
+          const o = outcomes[i];
+          this.guard(() => (o ? item.done(o) : item.admission!.deferred()));
+        });
+        for (const send of results) send();
+        if (touched.size) metrics?.writeToWatchSeconds.observe((performance.now() - items[0]!.at) / 1000);
+      },
+      async (err: unknown) => {
+        this.options.log(`tree: a batch could not be stored: ${(err as Error).message}`);
+        await this.watches.reset().catch(() => undefined);
+        const error: TreeError = { code: 'internal', message: 'The tree could not store this change; try again.' };
+        for (const item of items) this.guard(() => item.done({ ok: false, error }));
+      },
+    );
   }
+
+  /** Replies and results of earlier batches still being told, in commit order. */
+  private telling: Promise<void> = Promise.resolve();
 
   /** Sends the touched watches their results as the store holds them now. */
   private async deliver(touched: Set<Watch>): Promise<void> {
+    for (const send of await this.results(touched)) send();
+  }
+
+  /** Reads the touched watches' results as the store holds them now; each call of what it gives sends one. */
+  private async results(touched: Set<Watch>): Promise<(() => void)[]> {
     // Watches asking the same question share one reading of the result.
     const results = new Map<string, Promise<Record<string, JsonValue> | null>>();
+    const sends: (() => void)[] = [];
     for (const w of touched) {
       try {
         const key = `${pathText(w.path)}\u0000${w.child}\u0000${valueKey(w.equals)}`;
@@ -292,11 +326,12 @@ export class TreeEngine {
         // Watch results are a read like any other: what is withheld from the reader stays out of them.
         const reader = this.readers.get(w);
         const seen = reader ? ((await this.withhold(reader(), w.path, rows)) as Record<string, JsonValue> | null) : rows;
-        this.guard(() => w.deliver(w, seen));
+        sends.push(() => this.guard(() => w.deliver(w, seen)));
       } catch (err) {
         this.options.log(`tree: a watch result could not be read: ${(err as Error).message}`);
       }
     }
+    return sends;
   }
 
   private guard(fn: () => void): void {

@@ -29,6 +29,11 @@ export interface BatchOptions {
    * 'all' when the store cannot tell any more (it fell too far behind) and everything must be read again.
    */
   changed?: (changes: readonly ChangeSeen[] | 'all') => Promise<void>;
+  /**
+   * For a store that has `durable`: the batch settles once committed, before its commit is synced; the
+   * caller waits for `durable()` before it tells anyone. Without it the batch settles once durable.
+   */
+  syncLater?: boolean;
 }
 
 /**
@@ -66,6 +71,11 @@ export interface TreeStore {
   follow?(wake: () => void): void;
   /** Inside a batch: true the first time `mark` is claimed in this store (seeding happens once per deployment). */
   claimOnce?(mark: string): Promise<boolean>;
+  /**
+   * A store that syncs its commits after them: the promise that every commit so far is durable, or
+   * undefined when all of them are. The next batch may run while it is pending; it settles in commit order.
+   */
+  durable?(): Promise<void> | undefined;
   /** Synchronous reads, when the store has them; the access rules use them directly. */
   readonly view?: { read(path: Path): JsonValue };
   /** Copies the committed tree into a new database file while the store keeps serving (embedded stores). */
@@ -129,6 +139,60 @@ export function encodedAncestors(p: Path): string[] {
   return out;
 }
 
+/**
+ * Syncs a file after commits, off the event loop, one sync at a time: commits made while one runs wait for
+ * the next, which covers all of them. After a failed sync nothing is durable any more until a restart.
+ */
+export function groupSync(file: string): { wrote(): void; durable(): Promise<void> | undefined; close(): Promise<void> } {
+  let fd: number | null = null;
+  let dirty = false;
+  let syncing: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  let broken: Error | null = null;
+  const syncNow = () =>
+    new Promise<void>((resolve, reject) => {
+      try {
+        fd ??= fs.openSync(file, 'r');
+      } catch (err) {
+        // No file: nothing was ever written to it that a sync could keep.
+        if ((err as { code?: string }).code === 'ENOENT') return resolve();
+        return reject(err as Error);
+      }
+      fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()));
+    }).catch((err: Error) => {
+      broken ??= new Error(`the tree database could not be synced: ${err.message}`);
+      throw broken;
+    });
+  const start = (): Promise<void> => {
+    const p: Promise<void> = syncNow().finally(() => {
+      if (syncing === p) syncing = null;
+    });
+    syncing = p;
+    return p;
+  };
+  return {
+    wrote: () => void (dirty = true),
+    durable() {
+      if (broken) return Promise.reject(broken);
+      if (!dirty) return queued ?? syncing ?? undefined;
+      dirty = false;
+      if (!syncing) return start();
+      queued ??= syncing
+        .catch(() => undefined)
+        .then(() => {
+          queued = null;
+          return start();
+        });
+      return queued;
+    },
+    async close() {
+      await (queued ?? syncing)?.catch(() => undefined);
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
+    },
+  };
+}
+
 /** The tree in SQLite: one row per leaf, keyed by its sort-encoded path, so a subtree is one range. */
 export function openSqliteStore(dataDir: string, options: { exclusive?: boolean } = {}): TreeStore {
   privateFolder(dataDir);
@@ -137,7 +201,9 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
   privateDatabase(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    // SQLite itself syncs the log only at checkpoints; each commit's sync is done by `synced`, off the
+    // event loop, before the commit is acknowledged.
+    db.pragma('synchronous = NORMAL');
     // The server owns the file while it runs, so that no other process changes the tree behind its watches.
     if (options.exclusive !== false) db.pragma('locking_mode = EXCLUSIVE');
     db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
@@ -186,6 +252,7 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
 
   // For a small write: the old subtree out, a look-up of each node above, the new rows in one statement.
   function put(p: Path, value: JsonValue): void {
+    wrote = true;
     const enc = encodePath(p);
     if (enc === '') delAll.run();
     else delSubtree.run(enc, enc + END);
@@ -212,6 +279,9 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     }
   }
 
+  const synced = groupSync(`${file}-wal`);
+  // Whether the open transaction wrote: only then does its commit need a sync.
+  let wrote = false;
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
@@ -239,24 +309,30 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     readFrom,
     childKeys,
     put,
-    async batch(work) {
+    async batch(work, options) {
       if (db.inTransaction) return step(work);
       begin.run();
+      wrote = false;
+      let result: Awaited<ReturnType<typeof work>>;
       try {
-        const result = await work();
+        result = await work();
         commit.run();
-        return result;
+        if (wrote) synced.wrote();
       } catch (err) {
         if (db.inTransaction) rollback.run();
         throw err;
       }
+      if (!options?.syncLater) await synced.durable();
+      return result;
     },
     step,
+    durable: () => synced.durable(),
     view: { read },
     // SQLite's online backup on this very connection: writes made while it copies reach the copy too,
     // so it holds the tree as committed when the copy ends.
     backup: async (file) => void (await db.backup(file, { progress: () => 256 })),
-    close: () => {
+    close: async () => {
+      await synced.close();
       db.close();
     },
   };
