@@ -10,7 +10,7 @@ import { bubbleTimeLabel, checkMsgDate, presenceLine } from './dates';
 import { bubbleTransform, readOrientation, viewerLayout } from './orientation';
 import { contactRow, messagesBefore, newestMessages, setDeliverStatus } from './queries';
 import { deleteChatMsg, sendMsgImageGallery, sendNewMsg } from './send';
-import { discardMessage, forgetChatPartner, onOutboxChange, readChatPartner, retryMessage, sendStates, type OutboxEvent, type SendState } from './outbox';
+import { discardMessage, forgetChatPartner, notePartnerStatus, onOutboxChange, readChatPartner, retryMessage, sendStates, type OutboxEvent, type SendState } from './outbox';
 import type { ChatItem, ChatScreen, ChatSession, ViewerState } from './chatModel';
 
 export type { ChatItem, ChatScreen, ChatSession, UploadState, ViewerState } from './chatModel';
@@ -387,6 +387,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
         return;
       }
       if (!isRec(info)) return;
+      if (latestChat.get(ctx) === token && state.currentOpenThreadId === threadId) notePartnerStatus(ctx, nid, info.status !== false);
       if (latestChat.get(ctx) === token) state.currentChatUserName = text(info.displayName);
       state.stateIsLoading = false;
       const url = text(info.photoURL);

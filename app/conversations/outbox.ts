@@ -304,7 +304,9 @@ async function sendOne(ctx: Context, entry: ReturnType<typeof entryOf>): Promise
         await remote.set(path, { msg, msgtype: entry.msgtype, msgStatus: true, deliverStatus: 1, msgtime: T, senderid: me });
       } catch (err) {
         log.error('writing the message failed', err);
-        const why = refusal(ctx, err, false);
+        let why = refusal(ctx, err, false);
+        // The tree refuses a message to a deactivated account, as it does one from a blocked user: the profile tells which.
+        if (why === 'refused' && err instanceof ServiceError && err.code === 'permission-denied' && (await partnerDeactivated(ctx, entry.nid))) why = 'deactivated';
         if (why) return await refuse(ctx, entry, why);
         return 'wait';
       }
@@ -399,9 +401,42 @@ export function readChatPartner(ctx: Context, uid: string): void {
   });
 }
 
-/** The chat with `uid` was left: its pushes read the settings again. */
+/** The chat with `uid` was left: its pushes read the settings again, and its sends the profile. */
 export function forgetChatPartner(ctx: Context, uid: string): void {
   openChatSettings.get(ctx)?.delete(uid);
+  openChatActive.get(ctx)?.delete(uid);
+}
+
+// Whether the partner of each open chat was active when their profile was last read (as the chat opened, or
+// before a send). While they were, a send does not read the profile again: the tree refuses a message to a
+// deactivated account, and the outbox reads the profile only then, to tell that refusal apart.
+const openChatActive = new WeakMap<Context, Map<string, boolean>>();
+
+/** What the open chat with `uid` last read of their profile: active or not. */
+export function notePartnerStatus(ctx: Context, uid: string, active: boolean): void {
+  let kept = openChatActive.get(ctx);
+  if (!kept) {
+    kept = new Map();
+    openChatActive.set(ctx, kept);
+  }
+  kept.set(uid, active);
+}
+
+/** Whether the open chat with `uid` read their profile as active, and nothing since said otherwise. */
+export function partnerKnownActive(ctx: Context, uid: string): boolean {
+  return openChatActive.get(ctx)?.get(uid) === true;
+}
+
+async function partnerDeactivated(ctx: Context, uid: string): Promise<boolean> {
+  try {
+    const info = await ctx.remote.get(`users/${uid}/userinfo`);
+    const deactivated = isRec(info) && info.status === false;
+    if (openChatActive.get(ctx)?.has(uid)) notePartnerStatus(ctx, uid, !deactivated);
+    return deactivated;
+  } catch (err) {
+    ctx.log.error('reading the partner after a refused message failed', err);
+    return false;
+  }
 }
 
 function recipientSettings(ctx: Context, uid: string): Promise<JsonValue> {

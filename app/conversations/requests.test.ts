@@ -97,7 +97,7 @@ async function delivered(p: Awaited<ReturnType<typeof openPair>>, test: (msg: st
 }
 
 // Today's requests per delivered message; lower them as requests are taken off the message's path.
-const EXPECTED = { text: 6, picture: 9, first: 15 };
+const EXPECTED = { text: 5, picture: 8, first: 13 };
 
 describe('the requests one delivered message causes', () => {
   it.each([

@@ -125,6 +125,69 @@ describe('sending a text', () => {
   });
 });
 
+describe('a contact who deactivated the account', () => {
+  it('before the chat opened: the alert comes before anything is shown or stored, and the text stays in the composer', async () => {
+    const { a, room, bob } = await pair();
+    const rows = await cachedMessages(a, room);
+    const chats = await tree.get(`thread/${room}/chats`);
+    await tree.set(`users/${bob.uid}/userinfo/status`, false);
+    try {
+      const chat = await openChatFromList(a, room, bob.uid);
+      // The chat has read the contact's profile once the header names them.
+      await expect.poll(() => a.state.currentChatUserName).toBe('Bob');
+      const shown: string[] = [];
+      const stop = watch(() => chat.allchats.map((m) => m.msg), (msgs) => shown.push(...msgs), { flush: 'sync' });
+      chat.formmsg.newmsg = 'anyone there?';
+      const sending = chat.sendNewMsg(chat.formmsg.newmsg);
+      await a.ui.waitForPopup('User Deactivated');
+      a.ui.press('Ok');
+      await sending;
+      stop();
+      expect(shown).not.toContain('anyone there?');
+      expect(chat.formmsg.newmsg).toBe('anyone there?');
+      expect(await cachedMessages(a, room)).toEqual(rows);
+      expect(await tree.get(`thread/${room}/chats`)).toEqual(chats);
+    } finally {
+      await tree.set(`users/${bob.uid}/userinfo/status`, true);
+    }
+  });
+
+  it('while the chat is open: a picture is refused by the tree, dropped with its upload, and the alert shown', async () => {
+    const { a, room, bob } = await pair();
+    const chat = await openChatFromList(a, room, bob.uid);
+    await expect.poll(() => a.state.currentChatUserName).toBe('Bob');
+    const rows = await cachedMessages(a, room);
+    const chats = await tree.get(`thread/${room}/chats`);
+    // Which address the upload got, passed through as it is.
+    const images = a.ctx.images;
+    const upload = images.upload.bind(images);
+    const uploaded: string[] = [];
+    images.upload = async (...args) => {
+      const url = await upload(...args);
+      uploaded.push(url);
+      return url;
+    };
+    await tree.set(`users/${bob.uid}/userinfo/status`, false);
+    try {
+      const sending = chat.sendMsgImageGallery();
+      await expect.poll(() => a.device.platform.camera.waiting).toBe(true);
+      a.device.platform.camera.give(exifJpeg(1).toString('base64'));
+      const popup = await a.ui.waitForPopup('User Deactivated');
+      expect(popup).toMatchObject({ kind: 'alert', text: "You can't chat, user is deactivated!", buttons: ['Ok'] });
+      a.ui.press('Ok');
+      await sending;
+      expect(chat.shown.filter((m) => m.msgtype === 'img')).toEqual([]);
+      expect(await cachedMessages(a, room)).toEqual(rows);
+      expect(await tree.get(`thread/${room}/chats`)).toEqual(chats);
+      expect(uploaded).toHaveLength(1);
+      expect((await fetch(uploaded[0]!)).status).toBe(404);
+    } finally {
+      images.upload = upload;
+      await tree.set(`users/${bob.uid}/userinfo/status`, true);
+    }
+  });
+});
+
 describe('withdrawing a message', () => {
   it('ignores a long press on the contact’s message', async () => {
     const { a, room, bob } = await pair();

@@ -1,7 +1,7 @@
 /** Sending a text or a picture, and withdrawing an own message. */
 import type { JsonValue } from '../../protocol';
 import { deleteMessageAt } from './queries';
-import { discardMessage, listAfterMessage, sendOutbox, storeOwnMessage } from './outbox';
+import { discardMessage, listAfterMessage, notePartnerStatus, onOutboxChange, partnerKnownActive, sendOutbox, storeOwnMessage } from './outbox';
 import type { ChatItem, ChatSession } from './chatModel';
 
 type Rec = Record<string, JsonValue>;
@@ -34,18 +34,25 @@ function ownFields(s: ChatSession): { displayName: string; photoURL: string } {
 export const CONTACT_CHECK_MS = 5000;
 
 /**
- * Whether the contact may be written to: read once when the device is online. A read that fails or
- * does not answer in time leaves the check to the outbox, which reads the contact before it sends.
+ * Whether the contact may be written to: read once when the device is online, unless the open chat read
+ * the contact as active already (the tree refuses a message to a deactivated account, so the write itself
+ * checks again). A read that fails or does not answer in time leaves the check to the outbox, which reads
+ * the contact before it sends.
  */
 async function contactCheck(s: ChatSession): Promise<'active' | 'deactivated' | 'unknown'> {
   const { remote, clock, log, platform } = s.ctx;
   if (platform.network.connectionType() === 'none') return 'unknown';
+  if (partnerKnownActive(s.ctx, s.nid)) return 'active';
   let timer: ReturnType<typeof clock.setTimeout> | undefined;
   const late = new Promise<'unknown'>((resolve) => {
     timer = clock.setTimeout(() => resolve('unknown'), CONTACT_CHECK_MS);
   });
   const read = remote.get(`users/${s.nid}/userinfo`).then(
-    (info) => (isRec(info) && info.status === false ? ('deactivated' as const) : ('active' as const)),
+    (info) => {
+      const found = isRec(info) && info.status === false ? ('deactivated' as const) : ('active' as const);
+      if (s.ctx.state.currentOpenThreadId === s.threadId) notePartnerStatus(s.ctx, s.nid, found === 'active');
+      return found;
+    },
     (err: unknown) => {
       log.error('reading the contact before a send failed', err);
       return 'unknown' as const;
@@ -56,6 +63,27 @@ async function contactCheck(s: ChatSession): Promise<'active' | 'deactivated' | 
   } finally {
     if (timer !== undefined) clock.clearTimeout(timer);
   }
+}
+
+/**
+ * Hears whether the outbox found the partner deactivated as this message went out: the tree refused it,
+ * which happens when the account was deactivated after the chat last read it.
+ */
+function refusedAsDeactivated(s: ChatSession, timeline: string): () => boolean {
+  let refused = false;
+  const stop = onOutboxChange(s.ctx, (thread, T, event) => {
+    if (thread === s.threadId && T === timeline && event.kind === 'failed' && event.reason === 'deactivated') refused = true;
+  });
+  return () => {
+    stop();
+    return refused;
+  };
+}
+
+/** The message is dropped again and the user told, as when the check before the send finds the account deactivated. */
+async function undoRefused(s: ChatSession, timeline: string): Promise<void> {
+  await discardMessage(s.ctx, s.threadId, timeline).catch((err: unknown) => s.ctx.log.error('dropping the refused message failed', err));
+  await deactivatedAlert(s);
 }
 
 function ownItem(s: ChatSession, timeline: string, msgtype: 'text' | 'img', msg: string): ChatItem {
@@ -108,7 +136,11 @@ export async function sendNewMsg(s: ChatSession, text: string): Promise<void> {
   screen.allchats.push(ownItem(s, timeline, 'text', text));
   s.scrollToBottom();
   listAfterMessage(ctx);
+  const refused = refusedAsDeactivated(s, timeline);
   await sendOutbox(ctx);
+  if (!refused() || check !== 'active') return;
+  if (screen.formmsg.newmsg === '') screen.formmsg.newmsg = text;
+  await undoRefused(s, timeline);
 }
 
 /**
@@ -157,7 +189,12 @@ export async function sendMsgImageGallery(s: ChatSession): Promise<void> {
   clock.setTimeout(s.scrollToBottom, 10);
   state.stateIsLoading = false;
   listAfterMessage(ctx);
+  const refused = refusedAsDeactivated(s, timeline);
   await sendOutbox(ctx);
+  if (!refused() || check !== 'active') return;
+  // Uploaded before the tree refused the message: nothing points at the picture.
+  await ctx.images.delete(`chatimages/${threadId}-${me}-${I}.jpg`).catch((err: unknown) => log.error('removing the refused picture failed', err));
+  await undoRefused(s, timeline);
 }
 
 /**

@@ -207,12 +207,13 @@ export async function restoreChatContacts(
     const timeline = ctx.clock.now();
     if (!(await insertConversationOnce(ctx.db, me, R, N, newRoom ? '' : timeline))) return finish();
 
-    const listing = await remote.get(`users/${N}/comment-listing`);
+    // Shared with the flags set after the take-in, which would read the same listing again.
+    const comment = await hasCommentListing(ctx, N);
     state.allThreadChat.push({
       threadId: R,
       timeline: String(timeline),
       uid: N,
-      comment: listing !== null,
+      comment,
       displayName: col(profile.displayName),
       photoURL,
       status: col(profile.status),
@@ -233,12 +234,25 @@ export async function restoreChatContacts(
  * order. `unknownOnly` reads only the partners whose flag was never read.
  */
 export function checkCommentsAll(ctx: Context, unknownOnly = false): void {
-  const flags = runtimeOf(ctx).commentFlags;
+  const rt = runtimeOf(ctx);
+  const flags = rt.commentFlags;
   for (const entry of ctx.state.allThreadChat) {
     const uid = entry.uid;
     if (!isKey(uid)) continue;
     if (unknownOnly && flags.has(uid)) continue;
-    hasCommentListing(ctx, uid).then(
+    let read = unknownOnly ? rt.firstFlagReads.get(uid) : undefined;
+    if (!read) {
+      read = hasCommentListing(ctx, uid);
+      if (unknownOnly) {
+        const first = read;
+        rt.firstFlagReads.set(uid, first);
+        const done = () => {
+          if (rt.firstFlagReads.get(uid) === first) rt.firstFlagReads.delete(uid);
+        };
+        first.then(done, done);
+      }
+    }
+    read.then(
       (has) => {
         entry.comments = has;
       },

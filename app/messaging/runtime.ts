@@ -39,6 +39,8 @@ export interface EngineRuntime {
   commentReads: Map<string, { at: number; hasListing: Promise<boolean> }>;
   /** The last comments flag read per partner uid, which the rebuilds after a message show again. */
   commentFlags: Map<string, boolean>;
+  /** The reads under way of partners whose flag was never read, which the rebuilds after a message wait for together. */
+  firstFlagReads: Map<string, Promise<boolean>>;
 }
 
 const runtimes = new WeakMap<Context, EngineRuntime>();
@@ -57,6 +59,7 @@ export function runtimeOf(ctx: Context): EngineRuntime {
       refreshes: new Set(),
       commentReads: new Map(),
       commentFlags: new Map(),
+      firstFlagReads: new Map(),
     };
     runtimes.set(ctx, rt);
   }

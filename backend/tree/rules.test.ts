@@ -178,6 +178,11 @@ describe.each<[string, Case[]]>([
     { who: 'A', frame: { op: 'update', path: 'thread/T/chats/101', value: { msgStatus: true } }, expected: no, setup: [['thread/T/chats/101', { ...chat('A', 101), msgStatus: false }]] },
     { who: 'A', frame: { op: 'update', path: 'thread/T/chats/101', value: { msg: 'rewritten' } }, expected: no, setup: [['thread/T/chats/101', chat('A', 101)]] },
     { who: 'A', frame: { op: 'remove', path: 'thread/T/chats/101' }, expected: no, setup: [['thread/T/chats/101', chat('A', 101)]] },
+    // B deactivated the account: no new message reaches B, while the marks of the messages there still go.
+    { who: 'A', frame: { op: 'set', path: 'thread/T/chats/102', value: chat('A', 102) }, expected: no, setup: [['users/B/userinfo/status', false]] },
+    { who: 'B', frame: { op: 'update', path: 'thread/T/chats/100', value: { deliverStatus: 3 } }, expected: ok, setup: [['thread/T/chats/100', chat('A', 100)]] },
+    { who: 'B', frame: { op: 'set', path: 'thread/T/chats/103', value: chat('B', 103) }, expected: ok },
+    { who: 'A', frame: { op: 'set', path: 'thread/T/chats/104', value: chat('A', 104) }, expected: ok, setup: [['users/B/userinfo/status', true]] },
   ]],
   ['qr-codes', [
     { who: 'A', frame: { op: 'set', path: 'qr-codes/QAAAA', value: { datetime: TS, uid: 'A' } }, expected: ok },

@@ -181,6 +181,11 @@ function blockedBy(tree: TreeView, owner: JsonValue | undefined, other: JsonValu
   return typeof owner === 'string' && typeof other === 'string' && keyProblem(owner) === null && keyProblem(other) === null && tree.read(['users', owner, 'blocked', other]) !== null;
 }
 
+/** Whether `uid` deactivated the account: nobody writes new messages to it (its status is anyone's to read). */
+function deactivated(tree: TreeView, uid: string): boolean {
+  return keyProblem(uid) === null && tree.read(['users', uid, 'userinfo', 'status']) === false;
+}
+
 function deletedAccount(tree: TreeView, uid: string): boolean {
   return keyProblem(uid) === null && tree.read(['deleted-users', uid]) !== null;
 }
@@ -333,7 +338,8 @@ export const RULES: RuleNode = {
                   write: (c) => {
                     const both = participants(c.tree, c.params.threadId!);
                     if (c.me === null || c.new === null || !both?.includes(c.me)) return false;
-                    if (c.old === null) return c.new.senderid === c.me && !blockedBy(c.tree, both[0] === c.me ? both[1] : both[0], c.me);
+                    const partner = both[0] === c.me ? both[1] : both[0];
+                    if (c.old === null) return c.new.senderid === c.me && !blockedBy(c.tree, partner, c.me) && !deactivated(c.tree, partner);
                     const sender = str(c.old.senderid);
                     return changedFields(c.old, c.new).every((f) => {
                       if (f === 'deliverStatus') {
