@@ -37,6 +37,13 @@ export const raceSwitches: {
   beforeCommit?: (written: readonly { path: Path; value: JsonValue }[]) => Promise<void>;
   /** Holds a batch between its change row and its COMMIT. */
   inCommit?: (written: readonly { path: Path; value: JsonValue }[]) => Promise<void>;
+  /**
+   * Takes each record as the batch meets it, waiting for it, instead of all it will write at its start in
+   * sorted order: the naive locking that lets two batches wait for each other.
+   */
+  inOrder?: boolean;
+  /** Called in `inOrder` mode after the batch took a record for writing, with how many it holds so. */
+  afterLock?: (path: Path, records: number) => Promise<void>;
 } = { unlocked: false };
 
 /** A text's 32-bit FNV-1a hash as a signed integer, the second key of a record's lock (a collision only orders more). */
@@ -171,39 +178,68 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     written.push({ path: p, value });
   }
 
-  async function flush(): Promise<void> {
-    if (pending.length === 0) return;
-    const puts = pending;
-    pending = [];
-    pendingPaths.clear();
-    pendingAbove.clear();
-    try {
-      const rows = puts.flatMap((x) => flatten(x.p, x.value));
-      const encodedRows = rows.map((r) => encodePath(r.path));
-      if (puts.length === 1 && puts[0]!.enc === '') await query('DELETE FROM tree_nodes WHERE path NOT IN (SELECT unnest($1::text[]))', [encodedRows]);
-      else {
-        // The old subtrees, and leaves above them that would hide them; array marks above stay. Rows the new
-        // values hold again stay, and the upsert below changes them in place: a record rewritten leaves no
-        // deleted row and no index entry behind, only row versions that PostgreSQL prunes on the page.
-        const encs = puts.map((x) => x.enc);
-        const above = [...new Set(puts.flatMap((x) => encodedAncestors(x.p)))];
-        // Both in one statement: the subtrees and the leaves above are different rows (waiting puts are unrelated).
-        await query(
-          `WITH subtrees AS (
+  /** The statements that store `puts` (unrelated paths), with their bound values; none for nothing to do. */
+  function writes(puts: readonly { p: Path; enc: string; value: JsonValue }[]): { text: string; values: unknown[] }[] {
+    const rows = puts.flatMap((x) => flatten(x.p, x.value));
+    const encodedRows = rows.map((r) => encodePath(r.path));
+    const out: { text: string; values: unknown[] }[] = [];
+    if (puts.length === 1 && puts[0]!.enc === '') out.push({ text: 'DELETE FROM tree_nodes WHERE path NOT IN (SELECT unnest($1::text[]))', values: [encodedRows] });
+    else {
+      // The old subtrees, and leaves above them that would hide them; array marks above stay. Rows the new
+      // values hold again stay, and the upsert below changes them in place: a record rewritten leaves no
+      // deleted row and no index entry behind, only row versions that PostgreSQL prunes on the page.
+      const encs = puts.map((x) => x.enc);
+      const above = [...new Set(puts.flatMap((x) => encodedAncestors(x.p)))];
+      // Both in one statement: the subtrees and the leaves above are different rows (waiting puts are unrelated).
+      out.push({
+        text: `WITH subtrees AS (
              DELETE FROM tree_nodes t USING unnest($1::text[]) AS d(p)
              WHERE (t.path = d.p OR (t.path > d.p || $2 AND t.path < d.p || $3)) AND t.path NOT IN (SELECT unnest($6::text[]))
            ), leaves AS (
              DELETE FROM tree_nodes WHERE path = ANY($4::text[]) AND value <> $5
            ) SELECT 1`,
-          [encs, SEP, END, above, ARRAY_MARK, encodedRows],
-        );
-      }
-      if (rows.length) {
-        await query('INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_nodes.value <> excluded.value', [
-          encodedRows,
-          rows.map((r) => ('array' in r ? ARRAY_MARK : r.json)),
-        ]);
-      }
+        values: [encs, SEP, END, above, ARRAY_MARK, encodedRows],
+      });
+    }
+    if (rows.length) {
+      out.push({
+        text: 'INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_nodes.value <> excluded.value',
+        values: [encodedRows, rows.map((r) => ('array' in r ? ARRAY_MARK : r.json))],
+      });
+    }
+    return out;
+  }
+
+  /** Whether storing `puts` may leave an empty array mark behind, which needs a look at what is left. */
+  const mayEmpty = (puts: readonly { p: Path; value: JsonValue }[]) => puts.some((x) => x.p.length > 0 && flatten(x.p, x.value).length === 0);
+
+  /**
+   * A statement with its bound values written in as quoted literals (only texts and lists of texts), for a
+   * round trip of several statements, which takes no bound values. Quoted by the driver's own escaping.
+   */
+  function inline(w: { text: string; values: unknown[] }): string {
+    return w.text.replace(/\$(\d+)/g, (_, n: string) => {
+      const v = w.values[Number(n) - 1];
+      if (typeof v === 'string') return pg.escapeLiteral(v);
+      if (Array.isArray(v)) return pg.escapeLiteral(`{${v.map((x) => `"${String(x).replace(/[\\"]/g, '\\$&')}"`).join(',')}}`);
+      throw new Error('only texts and lists of texts are written into a statement');
+    });
+  }
+
+  /** Takes the puts waiting; the caller stores them. */
+  function takePending() {
+    const puts = pending;
+    pending = [];
+    pendingPaths.clear();
+    pendingAbove.clear();
+    return puts;
+  }
+
+  async function flush(): Promise<void> {
+    if (pending.length === 0) return;
+    const puts = takePending();
+    try {
+      for (const w of writes(puts)) await query(w.text, w.values);
       // An array mark with nothing left below it is an empty node; only a removal can leave one.
       const emptied = [...new Set(puts.filter((x) => flatten(x.p, x.value).length === 0).flatMap((x) => encodedAncestors(x.p)))];
       if (emptied.length) {
@@ -224,10 +260,20 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
 
   // `vals[i]` is `{ v: value }` for `paths[i]`, or `{}` where the value was too large to carry: read it back.
   type ChangeRow = { seq: string | number; paths: string[][]; vals: ({ v?: JsonValue } | null)[] | null };
-  const changesSince = (from: number) => `SELECT seq, paths, vals FROM tree_changes WHERE seq > ${wholeNumber(from)} ORDER BY seq`;
+  /**
+   * The query of the changes past this node's position, and its own rows it leaves out (its cache and watches
+   * have them already), to give `takeIn` with the rows.
+   */
+  function changesSince(): { sql: string; skipped: number[] } {
+    const skipped = [...mine];
+    const sql = `SELECT seq, paths, vals FROM tree_changes WHERE seq > ${wholeNumber(applied)}${skipped.length ? ` AND seq NOT IN (${skipped.map(wholeNumber).join(', ')})` : ''} ORDER BY seq`;
+    return { sql, skipped };
+  }
 
   /** Tells the engine what the rows changed, in commit order, and moves this node's position past them. */
-  async function takeIn(rows: readonly ChangeRow[]): Promise<void> {
+  async function takeIn(all: readonly ChangeRow[], skipped: readonly number[]): Promise<void> {
+    // Rows the position passed meanwhile, or this node's own committed since the query was sent.
+    const rows = all.filter((r) => Number(r.seq) > applied && !mine.has(Number(r.seq)));
     const now = Date.now();
     takingIn = true;
     try {
@@ -236,7 +282,6 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       } else {
         for (const r of rows) {
           const seq = Number(r.seq);
-          if (mine.delete(seq)) continue;
           await changedHook?.(r.paths.map((path, i) => {
             const carried = r.vals?.[i];
             return carried && 'v' in carried && !readPast(path, seq) ? { path, value: carried.v as JsonValue } : { path };
@@ -246,7 +291,9 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     } finally {
       takingIn = false;
     }
-    if (rows.length) applied = Number(rows[rows.length - 1]!.seq);
+    if (all.length) applied = Math.max(applied, Number(all[all.length - 1]!.seq));
+    // Every row below this node's own ones left out was committed before them, so before the query.
+    for (const seq of skipped) applied = Math.max(applied, seq);
     for (const seq of mine) if (seq <= applied) mine.delete(seq);
     notified = Math.max(notified, applied);
     lastCaughtUp = now;
@@ -278,9 +325,11 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     if (!client || !writing || takingIn || freely || raceSwitches.unlocked) return undefined;
     const need = missing(locksFor(p, mode));
     if (need.length === 0) return undefined;
+    if (raceSwitches.inOrder) return takeInOrder(p, mode, need);
     return (async () => {
       const tries = need.map(([k, x], i) => `${lockCall(k, x, 'try')} AS l${i}`).join(', ');
-      const [got, changes] = (await client!.query(`SELECT ${tries}; ${changesSince(applied)}`)) as unknown as [pg.QueryResult<Record<string, boolean>>, pg.QueryResult<ChangeRow>];
+      const feed = changesSince();
+      const [got, changes] = (await client!.query(`SELECT ${tries}; ${feed.sql}`)) as unknown as [pg.QueryResult<Record<string, boolean>>, pg.QueryResult<ChangeRow>];
       const row = got.rows[0]!;
       need.forEach(([k, x], i) => {
         if (row[`l${i}`]) held.set(k, x || held.get(k) === true);
@@ -289,9 +338,21 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         for (const [k, x] of need) wanted.set(k, (wanted.get(k) ?? false) || x);
         throw new BatchContended(`another node holds ${pathText(p.slice(0, 2))}`);
       }
-      await takeIn(changes.rows);
+      await takeIn(changes.rows, feed.skipped);
     })();
   }
+
+  async function takeInOrder(p: Path, mode: 'read' | 'write', need: [LockKey, boolean][]): Promise<void> {
+    const feed = changesSince();
+    const [, changes] = (await client!.query(`SELECT ${need.map(([k, x]) => lockCall(k, x, 'take')).join(', ')}; ${feed.sql}`)) as unknown as [unknown, pg.QueryResult<ChangeRow>];
+    for (const [k, x] of need) held.set(k, x || held.get(k) === true);
+    if (mode === 'write') {
+      lockedInOrder++;
+      await raceSwitches.afterLock?.(p, lockedInOrder);
+    }
+    await takeIn(changes.rows, feed.skipped);
+  }
+  let lockedInOrder = 0;
 
   async function step<T>(work: () => Promise<T>): Promise<T> {
     const before = written.length;
@@ -321,27 +382,38 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     held.clear();
     changedHook = opts.changed;
     const appliedBefore = applied;
+    const mineBefore = [...mine];
     let failure: Error | undefined;
+    let notifying: Promise<void> | undefined;
     try {
       if (opts.writes) {
         // The records the batch will write, and those a run before it found taken, in one statement with
         // the changes committed before them.
         const ask: [LockKey, boolean][] = [['root', false], ...wanted];
         wanted = new Map();
-        for (const p of opts.writesAt ?? []) ask.push(...locksFor(p, 'write'));
-        for (const p of opts.readsAt ?? []) ask.push(...locksFor(p, 'read'));
+        lockedInOrder = 0;
+        if (!raceSwitches.inOrder) {
+          for (const p of opts.writesAt ?? []) ask.push(...locksFor(p, 'write'));
+          for (const p of opts.readsAt ?? []) ask.push(...locksFor(p, 'read'));
+        }
         const need = raceSwitches.unlocked ? [] : missing(ask);
         const locks = need.length ? `SELECT ${need.map(([k, x]) => lockCall(k, x, 'take')).join(', ')}; ` : '';
-        const results = (await c.query(`BEGIN; ${locks}${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        const feed = changesSince();
+        const results = (await c.query(`BEGIN; ${locks}${feed.sql}`)) as unknown as pg.QueryResult<ChangeRow>[];
         for (const [k, x] of need) held.set(k, x);
-        await takeIn(results[results.length - 1]!.rows);
+        await takeIn(results[results.length - 1]!.rows, feed.skipped);
       } else if (pollDue || notified > applied) {
         // What other nodes committed, in the same round trip as BEGIN.
-        const results = (await c.query(`BEGIN; ${changesSince(applied)}`)) as unknown as pg.QueryResult<ChangeRow>[];
-        await takeIn(results[1]!.rows);
+        const feed = changesSince();
+        const results = (await c.query(`BEGIN; ${feed.sql}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        await takeIn(results[1]!.rows, feed.skipped);
       } else await c.query('BEGIN');
       const result = await work();
-      await flush().catch(() => undefined);
+      // The last writes go with the change row and the COMMIT, in one round trip; a removal that may leave an
+      // empty array behind is stored first, as that needs a look at what is left.
+      const together = !raceSwitches.beforeCommit && !raceSwitches.inCommit && !mayEmpty(pending);
+      const last = together ? writes(takePending()).map((w) => `${inline(w)}; `).join('') : '';
+      if (!together) await flush().catch(() => undefined);
       if (broken) throw broken;
       let seq = 0;
       if (written.length) {
@@ -358,26 +430,29 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
           await c.query('COMMIT');
         } else {
           // The change row and the COMMIT go in one round trip, so the turn is held inside PostgreSQL only, never
-          // while a reply travels. Several statements in one go take no bound values: the two JSON texts are
-          // quoted by the driver's own escaping.
+          // while a reply travels; the statements run in order, the turn taken only after the writes.
           const results = (await c.query(
-            `${turn}INSERT INTO tree_changes (paths, vals) SELECT ${pg.escapeLiteral(paths)}::jsonb, ${pg.escapeLiteral(carried)}::jsonb${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
+            `${last}${turn}INSERT INTO tree_changes (paths, vals) SELECT ${pg.escapeLiteral(paths)}::jsonb, ${pg.escapeLiteral(carried)}::jsonb${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
           )) as unknown as pg.QueryResult<{ seq: string }>[];
-          seq = Number(results[0]!.rows[0]!.seq);
+          seq = Number(results[results.length - 2]!.rows[0]!.seq);
         }
       } else await c.query('COMMIT');
       // Only once the batch stands: a failed one takes its changes in again.
       for (const [read, upto] of readAhead) if (upto <= applied) readAhead.delete(read);
       if (seq) {
-        if (seq > applied) mine.add(seq);
+        // The change rows are committed in the order of their numbers: the one right after the position moves it.
+        if (seq === applied + 1) applied = notified = seq;
+        else if (seq > applied) mine.add(seq);
         // Outside the transaction: NOTIFY inside it would take PostgreSQL's commit lock and order every commit.
-        await c.query(`SELECT pg_notify('${CHANNEL}', '${wholeNumber(seq)}')`).catch(() => undefined);
+        // The replies need not wait for it: the connection goes back to the pool once it is sent.
+        notifying = c.query(`SELECT pg_notify('${CHANNEL}', '${wholeNumber(seq)}')`).then(() => undefined, () => undefined);
       }
       return result;
     } catch (err) {
       failure = err as Error;
       // What was taken in for a batch that failed is taken in again by the next: its watches were not told.
       applied = appliedBefore;
+      for (const seq of mineBefore) mine.add(seq);
       await c.query('ROLLBACK').catch(() => undefined);
       if (isConnectionError(err)) throw new DatabaseUnavailable(`the database connection failed: ${(err as Error).message}`);
       throw err;
@@ -389,7 +464,8 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       pendingPaths.clear();
       pendingAbove.clear();
       changedHook = undefined;
-      c.release(failure && isConnectionError(failure) ? failure : undefined);
+      if (notifying) void notifying.then(() => c.release());
+      else c.release(failure && isConnectionError(failure) ? failure : undefined);
     }
   }
 

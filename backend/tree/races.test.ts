@@ -174,6 +174,8 @@ if (testStore() === 'postgres') {
       raceSwitches.unlocked = false;
       raceSwitches.beforeCommit = undefined;
       raceSwitches.inCommit = undefined;
+      raceSwitches.inOrder = false;
+      raceSwitches.afterLock = undefined;
       for (const p of probes.splice(0)) p.close();
     });
 
@@ -243,23 +245,41 @@ if (testStore() === 'postgres') {
     it('takes multi-record writes in opposite orders on two nodes without a deadlock reaching a client', async () => {
       // Each reviewer writes to two users' records in one batch, in the other reviewer's opposite order.
       const [r1, r2] = await Promise.all([signedIn(one, 'reviewer1'), signedIn(two, 'reviewer2')]);
-      const failures: string[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const [x, y] = [`x${round}`, `y${round}`];
-        const review = (who: string, target: string) => ({ op: 'set', path: `users/${target}/comment-listing/${who}`, value: { msg: 'm', timeline: round, nuid: who } });
-        const replies = await Promise.all([
-          r1.call(review('reviewer1', x)),
-          r1.call(review('reviewer1', y)),
-          r2.call(review('reviewer2', y)),
-          r2.call(review('reviewer2', x)),
-        ]);
-        for (const r of replies) if (!r.ok) failures.push(`${r.error.code}: ${r.error.message}`);
-        for (const target of [x, y]) {
-          const stored = Object.keys(((await one.services.tree.adminGet(`users/${target}/comment-listing`)) ?? {}) as object).sort();
-          if (stored.join() !== 'reviewer1,reviewer2') failures.push(`${target} holds ${stored.join()}`);
+      const run = async (tag: string, rounds: number) => {
+        const failures: string[] = [];
+        for (let round = 0; round < rounds; round++) {
+          const [x, y] = [`x${tag}${round}`, `y${tag}${round}`];
+          // With records taken as met, both batches hold their first before either asks for its second.
+          let first = 0;
+          let open: () => void = () => undefined;
+          const both = new Promise<void>((ok) => (open = ok));
+          raceSwitches.afterLock = async (_path, records) => {
+            if (records !== 1) return;
+            if (++first === 2) open();
+            await Promise.race([both, new Promise((ok) => setTimeout(ok, 500))]);
+          };
+          const review = (who: string, target: string) => ({ op: 'set', path: `users/${target}/comment-listing/${who}`, value: { msg: 'm', timeline: round, nuid: who } });
+          const replies = await Promise.all([
+            r1.call(review('reviewer1', x)),
+            r1.call(review('reviewer1', y)),
+            r2.call(review('reviewer2', y)),
+            r2.call(review('reviewer2', x)),
+          ]);
+          for (const r of replies) if (!r.ok) failures.push(`${r.error.code}: ${r.error.message}`);
+          for (const target of [x, y]) {
+            const stored = Object.keys(((await one.services.tree.adminGet(`users/${target}/comment-listing`)) ?? {}) as object).sort();
+            if (stored.join() !== 'reviewer1,reviewer2') failures.push(`${target} holds ${stored.join()}`);
+          }
         }
-      }
-      expect(failures).toEqual([]);
+        return failures;
+      };
+      expect(await run('a', ROUNDS)).toEqual([]);
+      // Records taken one by one as met, waiting, in each batch's own order: the two batches wait for each
+      // other, PostgreSQL ends one of them, and its client is told the write failed.
+      raceSwitches.inOrder = true;
+      const unsorted = await run('b', UNLOCKED_ROUNDS);
+      expect(unsorted.length, 'failures with records taken in the order met').toBeGreaterThan(0);
+      expect(unsorted.some((f) => f.startsWith('internal'))).toBe(true);
     }, 60_000);
   });
 }

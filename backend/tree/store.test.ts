@@ -105,13 +105,18 @@ describe(`tree store (${testStore()})`, () => {
 if (testStore() === 'postgres') describe('change feed between stores on one database', () => {
   it('rewrites a record in place: rows it holds again are updated, never deleted and inserted', async () => {
     const db = await sharedDatabase();
-    const store = await openPostgresStore(db, { log: () => undefined });
-    opened.push(store);
-    for (let i = 0; i < 20; i++) await write(store, [[['users', 'u', 'comment-listing', '1'], { msg: `m${i}`, timeline: i, nuid: 'r' }]]);
-    await write(store, [[['users', 'u', 'comment-listing', '1'], { msg: 'last', nuid: 'r' }]]);
-    expect(await store.read(['users', 'u'])).toEqual({ 'comment-listing': { 1: { msg: 'last', nuid: 'r' } } });
+    // The writing store has connections of its own: closed, they send their statistics.
+    const writer = await openSharedDatabase(db.url, () => undefined);
+    const store = await openPostgresStore(writer, { log: () => undefined });
+    try {
+      for (let i = 0; i < 20; i++) await write(store, [[['users', 'u', 'comment-listing', '1'], { msg: `m${i}`, timeline: i, nuid: 'r' }]]);
+      await write(store, [[['users', 'u', 'comment-listing', '1'], { msg: 'last', nuid: 'r' }]]);
+      expect(await store.read(['users', 'u'])).toEqual({ 'comment-listing': { 1: { msg: 'last', nuid: 'r' } } });
+    } finally {
+      await store.close();
+      await writer.close();
+    }
     // Three rows once; then the two fields that change are updated (nuid stays as it is); the last write drops one.
-    // Statistics reach the view within a second or so.
     await expect
       .poll(async () => (await db.pool.query<{ ins: number; upd: number; del: number }>("SELECT n_tup_ins AS ins, n_tup_upd AS upd, n_tup_del AS del FROM pg_stat_user_tables WHERE relname = 'tree_nodes'")).rows[0], { timeout: 5000 })
       .toEqual({ ins: 3, upd: 19 * 2 + 1, del: 1 });
