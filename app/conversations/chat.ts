@@ -4,6 +4,8 @@ import type { JsonValue } from '../../protocol';
 import type { Row, SqlValue, TimerId } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { clearUnread, updateContact } from '../messaging/queries';
+import { cacheWatchedMessages } from '../messaging/sync';
+import { isKey } from '../messaging/runtime';
 import { lastSegment } from '../platform/fileName';
 import { unique } from '../shell/helpers/unique';
 import { bubbleTimeLabel, checkMsgDate, presenceLine } from './dates';
@@ -333,6 +335,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   state.currentOpenThreadId = threadId;
   state.imagepopup = false;
   const timers: TimerId[] = [];
+  const leaving: (() => void)[] = [];
   const stopOutbox = onOutboxChange(ctx, (thread, T, event) => {
     if (thread === threadId) outboxChanged(T, event);
   });
@@ -343,6 +346,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     stopOutbox();
     if (latestChat.get(ctx) === token) forgetChatPartner(ctx, nid);
     for (const t of timers) clock.clearInterval(t);
+    for (const stop of leaving) stop();
     state.chatpage = false;
     if (latestChat.get(ctx) !== token) return;
     state.ChatOpened = false;
@@ -411,6 +415,11 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
 
   // 6
   timers.push(clock.setInterval(() => void updateMessageStatus(threadId), STATUS_POLL_MS));
+  // The partner's new messages, from the tree as soon as it has them (their pushes come a moment later).
+  if (isKey(threadId) && isKey(nid)) {
+    const stopWatch = remote.watch(`thread/${threadId}/chats`, 'deliverStatus', 1, (records) => void cacheWatchedMessages(ctx, ctx.db, threadId, nid, records));
+    leaving.push(stopWatch);
+  }
 
   // 7
   state.nextuser = {};

@@ -7,6 +7,7 @@ import { loggedInApp } from '../../testing/signin';
 import { conversationRowsOf, conversationScreens, messageRows, newChatMsgPayload, pushTo, seedRoom, signedInPair, uploadChatPicture, writeMessage } from '../../testing/messaging';
 import { getAllupdatedMessages } from './sync';
 import { handleNotification } from './dispatch';
+import type { ChatScreen } from '../conversations/chatModel';
 
 const backend = await startTestBackend();
 const screens = { states: conversationScreens() };
@@ -273,6 +274,28 @@ describe('the open chat and the list', () => {
     await expect.poll(async () => (await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: 'are you there?', timeline: String(t), msgcount: '' });
     await expect.poll(() => reload.mock.calls.length).toBeGreaterThan(0);
     await expect.poll(() => receiver.state.allThreadChat.map((e) => [e.threadId, e.msg, e.msgcount])).toEqual([[room, 'are you there?', '']]);
+  });
+
+  it('the partner’s message shows on the open chat as soon as the tree has it, with no push and no fetch; its push later adds nothing', async () => {
+    const { alice, bob, room, receiver, sender } = await pair();
+    await receiver.nav.go('app.chat', { threadId: room, nid: bob.uid });
+    await expect.poll(() => receiver.state.ChatOpened && receiver.state.currentOpenThreadId).toBe(room);
+    const chat = receiver.screen<ChatScreen>();
+    const getFrom = vi.spyOn(receiver.ctx.remote, 'getFrom');
+    try {
+      const t = Date.now() + 1000;
+      await writeMessage(sender, room, t, 'before my push');
+      await expect.poll(() => chat.shown.map((m) => m.msg)).toEqual(['before my push']);
+      await expect.poll(async () => (await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: 'before my push', timeline: String(t), msgcount: '' });
+      const pushes = receiver.device.platform.push.received.length;
+      await pushTo(backend, sender, alice.uid, { ...newChatMsgPayload(bob, room, t, 'before my push'), prev: '' });
+      await expect.poll(() => receiver.device.platform.push.received.length).toBe(pushes + 1);
+      expect((await messageRows(receiver, room)).map((r) => [r.msg, r.timeline])).toEqual([['before my push', String(t)]]);
+      expect(chat.shown.map((m) => m.msg)).toEqual(['before my push']);
+      expect(getFrom).not.toHaveBeenCalled();
+    } finally {
+      getFrom.mockRestore();
+    }
   });
 
   it('a burst of messages rebuilds the list a few times, not once per message, and ends with the newest', async () => {

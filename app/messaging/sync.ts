@@ -80,6 +80,32 @@ export async function cachePushedMessage(ctx: Context, db: LocalDatabase, thread
 }
 
 /**
+ * The open chat's watch of its room's messages that no phone has marked yet: the partner's among them are
+ * cached as a fetch would cache them, as soon as the tree has them rather than when their push comes (the
+ * push then finds them cached). A room this phone does not know is left to the push's take-in, and a
+ * partner the user blocked to nothing, as for a push.
+ */
+export async function cacheWatchedMessages(ctx: Context, db: LocalDatabase, threadId: string, partner: string, records: Readonly<Record<string, JsonValue>> | null): Promise<void> {
+  const me = ctx.state.currentuserid ?? '';
+  if (!records || !isKey(me) || !isKey(threadId) || !isKey(partner) || partner === me) return;
+  if (ctx.state.blockedUsers?.includes(partner)) return;
+  const theirs: [string, Rec][] = [];
+  for (const m of Object.values(records)) {
+    if (!isRec(m) || m.senderid !== partner) continue;
+    const t = timeKey(m.msgtime);
+    if (t !== null) theirs.push([t, m]);
+  }
+  if (theirs.length === 0) return;
+  try {
+    if (!(await conversationRow(db, me, threadId))) return;
+  } catch (err) {
+    ctx.log.error(`reading the conversation ${threadId} failed`, err);
+    return;
+  }
+  await Promise.all(theirs.map(([t, m]) => cacheFetchedMessage(ctx, db, me, threadId, t, m)));
+}
+
+/**
  * After a message was cached (and, for the open chat, its count cleared): the list rebuilt, the open
  * chat reloaded. The rebuild goes through the operation the engine publishes, since the list's take-in
  * calls back into here.
