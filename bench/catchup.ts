@@ -69,6 +69,7 @@ function countingSqlite(sqlite: SqlitePort, counts: Counts, raw: LocalDatabase[]
         close: () => db.close(),
       };
     },
+    mayExist: (name) => sqlite.mayExist(name),
   };
 }
 

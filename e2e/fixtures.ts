@@ -28,6 +28,8 @@ export interface PhoneOptions {
   permissions?: string[];
   /** The system's wish for less motion. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** Runs on the new context before the page opens (a slow network for some files, say). */
+  beforeOpen?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface Phone {
@@ -83,6 +85,7 @@ export const test = base.extend<Fixtures>({
         const text = m.text();
         if (text.includes('Content Security Policy') && !text.startsWith('Executing inline event handler')) refused.push(`${m.page()?.url() ?? ''}: ${text}`);
       });
+      await options.beforeOpen?.(context);
       const page = await context.newPage();
       // Whatever the app throws and nobody catches fails the journey, even when the screen looks right.
       const n = opened.length + 1;

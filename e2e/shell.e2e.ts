@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import path from 'node:path';
 import { seedUser } from '../testing/users';
+import { logIn } from './steps';
 
 /** Screenshots to look at, kept outside the test-results folder that every run empties. */
 const shot = (name: string) => path.resolve('e2e/artifacts/shell', `${name}.png`);
@@ -22,6 +23,33 @@ test('a fresh start shows the home screen with its three controls', async ({ pho
   await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible();
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/#\/app\/login$/);
+});
+
+test('a first visit shows the home screen while the local database still loads, and signs in once it has', async ({ phoneWithContext, backend }) => {
+  const user = await seedUser(backend, { email: `first-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: 'First Visit' });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  // A slow network for the database engine only.
+  const { page, context } = await phoneWithContext('/', {
+    beforeOpen: (c) =>
+      c.route(/\.wasm$/, async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      }),
+  });
+  await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible();
+  await expect(page.locator('.loading-mask')).toHaveCount(0);
+  expect(asked).toBe(true);
+  release();
+  await logIn(page, user.email, user.password);
+  await page.close();
+  // Opened again: the user of the last login is signed in again.
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again).toHaveURL(/#\/app\/search$/);
+  await expect(again.locator('ion-button.menu-button')).toBeVisible();
 });
 
 test('a signed-in user finds the nine menu entries behind the menu button', async ({ phone, backend }) => {

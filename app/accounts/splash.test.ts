@@ -5,6 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { seedUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
+import { createHeadlessDevice } from '../../testing/device';
+import { createRunningApp, type RunningApp } from '../shell/start';
+import { subsystems } from '../subsystems';
 import { pictureFileName } from './finishSignIn';
 
 let backend: TestBackend;
@@ -170,6 +173,68 @@ describe('where a start begins', () => {
     await app.waitForState('app.search');
     await expect.poll(() => app.state.currentuserid).toBe(stored.uid);
     expect(app.ctx.auth.currentUser()?.uid).toBe(stored.uid);
+  });
+});
+
+/** A device whose database opens only once `open()` is called, as a browser's does after loading SQLite. */
+async function slowDatabaseDevice(dataDir?: string): Promise<{ app: RunningApp; open(): void; close(): Promise<void> }> {
+  const device = await createHeadlessDevice({ backendUrl: backend.url, dataDir });
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const sqlite = device.platform.sqlite;
+  const openNow = sqlite.open.bind(sqlite);
+  sqlite.open = async (name) => {
+    await gate;
+    return openNow(name);
+  };
+  const app = await createRunningApp({ config: device.config, platform: device.platform, remote: device.remote, auth: device.auth, images: device.images, subsystems });
+  void app.start();
+  return { app, open, close: () => device.close() };
+}
+
+const reached = (app: RunningApp, name: string) =>
+  new Promise<void>((resolve) => {
+    if (app.ctx.nav.current?.name === name) return resolve();
+    const stop = app.ctx.nav.onChange((to) => {
+      if (to.name !== name) return;
+      stop();
+      resolve();
+    });
+  });
+
+describe('a first start does not wait for the database', () => {
+  it('the home screen shows before the database is open; the login row is written once it is', async () => {
+    const first = await slowDatabaseDevice();
+    try {
+      await reached(first.app, 'app.home');
+      expect(first.app.ctx.state.stateIsLoading).toBe(false);
+      first.open();
+      await first.app.setup;
+      await expect.poll(() => first.app.ctx.db.run('SELECT id, email FROM login')).toEqual([{ id: 1, email: '' }]);
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('a device that has a database waits for it: the stored user is signed in again', async () => {
+    const user = await account();
+    const earlier = await returningDevice({ email: user.email, password: user.password });
+    await earlier.waitForState('app.search');
+    const dataDir = earlier.device.dataDir;
+    await earlier.close();
+    const again = await slowDatabaseDevice(dataDir);
+    try {
+      const shown: string[] = [];
+      again.app.ctx.nav.onChange((to) => void shown.push(to.name));
+      // Long enough for a first start to have shown the home screen.
+      await new Promise((r) => setTimeout(r, 200));
+      again.open();
+      await reached(again.app, 'app.search');
+      expect(shown).not.toContain('app.home');
+      expect(again.app.ctx.auth.currentUser()?.uid).toBe(user.uid);
+    } finally {
+      await again.close();
+    }
   });
 });
 

@@ -38,6 +38,12 @@ function copyAccountSettings(ctx: Context, uid: string): void {
 export async function resolveSplashscreen(ctx: Context): Promise<never> {
   const { state, nav, auth, credentials, log } = ctx;
   await ctx.platform.lifecycle.ready();
+  if (await ctx.emptyUntilOpen()) {
+    // Nothing is stored on this device yet: the home screen at once, the login row once the database is open.
+    ctx.db.run('INSERT INTO login (email, password) VALUES (?, ?)', ['', '']).catch((err: unknown) => log.error('writing the login row failed', err));
+    void nav.go('app.home');
+    throw new SplashResolved();
+  }
   let email = '';
   try {
     const rows = await ctx.db.run('SELECT * FROM login WHERE id = ?', [1]);

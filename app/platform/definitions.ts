@@ -25,6 +25,8 @@ export interface LocalDatabase extends Statements {
 export interface SqlitePort {
   /** Opens a database by name at the platform's default location; repeated opens reach the same file. */
   open(name: string): Promise<LocalDatabase>;
+  /** Whether the database may already exist; false only when it surely was never made on this device. */
+  mayExist(name: string): Promise<boolean>;
 }
 
 // --- key-value and credentials ----------------------------------------------------------

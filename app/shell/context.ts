@@ -11,6 +11,11 @@ export interface Context {
   platform: Platform;
   /** chatapp.db */
   db: LocalDatabase;
+  /**
+   * True while chatapp.db is still being made on a device that never had one: every table is surely empty, and
+   * reading one would only wait for the opening. False once it is open, or when it may have existed before.
+   */
+  emptyUntilOpen(): Promise<boolean>;
   kv: KeyValueStore;
   credentials: CredentialStore;
   remote: RemoteDatabase;

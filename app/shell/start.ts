@@ -141,6 +141,11 @@ async function deviceSetup(ctx: Context, platform: Platform): Promise<LocalDatab
  */
 export async function createRunningApp(options: BootOptions): Promise<RunningApp> {
   const { platform, config, remote, auth, images } = options;
+  // Asked before the device set-up makes the database, which may take a while to load and open.
+  const neverMade = platform.sqlite.mayExist('chatapp.db').then(
+    (exists) => !exists,
+    () => false,
+  );
   const state = createAppState(options.subsystems);
   const steps = options.startSteps ?? startStepsOf(options.subsystems);
   const states = statesOf(options.subsystems);
@@ -158,6 +163,8 @@ export async function createRunningApp(options: BootOptions): Promise<RunningApp
   });
   // Nobody may be waiting yet; a failure is reported where the handle is used.
   opened.catch(() => undefined);
+  let isOpen = false;
+  void opened.then(() => (isOpen = true), () => undefined);
 
   let nav!: Navigator;
   const ctx: Context = {
@@ -169,6 +176,7 @@ export async function createRunningApp(options: BootOptions): Promise<RunningApp
     ui: platform.ui,
     platform,
     db: deferredDatabase(opened),
+    emptyUntilOpen: async () => !isOpen && (await neverMade) && !isOpen,
     kv: platform.kv,
     credentials: platform.credentials,
     remote,

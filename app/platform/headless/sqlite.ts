@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { LocalDatabase, Row, SqlitePort, SqlValue } from '../definitions';
@@ -73,6 +74,9 @@ export function createHeadlessSqlite(dataDir: string): SqlitePort & { closeAll()
         },
       };
       return handle;
+    },
+    async mayExist(name) {
+      return fs.existsSync(path.join(dataDir, name));
     },
     closeAll() {
       for (const db of open) if (db.open) db.close();

@@ -1,6 +1,7 @@
 import type { LocalDatabase, SqlitePort } from '../definitions';
 import { withTransactions } from '../transactions';
 import type { WorkerReply, WorkerRequest } from './sqlite.worker';
+import { poolMayExist } from './sqlitePool';
 
 type Omit2<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -51,5 +52,7 @@ export function createWebSqlite(): SqlitePort {
       };
       return db;
     },
+    // Every database of the app lives in the one pool.
+    mayExist: () => poolMayExist(),
   };
 }

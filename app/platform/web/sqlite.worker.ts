@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../definitions';
 import { execStatement } from './sqliteExec';
+import { POOL_DIRECTORY, POOL_NAME } from './sqlitePool';
 
 export type WorkerRequest =
   | { id: number; type: 'open'; name: string }
@@ -36,7 +37,7 @@ const pool = (async () => {
     throw Object.assign(new Error('The app is open in another tab. Close that tab, then reload this page.'), { code: 'locked' });
   }
   const sqlite3 = await sqlite3InitModule();
-  return sqlite3.installOpfsSAHPoolVfs({ name: 'murmly-pool', initialCapacity: 8 });
+  return sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, initialCapacity: 8 });
 })();
 
 async function handle(req: WorkerRequest): Promise<unknown> {
