@@ -126,6 +126,8 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
   let root: Slot = { key: '', parent: null, kids: null, has: false, value: null, size: 0 };
   // Slots holding a value, least recently used first.
   const lru = new Set<Slot>();
+  // The slot last moved to the end of `lru`, or null.
+  let newest: Slot | null = null;
   let bytes = 0;
   let puts = 0;
   const stats = { hits: 0, misses: 0 };
@@ -135,6 +137,7 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
   function forget(): void {
     root = { key: '', parent: null, kids: null, has: false, value: null, size: 0 };
     lru.clear();
+    newest = null;
     bytes = 0;
   }
 
@@ -145,6 +148,7 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     bytes -= slot.size;
     slot.size = 0;
     lru.delete(slot);
+    if (slot === newest) newest = null;
   }
 
   function prune(slot: Slot): void {
@@ -195,6 +199,7 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     slot.size = size;
     bytes += size;
     lru.add(slot);
+    newest = slot;
     evict();
   }
 
@@ -203,10 +208,14 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     let s: Slot | undefined = root;
     for (let i = 0; ; i++) {
       if (s.has) {
-        lru.delete(s);
-        lru.add(s);
+        // One write reads the same record several times: the newest needs no move.
+        if (s !== newest) {
+          lru.delete(s);
+          lru.add(s);
+          newest = s;
+        }
         stats.hits++;
-        return i === p.length ? s.value : getIn(s.value, p.slice(i));
+        return i === p.length ? s.value : getIn(s.value, p, i);
       }
       if (i === p.length) return undefined;
       s = s.kids?.get(p[i]!);

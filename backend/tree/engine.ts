@@ -304,6 +304,17 @@ export class TreeEngine {
     );
   }
 
+  /** What a watch asks, as one text: watches asking the same share a result. Made once per watch. */
+  private question(w: Watch): string {
+    const known = this.questions.get(w);
+    if (known && known.path === w.path) return known.text;
+    const text = `${pathText(w.path)}\u0000${w.child}\u0000${valueKey(w.equals)}`;
+    this.questions.set(w, { path: w.path, text });
+    return text;
+  }
+
+  private readonly questions = new WeakMap<Watch, { path: Path; text: string }>();
+
   /** Replies and results of earlier batches still being told, in commit order. */
   private telling: Promise<void> = Promise.resolve();
 
@@ -319,7 +330,7 @@ export class TreeEngine {
     const sends: (() => void)[] = [];
     for (const w of touched) {
       try {
-        const key = `${pathText(w.path)}\u0000${w.child}\u0000${valueKey(w.equals)}`;
+        const key = this.question(w);
         let found = results.get(key);
         if (!found) results.set(key, (found = this.watches.result(w)));
         const rows = await found;
@@ -491,26 +502,29 @@ export class TreeEngine {
   private async check<T>(rule: (tree: TreeView, account: (uid: string) => AccountView | null) => T): Promise<T> {
     const lookup = this.options.account ?? (() => null);
     const direct = this.store.view;
-    const known = new Map<string, JsonValue>();
-    const accounts = new Map<string, AccountView | null>();
+    // Made on first use: most rules read the tree synchronously and never ask for an account.
+    let known: Map<string, JsonValue> | undefined;
+    let accounts: Map<string, AccountView | null> | undefined;
     for (;;) {
       let waiting: Promise<void> | null = null;
       const view: TreeView = direct ?? {
         read: (p) => {
           const key = JSON.stringify(p);
+          known ??= new Map();
           if (known.has(key)) return known.get(key)!;
-          waiting = Promise.resolve(this.store.read(p)).then((v) => void known.set(key, v));
+          waiting = Promise.resolve(this.store.read(p)).then((v) => void known!.set(key, v));
           throw NOT_READ;
         },
       };
       const account = (uid: string): AccountView | null => {
+        accounts ??= new Map();
         if (accounts.has(uid)) return accounts.get(uid)!;
         const found = lookup(uid);
         if (!(found instanceof Promise)) {
           accounts.set(uid, found);
           return found;
         }
-        waiting = found.then((v) => void accounts.set(uid, v));
+        waiting = found.then((v) => void accounts!.set(uid, v));
         throw NOT_READ;
       };
       try {

@@ -124,9 +124,11 @@ export function setIn(base: JsonValue, rel: Path, value: JsonValue): JsonValue {
 }
 
 /** The value at `rel` inside `v`, or null. */
-export function getIn(v: JsonValue, rel: Path): JsonValue {
+/** The value at `rel` below `v` (from `rel[from]` on), or null. */
+export function getIn(v: JsonValue, rel: Path, from = 0): JsonValue {
   let cur: JsonValue = v;
-  for (const k of rel) {
+  for (let i = from; i < rel.length; i++) {
+    const k = rel[i]!;
     if (cur === null || typeof cur !== 'object') return null;
     cur = (Array.isArray(cur) ? cur[Number(k)] : (cur as Record<string, JsonValue>)[k]) ?? null;
   }

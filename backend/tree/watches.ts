@@ -114,8 +114,11 @@ export class WatchIndex {
 
   /** Called after a write at `at` was applied; adds the watches whose result may have changed to `out`. */
   async touched(at: Path, out: Set<Watch>): Promise<void> {
+    // The text of `at`'s first i keys, grown one key at a time.
+    let prefix = '';
     for (let i = 0; i <= at.length - 1; i++) {
-      const entry = this.paths.get(pathText(at.slice(0, i)));
+      if (i > 0) prefix = i === 1 ? at[0]! : `${prefix}/${at[i - 1]!}`;
+      const entry = this.paths.get(prefix);
       if (!entry) continue;
       const k = at[i]!;
       const only = at.length >= i + 2 ? at[i + 1]! : null;
@@ -129,13 +132,12 @@ export class WatchIndex {
         const before = ci.byRecord.get(k) ?? null;
         const after = valueKey(await this.store.read([...entry.path, k, child]));
         this.link(ci, k, after);
-        for (const v of new Set([before, after])) {
-          if (v !== null) ci.watches.get(v)?.forEach((w) => out.add(w));
-        }
+        if (before !== null) ci.watches.get(before)?.forEach((w) => out.add(w));
+        if (after !== null && after !== before) ci.watches.get(after)?.forEach((w) => out.add(w));
       }
     }
     // A write at or above a watched path: rebuild what it may have changed.
-    const key = pathText(at);
+    const key = at.length === 0 ? '' : at.length === 1 ? at[0]! : `${prefix}/${at[at.length - 1]!}`;
     if (this.paths.has(key) || this.prefixes.has(key)) {
       for (const entry of this.paths.values()) {
         if (entry.path.length < at.length || at.some((k, i) => entry.path[i] !== k)) continue;
