@@ -1,8 +1,9 @@
-// npm start: build the app when its build is missing or older than its sources, then run the backend,
-// which serves the services and the built app on one port.
+// npm start: build the app and the backend when a build is missing or older than its sources, then run the
+// backend, which serves the services and the built app on one port.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildServer } from './server-build.mjs';
 
 function newestMtime(dir) {
   let newest = 0;
@@ -21,6 +22,6 @@ if (stale) {
   const r = spawnSync(path.join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const server = spawn(path.join('node_modules', '.bin', 'tsx'), ['backend/main.ts'], { stdio: 'inherit' });
+const server = spawn(process.execPath, ['--enable-source-maps', await buildServer()], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -33,11 +33,19 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
+interface StartOptions {
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  nodeArgs?: string[];
+  /** A built server module to run (as `npm start` does) instead of backend/main.ts through tsx. */
+  built?: string;
+}
+
 /**
  * Runs the real server (backend/main.ts) as its own process on a free port, without a wrapper that could
  * outlive it. `env` adds settings; the data folder is a fresh temporary one unless given.
  */
-export async function startServerProcess(options: { dataDir?: string; env?: NodeJS.ProcessEnv; nodeArgs?: string[] } = {}): Promise<ServerProcess> {
+export async function startServerProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-server-'));
   // A port found free may be taken by another socket before the server binds it: then take another one.
   for (let attempt = 1; ; attempt++) {
@@ -51,9 +59,10 @@ export async function startServerProcess(options: { dataDir?: string; env?: Node
 
 class PortTaken extends Error {}
 
-async function startOnFreePort(dataDir: string, options: { env?: NodeJS.ProcessEnv; nodeArgs?: string[] }): Promise<ServerProcess> {
+async function startOnFreePort(dataDir: string, options: StartOptions): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'backend/main.ts'], {
+  const entry = options.built ? ['--enable-source-maps', options.built] : ['--import', 'tsx', 'backend/main.ts'];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
     cwd: root,
     env: { ...process.env, SCRYPT_N: String(2 ** 14), ...options.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],

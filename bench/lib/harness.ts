@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { startServerProcess, type ServerProcess } from '../../testing/server.js';
+import { buildServer } from '../../scripts/server-build.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -70,6 +71,8 @@ export function raiseOpenFiles(pid: number): { soft: number; hard: number } {
 export async function backendProcess(env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const server = await startServerProcess({
     env: { LIMIT_TREE_CONNECTIONS_PER_ADDRESS: '1000000', LIMIT_TREE_WATCHES_PER_CONNECTION: '1000', ...env },
+    // The server as `npm start` runs it.
+    built: await buildServer(),
   });
   raiseOpenFiles(server.child.pid!);
   return server;
