@@ -118,6 +118,38 @@ describe('the status poll and the presence timer', () => {
     await expect.poll(() => chat.mark(chat.shown.at(-1)!)).toBe('Seen');
   });
 
+  it('shows the partner’s marks on an own message as the partner’s phone makes them, without reading the message', async () => {
+    const { a, room, alice, bob } = await pair();
+    const t = Date.now() - 30_000;
+    await tree.set(`thread/${room}/chats/${t}`, { msg: 'mark me', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: alice.uid });
+    await cacheMessages(a, room, [{ uid: alice.uid, timeline: t, deliverStatus: '1' }]);
+    // Opened anew, so that it loads the message.
+    await a.nav.go('app.messagesChat');
+    const chat = await openChat(a, room, bob.uid);
+    const reads: string[] = [];
+    const get = a.ctx.remote.get.bind(a.ctx.remote);
+    a.ctx.remote.get = (p: string) => {
+      reads.push(p);
+      return get(p);
+    };
+    try {
+      const own = () => chat.shown.find((m) => m.timeline === String(t))!;
+      // The first pass shows what the tree held as the chat opened.
+      a.device.platform.clock.advance(2000);
+      await expect.poll(() => String(own().deliverStatus)).toBe('1');
+      await tree.set(`thread/${room}/chats/${t}/deliverStatus`, 2);
+      await expect.poll(() => String(own().deliverStatus)).toBe('2');
+      expect(chat.mark(own())).toBe('Delivered');
+      await tree.set(`thread/${room}/chats/${t}/deliverStatus`, 3);
+      await expect.poll(() => chat.mark(own())).toBe('Seen');
+      await expect.poll(async () => (await cachedMessages(a, room)).find((r) => r.timeline === String(t))?.deliverStatus).toBe('3');
+      a.device.platform.clock.advance(2000);
+      expect(reads.filter((p) => p.startsWith(`thread/${room}/chats`))).toEqual([]);
+    } finally {
+      a.ctx.remote.get = get;
+    }
+  });
+
   it('shows the contact’s last-seen line, and stops both timers when the screen is left', async () => {
     const { a, room, bob } = await pair();
     const chat = await openChat(a, room, bob.uid);

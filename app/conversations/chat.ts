@@ -139,6 +139,56 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     state.getallchatroom?.();
   }
 
+  // What the room's watches tell of own messages: not marked by the partner's phone yet (1), or marked
+  // delivered (2). One that was in either and is in neither now was marked seen (3): marks only rise.
+  const ownMarks = { unmarked: new Set<string>(), delivered: new Set<string>(), seen: new Set<string>() };
+
+  function watchedMark(T: string): 1 | 2 | 3 | null {
+    if (ownMarks.delivered.has(T)) return 2;
+    if (ownMarks.unmarked.has(T)) return 1;
+    return ownMarks.seen.has(T) ? 3 : null;
+  }
+
+  // The first result of each watch is what the tree held as the chat opened: the status poll shows it. Later
+  // ones are the partner's phone marking messages, shown at once.
+  const firstResult = { unmarked: true, delivered: true };
+  const markChanged = new Set<string>();
+
+  function watchedMarks(which: 'unmarked' | 'delivered', records: Readonly<Record<string, JsonValue>> | null): void {
+    const now = new Set<string>();
+    for (const [T, m] of Object.entries(records ?? {})) if (isRec(m) && m.senderid === me) now.add(T);
+    const other = which === 'unmarked' ? ownMarks.delivered : ownMarks.unmarked;
+    const left = [...ownMarks[which]].filter((T) => !now.has(T));
+    for (const T of left) if (!other.has(T)) ownMarks.seen.add(T);
+    for (const T of now) ownMarks.seen.delete(T);
+    ownMarks[which] = now;
+    if (firstResult[which]) {
+      firstResult[which] = false;
+      return;
+    }
+    for (const T of [...left, ...now]) markChanged.add(T);
+    // A mark from 1 to 2 leaves one result and enters the other: both are in before the marks are shown.
+    queueMicrotask(showWatchedMarks);
+  }
+
+  /** Raises an own message's mark to what the watches tell; false when they tell nothing of it. */
+  function raiseMark(item: ChatItem, work: Promise<void>[]): boolean {
+    const mark = watchedMark(item.timeline);
+    if (mark === null) return false;
+    if ((Number(text(item.deliverStatus)) || 0) < mark) {
+      item.deliverStatus = mark;
+      work.push(setDeliverStatus(ctx.db, me, threadId, item.timeline, mark).catch((err: unknown) => log.error('keeping a delivery status failed', err)));
+    }
+    return true;
+  }
+
+  function showWatchedMarks(): void {
+    if (markChanged.size === 0) return;
+    const work: Promise<void>[] = [];
+    for (const item of screen.allchats) if (item.uid === me && !item.sendState && 'deliverStatus' in item && markChanged.has(item.timeline)) raiseMark(item, work);
+    markChanged.clear();
+  }
+
   async function updateMessageStatus(T: string): Promise<void> {
     const work: Promise<void>[] = [];
     for (const item of screen.allchats) {
@@ -154,6 +204,8 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
       }
       // Offline the marks keep what they showed.
       if (!online(ctx)) continue;
+      // Told by the room's watches (this room's, so the poll's own room): nothing to read.
+      if (T === threadId && raiseMark(item, work)) continue;
       work.push(
         (async () => {
           try {
@@ -415,10 +467,17 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
 
   // 6
   timers.push(clock.setInterval(() => void updateMessageStatus(threadId), STATUS_POLL_MS));
-  // The partner's new messages, from the tree as soon as it has them (their pushes come a moment later).
+  // The room's messages not marked yet, and those marked delivered: the partner's new ones come from the
+  // tree as soon as it has them (their pushes a moment later), and the own ones' marks without a read.
   if (isKey(threadId) && isKey(nid)) {
-    const stopWatch = remote.watch(`thread/${threadId}/chats`, 'deliverStatus', 1, (records) => void cacheWatchedMessages(ctx, ctx.db, threadId, nid, records));
-    leaving.push(stopWatch);
+    const chats = `thread/${threadId}/chats`;
+    leaving.push(
+      remote.watch(chats, 'deliverStatus', 1, (records) => {
+        watchedMarks('unmarked', records);
+        void cacheWatchedMessages(ctx, ctx.db, threadId, nid, records);
+      }),
+      remote.watch(chats, 'deliverStatus', 2, (records) => watchedMarks('delivered', records)),
+    );
   }
 
   // 7

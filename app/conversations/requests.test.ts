@@ -81,7 +81,7 @@ async function openPair() {
 
 /**
  * The partner shows the message; one round of each chat's status poll (as its timer would run it) marks
- * it seen in the tree and brings the mark to the sender's bubble.
+ * it seen in the tree, and the sender's bubble shows the mark.
  */
 async function delivered(p: Awaited<ReturnType<typeof openPair>>, test: (msg: string, msgtype: string) => boolean) {
   await expect.poll(() => p.chatB.shown.some((m) => test(m.msg, m.msgtype)), { timeout: 15_000 }).toBe(true);
@@ -93,11 +93,11 @@ async function delivered(p: Awaited<ReturnType<typeof openPair>>, test: (msg: st
     }, { timeout: 15_000 })
     .toEqual([3]);
   await p.chatA.updateMessageStatus(p.room);
-  expect(p.chatA.shown.map((m) => p.chatA.mark(m))).toEqual(['Seen']);
+  await expect.poll(() => p.chatA.shown.map((m) => p.chatA.mark(m)), { timeout: 15_000 }).toEqual(['Seen']);
 }
 
 // Today's requests per delivered message; lower them as requests are taken off the message's path.
-const EXPECTED = { text: 5, picture: 8, first: 13 };
+const EXPECTED = { text: 4, picture: 7, first: 13 };
 
 describe('the requests one delivered message causes', () => {
   it.each([
