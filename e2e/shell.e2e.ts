@@ -25,7 +25,7 @@ test('a fresh start shows the home screen with its three controls', async ({ pho
   await expect(page).toHaveURL(/#\/app\/login$/);
 });
 
-test('a first visit shows the home screen while the local database still loads, and signs in once it has', async ({ phoneWithContext, backend }) => {
+test('a first visit shows the home screen while the local database still loads, and signs in once it has; the next start draws the search without a jump', async ({ phoneWithContext, backend }) => {
   const user = await seedUser(backend, { email: `first-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: 'First Visit' });
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -45,11 +45,16 @@ test('a first visit shows the home screen while the local database still loads, 
   release();
   await logIn(page, user.email, user.password);
   await page.close();
-  // Opened again: the user of the last login is signed in again.
+  // Opened again: the user of the last login is signed in again, and nothing on the screen jumps meanwhile.
+  await context.addInitScript({
+    content: 'window.murmlyShifts = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.murmlyShifts.push(e.value); }).observe({ type: "layout-shift", buffered: true });',
+  });
   const again = await context.newPage();
   await again.goto('/');
   await expect(again).toHaveURL(/#\/app\/search$/);
   await expect(again.locator('ion-button.menu-button')).toBeVisible();
+  await expect(again.getByPlaceholder('Enter Number')).toBeVisible();
+  expect(await again.evaluate(() => (window as unknown as { murmlyShifts: number[] }).murmlyShifts)).toEqual([]);
 });
 
 test('a signed-in user finds the nine menu entries behind the menu button', async ({ phone, backend }) => {
