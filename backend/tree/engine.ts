@@ -131,6 +131,39 @@ function withholdsBelow(node: RuleNode): boolean {
   }
   return known;
 }
+/** What a rule check has read so far and is waiting for. */
+interface CheckState {
+  waiting: Promise<void> | null;
+  known?: Map<string, JsonValue>;
+  accounts?: Map<string, AccountView | null>;
+}
+
+const hiding = new WeakMap<RuleNode, boolean>();
+/** Whether some record at or under `node` hides fields from some reader (most subtrees have none). */
+function hidesBelow(node: RuleNode): boolean {
+  let known = hiding.get(node);
+  if (known === undefined) {
+    known = node.hidden !== undefined || Object.values(node.children ?? {}).some((c) => hidesBelow(c));
+    hiding.set(node, known);
+  }
+  return known;
+}
+
+/** An object without keys (the tree stores none; a value read back never is one). */
+function emptyRecord(v: JsonValue): boolean {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  for (const _ in v) return false;
+  return true;
+}
+
+const variables = new WeakMap<RuleNode, string | null>();
+/** The name of a node's variable child ("$uid"), or null. */
+function variableOf(node: RuleNode): string | null {
+  let name = variables.get(node);
+  if (name === undefined) variables.set(node, (name = Object.keys(node.children ?? {}).find((k) => k.startsWith('$')) ?? null));
+  return name;
+}
+
 const WRITING = new Set<Operation['op']>(['set', 'update', 'remove']);
 const READING = new Set<Operation['op']>(['get', 'getFrom', 'watch']);
 /** Thrown by a rule's view of the tree at a path not yet read; the rule runs again once it is. */
@@ -490,7 +523,9 @@ export class TreeEngine {
   private async anyReadGranted(uid: string | null, matches: ReturnType<typeof walk>): Promise<boolean> {
     for (const m of matches) {
       const read = m.node.read;
-      if (read && (await this.check((tree) => read(uid, m.params, tree)))) return true;
+      if (!read) continue;
+      const granted = this.check((tree) => read(uid, m.params, tree));
+      if (granted instanceof Promise ? await granted : granted) return true;
     }
     return false;
   }
@@ -498,41 +533,51 @@ export class TreeEngine {
   /**
    * Runs a rule against the tree as it stands in the batch. A store without synchronous reads gets the
    * rule run again after each path it had not read yet; rules are plain functions of what they read.
+   * A rule that needed nothing it had to wait for is answered at once, not as a promise.
    */
-  private async check<T>(rule: (tree: TreeView, account: (uid: string) => AccountView | null) => T): Promise<T> {
-    const lookup = this.options.account ?? (() => null);
-    const direct = this.store.view;
-    // Made on first use: most rules read the tree synchronously and never ask for an account.
-    let known: Map<string, JsonValue> | undefined;
-    let accounts: Map<string, AccountView | null> | undefined;
+  private check<T>(rule: (tree: TreeView, account: (uid: string) => AccountView | null) => T): T | Promise<T> {
+    const state: CheckState = { waiting: null };
+    const value = this.attempt(rule, state);
+    return state.waiting === null ? (value as T) : this.checkLater(rule, state);
+  }
+
+  private async checkLater<T>(rule: (tree: TreeView, account: (uid: string) => AccountView | null) => T, state: CheckState): Promise<T> {
     for (;;) {
-      let waiting: Promise<void> | null = null;
-      const view: TreeView = direct ?? {
-        read: (p) => {
-          const key = JSON.stringify(p);
-          known ??= new Map();
-          if (known.has(key)) return known.get(key)!;
-          waiting = Promise.resolve(this.store.read(p)).then((v) => void known!.set(key, v));
-          throw NOT_READ;
-        },
-      };
-      const account = (uid: string): AccountView | null => {
-        accounts ??= new Map();
-        if (accounts.has(uid)) return accounts.get(uid)!;
-        const found = lookup(uid);
-        if (!(found instanceof Promise)) {
-          accounts.set(uid, found);
-          return found;
-        }
-        waiting = found.then((v) => void accounts!.set(uid, v));
+      await state.waiting;
+      const value = this.attempt(rule, state);
+      if (state.waiting === null) return value as T;
+    }
+  }
+
+  /** One run of a rule; `state.waiting` is left set when it met something not read yet. */
+  private attempt<T>(rule: (tree: TreeView, account: (uid: string) => AccountView | null) => T, state: CheckState): T | undefined {
+    state.waiting = null;
+    const view: TreeView = this.store.view ?? {
+      read: (p) => {
+        const key = JSON.stringify(p);
+        const known = (state.known ??= new Map());
+        if (known.has(key)) return known.get(key)!;
+        state.waiting = Promise.resolve(this.store.read(p)).then((v) => void known.set(key, v));
         throw NOT_READ;
-      };
-      try {
-        return rule(view, account);
-      } catch (err) {
-        if (err !== NOT_READ || waiting === null) throw err;
+      },
+    };
+    const account = (uid: string): AccountView | null => {
+      // Made on first use: most rules never ask for an account.
+      const accounts = (state.accounts ??= new Map());
+      if (accounts.has(uid)) return accounts.get(uid)!;
+      const found = (this.options.account ?? (() => null))(uid);
+      if (!(found instanceof Promise)) {
+        accounts.set(uid, found);
+        return found;
       }
-      await waiting;
+      state.waiting = found.then((v) => void accounts.set(uid, v));
+      throw NOT_READ;
+    };
+    try {
+      return rule(view, account);
+    } catch (err) {
+      if (err !== NOT_READ || state.waiting === null) throw err;
+      return undefined;
     }
   }
 
@@ -577,7 +622,9 @@ export class TreeEngine {
     for (let d = 1; d < matches.length; d++) {
       const m = matches[d]!;
       const rule = m.node.withheld;
-      if (rule && (await this.check((tree, account) => rule(actor.uid, m.params, tree, account)))) return null;
+      if (!rule) continue;
+      const held = this.check((tree, account) => rule(actor.uid, m.params, tree, account));
+      if (held instanceof Promise ? await held : held) return null;
     }
     if (matches.length !== p.length + 1) return value;
     const last = matches[matches.length - 1]!;
@@ -586,7 +633,7 @@ export class TreeEngine {
 
   private async withholdBelow(me: string | null, node: RuleNode, params: Record<string, string>, value: JsonValue): Promise<JsonValue> {
     if (!node.children || !withholdsBelow(node) || value === null || typeof value !== 'object' || Array.isArray(value)) return value;
-    const varName = Object.keys(node.children).find((k) => k.startsWith('$'));
+    const varName = variableOf(node);
     let out = value as Rec;
     for (const [k, v] of Object.entries(value)) {
       const lit = !k.startsWith('$') && hasOwn(node.children, k) ? node.children[k] : undefined;
@@ -594,7 +641,12 @@ export class TreeEngine {
       if (!child) continue;
       const childParams = lit ? params : { ...params, [varName!.slice(1)]: k };
       const rule = child.withheld;
-      const r = rule && (await this.check((tree, account) => rule(me, childParams, tree, account))) ? null : await this.withholdBelow(me, child, childParams, v);
+      const held = rule ? this.check((tree, account) => rule(me, childParams, tree, account)) : false;
+      // Most records have nothing below them that may be withheld: no need to look inside.
+      const r =
+        (held instanceof Promise ? await held : held) ? null
+        : child.children && v !== null && typeof v === 'object' && withholdsBelow(child) ? await this.withholdBelow(me, child, childParams, v)
+        : v;
       if (r === v) continue;
       if (out === value) out = { ...out };
       if (r === null) delete out[k];
@@ -618,6 +670,8 @@ export class TreeEngine {
 
   private redactBelow(me: string | null, node: RuleNode, params: Record<string, string>, value: JsonValue): JsonValue {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+    // Nothing below hides a field: the value stays as it is (an empty one reads as absent, as below).
+    if (!hidesBelow(node)) return emptyRecord(value) ? null : value;
     let out = value as Rec;
     const hidden = node.hidden?.(me, params) ?? [];
     if (hidden.length) {
@@ -625,11 +679,12 @@ export class TreeEngine {
       for (const f of hidden) delete out[f];
     }
     if (node.children) {
-      const varName = Object.keys(node.children).find((k) => k.startsWith('$'));
+      const varName = variableOf(node);
       for (const [k, v] of Object.entries(out)) {
         const lit = !k.startsWith('$') && hasOwn(node.children, k) ? node.children[k] : undefined;
         const child = lit ?? (varName ? node.children[varName] : undefined);
         if (!child) continue;
+        if (!hidesBelow(child) && !emptyRecord(v)) continue;
         const r = this.redactBelow(me, child, lit ? params : { ...params, [varName!.slice(1)]: k }, v);
         if (r !== v) {
           if (out === value) out = { ...out };
@@ -679,9 +734,10 @@ export class TreeEngine {
         if (c.node.budget && actor.uid !== null && c.old === null && c.new !== null) await this.countLookup(c.node.budget, actor.uid);
         const rule = c.node.write;
         const now = this.now();
-        const ok = rule
-          ? await this.check((tree, account) => rule({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree, now, account }))
+        const checked = rule
+          ? this.check((tree, account) => rule({ me: actor.uid, params: c.params, old: c.old as Rec | null, new: c.new as Rec | null, tree, now, account }))
           : false;
+        const ok = checked instanceof Promise ? await checked : checked;
         if (ok) continue;
         // A record left as it was needs no write right, but must not tell a stranger what it holds:
         // not even whether a field hidden from them holds a guessed value.

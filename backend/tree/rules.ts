@@ -531,18 +531,23 @@ export interface Match {
 /** The layout nodes along `path`, root first; shorter than the path where the layout ends. */
 export function walk(path: Path, root: RuleNode = RULES): Match[] {
   if (root !== RULES) return walkFrom(path, root);
+  // A path walked before as this very list (a watch's, at each of its results) is not joined again.
+  let found = walkedList.get(path);
+  if (found) return found;
   // One write walks the same paths several times (checks, rules, watch results): the layout never changes.
   const key = path.join('/');
-  let found = walked.get(key);
+  found = walked.get(key);
   if (!found) {
     if (walked.size >= 20_000) walked.clear();
     found = walkFrom(path, root);
     walked.set(key, found);
   }
+  walkedList.set(path, found);
   return found;
 }
 
 const walked = new Map<string, Match[]>();
+const walkedList = new WeakMap<Path, Match[]>();
 const varNames = new WeakMap<RuleNode, string | null>();
 
 function walkFrom(path: Path, root: RuleNode): Match[] {
