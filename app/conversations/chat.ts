@@ -225,9 +225,13 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
 
   async function presenceTick(): Promise<void> {
     if (!online(ctx)) return;
+    const contact = text(state.nextuser?.uid);
+    if (!isKey(contact)) return;
     try {
-      const P = await state.checkOnlineOffline?.(text(state.nextuser?.uid));
-      const O = await remote.get(`users/${me}/userinfo/lastlogin`);
+      // The contact's last heartbeat and the own one, in one read.
+      const both = await remote.get(`users/${contact}/presence`);
+      const P = isRec(both) ? both.lastlogin : undefined;
+      const O = isRec(both) ? both.own : undefined;
       // Without both heartbeats there is nothing to compare: the line keeps its last text.
       if (typeof P !== 'number' || typeof O !== 'number') return;
       screen.onlineStatus = presenceLine(O, P);

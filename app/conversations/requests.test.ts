@@ -135,6 +135,18 @@ describe('the requests one delivered message causes', () => {
   });
 });
 
+describe('the chat’s presence line', () => {
+  it('reads both heartbeats with one request per round', async () => {
+    const p = await openPair();
+    await Promise.all([
+      backend.services.tree.adminUpdate(`users/${p.alice.uid}/userinfo`, { lastlogin: Date.now() }),
+      backend.services.tree.adminUpdate(`users/${p.bob.uid}/userinfo`, { lastlogin: Date.now() - 1000 }),
+    ]);
+    const { count, lines } = await counted({ sender: p.a }, () => p.chatA.presenceTick());
+    expect({ count, lines, line: p.chatA.onlineStatus }).toEqual({ count: 1, lines, line: 'Online' });
+  });
+});
+
 describe('the partner’s push settings', () => {
   it('are read as the chat opens, not for each message; a chat opened again reads them anew and its pushes follow them', async () => {
     const p = await openPair();

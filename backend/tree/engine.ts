@@ -813,6 +813,8 @@ export class TreeEngine {
   private diff(node: RuleNode, params: Record<string, string>, at: Path, old: JsonValue, neu: JsonValue): Change[] {
     const out: Change[] = [];
     if (node.fields) out.push({ node, params, path: at, old: this.own(node, old), new: this.own(node, neu) });
+    // A computed node (a view) holds nothing a client may write.
+    if (!node.fields && !node.children && !deepEqual(old, neu)) fail('permission-denied', `writing ${pathText(at)} is not allowed`);
     if (!node.children) return out;
     if (!node.fields && ((old !== null && typeof old !== 'object') || (neu !== null && typeof neu !== 'object'))) {
       fail('permission-denied', `writing ${pathText(at)} is not allowed`);

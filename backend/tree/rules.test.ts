@@ -123,6 +123,11 @@ describe.each<[string, Case[]]>([
     { who: 'A', frame: { op: 'get', path: 'users/A/comments-masked' }, expected: ok },
     { who: 'anon', frame: { op: 'get', path: 'users/A/comments-masked' }, expected: no },
     { who: 'A', frame: { op: 'set', path: 'users/A/comments-masked/0', value: { number: '491555*****', comment: 'x', timestamp: 1 } }, expected: no },
+    // Computed on every read: nothing may be stored there, by anyone.
+    { who: 'A', frame: { op: 'set', path: 'users/A/comments-masked', value: { note: 'x' } }, expected: no },
+    { who: 'B', frame: { op: 'update', path: 'users/A/comments-masked', value: { note: 'x' } }, expected: no },
+    { who: 'A', frame: { op: 'set', path: 'users/A/presence', value: { lastlogin: 1 } }, expected: no },
+    { who: 'B', frame: { op: 'set', path: 'comment-reports/4915551234/A', value: { reporters: 0 } }, expected: no },
     { who: 'B', frame: { op: 'watch', path: 'users/A/comments', child: 'number', equals: 4915551234 }, expected: no },
     { who: 'B', frame: { op: 'set', path: 'users/A/comment-listing/1700000000000', value: { msg: 'kind', timeline: 1700000000000, nuid: 'B' } }, expected: ok },
     { who: 'C', frame: { op: 'set', path: 'users/A/comment-listing/1700000000001', value: { msg: 'x', timeline: 1, nuid: 'B' } }, expected: no },
@@ -328,6 +333,19 @@ describe('what other users receive', () => {
     expect(await as.B.ok({ op: 'get', path: 'users/A/userinfo/deviceId' })).toBeNull();
     expect(await as.A.ok({ op: 'get', path: 'users/A/userinfo/deviceId' })).toBe('push-token-A');
     expect(await as.A.ok({ op: 'get', path: 'users/A/userinfo/email' })).toBe('a@example.com');
+  });
+
+  it('gives a user’s last heartbeat with the reader’s own in one read, and nothing else of either profile', async () => {
+    const tree = backend.services.tree;
+    await tree.adminUpdate('users/A/userinfo', { lastlogin: 1700000000000 });
+    await tree.adminSet('users/B/userinfo/lastlogin', 1700000001000);
+    expect(await as.B.ok({ op: 'get', path: 'users/A/presence' })).toEqual({ lastlogin: 1700000000000, own: 1700000001000 });
+    expect(await as.A.ok({ op: 'get', path: 'users/B/presence' })).toEqual({ lastlogin: 1700000001000, own: 1700000000000 });
+    // C has no heartbeat: only the other one is given.
+    expect(await as.C.ok({ op: 'get', path: 'users/A/presence' })).toEqual({ lastlogin: 1700000000000 });
+    expect(await as.anon.call({ op: 'get', path: 'users/A/presence' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    await tree.adminRemove('users/A/userinfo/lastlogin');
+    await tree.adminRemove('users/B/userinfo/lastlogin');
   });
 
   it('shows another user’s commented numbers masked after six digits, with the comment text, and never a full number', async () => {

@@ -176,6 +176,16 @@ function maskedComments(tree: TreeView, uid: string, me: string | null, account:
   return n > 0 ? out : null;
 }
 
+/** The last heartbeats of `uid` (`lastlogin`) and of the reader (`own`), each left out when there is none. */
+function presenceOf(tree: TreeView, uid: string, me: string | null): JsonValue {
+  const out: Rec = {};
+  const theirs = tree.read(['users', uid, 'userinfo', 'lastlogin']);
+  if (typeof theirs === 'number') out.lastlogin = theirs;
+  const own = me === null || keyProblem(me) !== null ? null : tree.read(['users', me, 'userinfo', 'lastlogin']);
+  if (typeof own === 'number') out.own = own;
+  return Object.keys(out).length ? out : null;
+}
+
 /** Whether `owner` blocked `other`: then `other` starts no room and sends no message to `owner`. */
 function blockedBy(tree: TreeView, owner: JsonValue | undefined, other: JsonValue | undefined | null): boolean {
   return typeof owner === 'string' && typeof other === 'string' && keyProblem(owner) === null && keyProblem(other) === null && tree.read(['users', owner, 'blocked', other]) !== null;
@@ -275,6 +285,9 @@ export const RULES: RuleNode = {
               children: { $key: { fields: { number: 'number' }, write: (c) => c.me === c.params.uid } },
             },
             'comments-masked': { read: (me) => signedIn(me), view: (me, p, tree, account) => maskedComments(tree, p.uid!, me, account) },
+            // The chat's presence line compares the user's last heartbeat with the reader's own: both in one read
+            // (each is anyone's to read already in the profiles).
+            presence: { read: (me) => signedIn(me), view: (me, p, tree) => presenceOf(tree, p.uid!, me) },
             // Whom the user blocked: the user's own to read and change.
             blocked: {
               read: (me, p) => me === p.uid,
