@@ -372,7 +372,11 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
         }
       : {}),
     ...(inner.backup ? { backup: (file: string) => inner.backup!(file) } : {}),
-    ...(inner.durable ? { durable: () => inner.durable!() } : {}),
+    // A commit that did not stand leaves the cache holding what it wrote.
+    ...(inner.durable ? { durable: () => inner.durable!()?.catch((err: unknown) => {
+      forget();
+      throw err;
+    }) } : {}),
     ...(inner.follow ? { follow: (wake: () => void) => inner.follow!(wake) } : {}),
     ...(claim ? { claim } : {}),
     ...(inner.readFreely ? { readFreely: <T>(work: () => Promise<T>) => inner.readFreely!(work) } : {}),

@@ -331,7 +331,10 @@ export class TreeEngine {
       async (err: unknown) => {
         this.options.log(`tree: a batch could not be stored: ${(err as Error).message}`);
         await this.watches.reset().catch(() => undefined);
-        const error: TreeError = { code: 'internal', message: 'The tree could not store this change; try again.' };
+        const error: TreeError =
+          err instanceof DatabaseUnavailable
+            ? { code: 'unavailable', message: 'The tree cannot reach its database just now; nothing was changed. Try again shortly.' }
+            : { code: 'internal', message: 'The tree could not store this change; try again.' };
         for (const item of items) this.guard(() => item.done({ ok: false, error }));
       },
     );

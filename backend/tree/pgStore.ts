@@ -145,6 +145,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   }
 
   async function read(p: Path): Promise<JsonValue> {
+    if (inFlight) await settled;
     await flush();
     const enc = encodePath(p);
     const rows = enc === '' ? await leaves(p, ' ON true', []) : await leaves(p, ' ON (t.path = $1 OR (t.path > $2 AND t.path < $3))', [enc, enc + SEP, enc + END]);
@@ -152,6 +153,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   }
 
   async function readFrom(p: Path, fromKey: string): Promise<Record<string, JsonValue> | null> {
+    if (inFlight) await settled;
     await flush();
     const enc = encodePath(p);
     const base = enc === '' ? '' : enc + SEP;
@@ -364,6 +366,37 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     }
   }
 
+  /** Clears what the batch at work holds in this store: from then on another batch may open. */
+  function endWork(): void {
+    client = null;
+    writing = false;
+    held.clear();
+    pending = [];
+    pendingPaths.clear();
+    pendingAbove.clear();
+    changedHook = undefined;
+  }
+
+  /** What a batch that committed as change `seq` leaves: the position, the paths read ahead, the wake-up call. */
+  function stood(c: pg.PoolClient, seq: number): Promise<void> | undefined {
+    // Only once the batch stands: a failed one takes its changes in again.
+    for (const [read, upto] of readAhead) if (upto <= applied) readAhead.delete(read);
+    if (!seq) return undefined;
+    // The change rows are committed in the order of their numbers: the one right after the position moves it.
+    if (seq === applied + 1) applied = notified = seq;
+    else if (seq > applied) mine.add(seq);
+    // Outside the transaction: NOTIFY inside it would take PostgreSQL's commit lock and order every commit.
+    // The replies need not wait for it: the connection goes back to the pool once it is sent.
+    return c.query(`SELECT pg_notify('${CHANNEL}', '${wholeNumber(seq)}')`).then(() => undefined, () => undefined);
+  }
+
+  const unavailable = (err: unknown) => (isConnectionError(err) ? new DatabaseUnavailable(`the database connection failed: ${(err as Error).message}`) : (err as Error));
+
+  // A batch asked to settle once its commit is sent (`syncLater`) leaves the commit in flight here; the next
+  // batch opens meanwhile and waits for it to stand before it takes anything in or reads, and so does a read.
+  let inFlight: Promise<void> | null = null;
+  let settled: Promise<boolean> = Promise.resolve(true);
+
   async function batch<T>(work: () => Promise<T>, opts: BatchOptions = { writes: true }): Promise<T> {
     if (client) return step(work);
     let c: pg.PoolClient;
@@ -381,10 +414,18 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     pendingAbove.clear();
     held.clear();
     changedHook = opts.changed;
-    const appliedBefore = applied;
-    const mineBefore = [...mine];
+    const before = settled;
+    // Where the position was before this batch took anything in: a failed batch takes it in again.
+    let appliedBefore: number | null = null;
+    let mineBefore: number[] = [];
+    const standing = async () => {
+      if (!(await before)) throw new BatchContended('the batch before this one could not be stored');
+      appliedBefore = applied;
+      mineBefore = [...mine];
+    };
     let failure: Error | undefined;
     let notifying: Promise<void> | undefined;
+    let handedOver = false;
     try {
       if (opts.writes) {
         // The records the batch will write, and those a run before it found taken, in one statement with
@@ -401,13 +442,18 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         const feed = changesSince();
         const results = (await c.query(`BEGIN; ${locks}${feed.sql}`)) as unknown as pg.QueryResult<ChangeRow>[];
         for (const [k, x] of need) held.set(k, x);
+        await standing();
         await takeIn(results[results.length - 1]!.rows, feed.skipped);
       } else if (pollDue || notified > applied) {
         // What other nodes committed, in the same round trip as BEGIN.
         const feed = changesSince();
         const results = (await c.query(`BEGIN; ${feed.sql}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        await standing();
         await takeIn(results[1]!.rows, feed.skipped);
-      } else await c.query('BEGIN');
+      } else {
+        await c.query('BEGIN');
+        await standing();
+      }
       const result = await work();
       // The last writes go with the change row and the COMMIT, in one round trip; a removal that may leave an
       // empty array behind is stored first, as that needs a look at what is left.
@@ -415,57 +461,77 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       const last = together ? writes(takePending()).map((w) => `${inline(w)}; `).join('') : '';
       if (!together) await flush().catch(() => undefined);
       if (broken) throw broken;
-      let seq = 0;
-      if (written.length) {
-        if (raceSwitches.beforeCommit) await raceSwitches.beforeCommit(written);
-        // Values too large to carry are read back by the followers.
-        const vals = written.map((w) => (JSON.stringify(w.value).length <= 64 * 1024 ? { v: w.value } : {}));
-        const turn = raceSwitches.unlocked ? '' : `WITH turn AS (SELECT pg_advisory_xact_lock(${FEED_LOCK})) `;
-        const paths = JSON.stringify(written.map((w) => w.path));
-        const carried = JSON.stringify(vals);
-        if (raceSwitches.inCommit) {
-          const r = await c.query<{ seq: string }>(`${turn}INSERT INTO tree_changes (paths, vals) SELECT $1::jsonb, $2::jsonb${turn ? ' FROM turn' : ''} RETURNING seq`, [paths, carried]);
-          seq = Number(r.rows[0]!.seq);
-          await raceSwitches.inCommit(written);
-          await c.query('COMMIT');
-        } else {
-          // The change row and the COMMIT go in one round trip, so the turn is held inside PostgreSQL only, never
-          // while a reply travels; the statements run in order, the turn taken only after the writes.
-          const results = (await c.query(
-            `${last}${turn}INSERT INTO tree_changes (paths, vals) SELECT ${pg.escapeLiteral(paths)}::jsonb, ${pg.escapeLiteral(carried)}::jsonb${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
-          )) as unknown as pg.QueryResult<{ seq: string }>[];
-          seq = Number(results[results.length - 2]!.rows[0]!.seq);
-        }
-      } else await c.query('COMMIT');
-      // Only once the batch stands: a failed one takes its changes in again.
-      for (const [read, upto] of readAhead) if (upto <= applied) readAhead.delete(read);
-      if (seq) {
-        // The change rows are committed in the order of their numbers: the one right after the position moves it.
-        if (seq === applied + 1) applied = notified = seq;
-        else if (seq > applied) mine.add(seq);
-        // Outside the transaction: NOTIFY inside it would take PostgreSQL's commit lock and order every commit.
-        // The replies need not wait for it: the connection goes back to the pool once it is sent.
-        notifying = c.query(`SELECT pg_notify('${CHANNEL}', '${wholeNumber(seq)}')`).then(() => undefined, () => undefined);
+      if (!written.length) {
+        await c.query('COMMIT');
+        stood(c, 0);
+        return result;
       }
+      if (raceSwitches.beforeCommit) await raceSwitches.beforeCommit(written);
+      // Values too large to carry are read back by the followers.
+      const vals = written.map((w) => (JSON.stringify(w.value).length <= 64 * 1024 ? { v: w.value } : {}));
+      const turn = raceSwitches.unlocked ? '' : `WITH turn AS (SELECT pg_advisory_xact_lock(${FEED_LOCK})) `;
+      const paths = JSON.stringify(written.map((w) => w.path));
+      const carried = JSON.stringify(vals);
+      if (raceSwitches.inCommit) {
+        const r = await c.query<{ seq: string }>(`${turn}INSERT INTO tree_changes (paths, vals) SELECT $1::jsonb, $2::jsonb${turn ? ' FROM turn' : ''} RETURNING seq`, [paths, carried]);
+        await raceSwitches.inCommit(written);
+        await c.query('COMMIT');
+        notifying = stood(c, Number(r.rows[0]!.seq));
+        return result;
+      }
+      // The change row and the COMMIT go in one round trip, so the turn is held inside PostgreSQL only, never
+      // while a reply travels; the statements run in order, the turn taken only after the writes.
+      const sent = c.query(
+        `${last}${turn}INSERT INTO tree_changes (paths, vals) SELECT ${pg.escapeLiteral(paths)}::jsonb, ${pg.escapeLiteral(carried)}::jsonb${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
+      ) as unknown as Promise<pg.QueryResult<{ seq: string }>[]>;
+      const seqOf = (results: pg.QueryResult<{ seq: string }>[]) => Number(results[results.length - 2]!.rows[0]!.seq);
+      if (!opts.syncLater) {
+        notifying = stood(c, seqOf(await sent));
+        return result;
+      }
+      // The batch settles now; the engine waits for `durable()` before it tells anyone.
+      handedOver = true;
+      endWork();
+      const [fromApplied, fromMine] = [appliedBefore, mineBefore];
+      const done = sent.then(
+        (results) => {
+          const n = stood(c, seqOf(results));
+          void (n ?? Promise.resolve()).then(() => c.release());
+        },
+        async (err: unknown) => {
+          if (fromApplied !== null) applied = fromApplied;
+          for (const seq of fromMine) mine.add(seq);
+          await c.query('ROLLBACK').catch(() => undefined);
+          c.release(isConnectionError(err) ? (err as Error) : undefined);
+          throw unavailable(err);
+        },
+      );
+      inFlight = done;
+      const stands = done.then(() => true, () => false);
+      settled = stands;
+      // A batch opened after this one settled need not wait, nor run again for its failure.
+      void stands.then(() => {
+        if (inFlight === done) inFlight = null;
+        if (settled === stands) settled = Promise.resolve(true);
+      });
+      // Told to the engine through `durable()`.
+      done.catch(() => undefined);
       return result;
     } catch (err) {
       failure = err as Error;
       // What was taken in for a batch that failed is taken in again by the next: its watches were not told.
-      applied = appliedBefore;
-      for (const seq of mineBefore) mine.add(seq);
+      if (appliedBefore !== null) {
+        applied = appliedBefore;
+        for (const seq of mineBefore) mine.add(seq);
+      }
       await c.query('ROLLBACK').catch(() => undefined);
-      if (isConnectionError(err)) throw new DatabaseUnavailable(`the database connection failed: ${(err as Error).message}`);
-      throw err;
+      throw unavailable(err);
     } finally {
-      client = null;
-      writing = false;
-      held.clear();
-      pending = [];
-      pendingPaths.clear();
-      pendingAbove.clear();
-      changedHook = undefined;
-      if (notifying) void notifying.then(() => c.release());
-      else c.release(failure && isConnectionError(failure) ? failure : undefined);
+      if (!handedOver) {
+        endWork();
+        if (notifying) void notifying.then(() => c.release());
+        else c.release(failure && isConnectionError(failure) ? failure : undefined);
+      }
     }
   }
 
@@ -517,8 +583,10 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       const r = await query('INSERT INTO deployment_marks (name) VALUES ($1) ON CONFLICT (name) DO NOTHING', [mark]);
       return r.rowCount === 1;
     },
+    durable: () => inFlight ?? undefined,
     async close() {
       closed = true;
+      await settled;
       clearInterval(poll);
       clearInterval(prune);
       await listener.close();

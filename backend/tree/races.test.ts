@@ -4,7 +4,7 @@ import { newTestDatabase, startTestBackend, testStore, type TestBackend } from '
 import { postgresSql } from '../db/sql.js';
 import { eraseUserData } from '../erase.js';
 import type { Limits } from '../settings.js';
-import { SEP, encodePath, pathText, type Path } from './keys.js';
+import { SEP, decodePath, encodePath, pathText, type Path } from './keys.js';
 import { END } from './store.js';
 import { raceSwitches } from './pgStore.js';
 import { TreeProbe, type ProbeReply } from './probe.js';
@@ -31,6 +31,20 @@ async function committedAt(path: string): Promise<number | null> {
   const rows = await postgresSql(one.ctx.database!.pool).all<{ seq: number; paths: Path[] }>('SELECT seq, paths FROM tree_changes ORDER BY seq');
   for (const r of rows) if (r.paths.some((p) => pathText(p) === path || pathText(p).startsWith(`${path}/`))) return Number(r.seq);
   return null;
+}
+
+/** The value stored at a leaf, as the database holds it (a node may not have heard of the last commit yet). */
+async function storedLeaf(path: string): Promise<JsonValue> {
+  const rows = await postgresSql(one.ctx.database!.pool).all<{ value: string }>('SELECT value FROM tree_nodes WHERE path = ?', [encodePath(path.split('/'))]);
+  return rows[0] ? (JSON.parse(rows[0].value) as JsonValue) : null;
+}
+
+/** The keys of the children of `path`, as the database holds them, in order. */
+async function storedKeys(path: string): Promise<string[]> {
+  const at = path.split('/');
+  const enc = encodePath(at);
+  const rows = await postgresSql(one.ctx.database!.pool).all<{ path: string }>('SELECT path FROM tree_nodes WHERE path > ? AND path < ?', [enc + SEP, enc + END]);
+  return [...new Set(rows.map((r) => decodePath(r.path)[at.length]!))].sort();
 }
 
 /**
@@ -68,7 +82,7 @@ const CASES: [string, Round][] = [
         (p) => p === `qr-codes/${code}`,
         () => bob.call({ op: 'set', path: `qr-codes/${code}`, value: { uid: `bob${round}`, datetime: Date.now() } }),
       );
-      const holder = ((await one.services.tree.adminGet(`qr-codes/${code}/uid`)) as string | null) ?? null;
+      const holder = (await storedLeaf(`qr-codes/${code}/uid`)) as string | null;
       const acked = replies.filter(ok).length;
       if (acked !== 1) return `${acked} claims acknowledged`;
       const winner = replies[0]!.ok ? `ann${round}` : `bob${round}`;
@@ -87,7 +101,7 @@ const CASES: [string, Round][] = [
         (p) => p === `thread/${t}/chats/m1/deliverStatus`,
         () => onTwo.call({ op: 'update', path: `thread/${t}/chats/m1`, value: { deliverStatus: 2 } }),
       );
-      const stored = (await one.services.tree.adminGet(`thread/${t}/chats/m1/deliverStatus`)) as number;
+      const stored = (await storedLeaf(`thread/${t}/chats/m1/deliverStatus`)) as number;
       const highest = Math.max(a.ok ? 2 : 0, b.ok ? 3 : 0);
       return stored >= highest ? null : `stored ${stored} after ${highest} was acknowledged`;
     },
@@ -267,7 +281,7 @@ if (testStore() === 'postgres') {
           ]);
           for (const r of replies) if (!r.ok) failures.push(`${r.error.code}: ${r.error.message}`);
           for (const target of [x, y]) {
-            const stored = Object.keys(((await one.services.tree.adminGet(`users/${target}/comment-listing`)) ?? {}) as object).sort();
+            const stored = await storedKeys(`users/${target}/comment-listing`);
             if (stored.join() !== 'reviewer1,reviewer2') failures.push(`${target} holds ${stored.join()}`);
           }
         }
