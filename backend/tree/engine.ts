@@ -1,6 +1,6 @@
 import type { JsonValue, TreeError, TreeErrorCode } from '../../protocol/index.js';
 import { PathError, keyProblem, parsePath, pathText, type Path } from './keys.js';
-import { RULES, typeProblem, walk, watchGranted, watchProblem, type AccountView, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
+import { RULES, typeProblem, walk, watchGranted, watchProblem, withParam, type AccountView, type LookupBudget, type RuleNode, type TreeView } from './rules.js';
 import { BatchContended, type Awaitable, type ChangeSeen, type TreeStore } from './store.js';
 import type { Metrics } from '../ops/metrics.js';
 import { DatabaseUnavailable } from '../db/errors.js';
@@ -642,7 +642,7 @@ export class TreeEngine {
       const lit = !k.startsWith('$') && hasOwn(node.children, k) ? node.children[k] : undefined;
       const child = lit ?? (varName ? node.children[varName] : undefined);
       if (!child) continue;
-      const childParams = lit ? params : { ...params, [varName!.slice(1)]: k };
+      const childParams = lit ? params : withParam(params, varName!.slice(1), k);
       const rule = child.withheld;
       const held = rule ? this.check((tree, account) => rule(me, childParams, tree, account)) : false;
       // Most records have nothing below them that may be withheld: no need to look inside.
@@ -688,7 +688,7 @@ export class TreeEngine {
         const child = lit ?? (varName ? node.children[varName] : undefined);
         if (!child) continue;
         if (!hidesBelow(child) && !emptyRecord(v)) continue;
-        const r = this.redactBelow(me, child, lit ? params : { ...params, [varName!.slice(1)]: k }, v);
+        const r = this.redactBelow(me, child, lit ? params : withParam(params, varName!.slice(1), k), v);
         if (r !== v) {
           if (out === value) out = { ...out };
           if (r === null) delete out[k];
@@ -703,7 +703,10 @@ export class TreeEngine {
   private async write(actor: Actor, base: Path, parts: { rel: Path; value: JsonValue }[], touched: Set<Watch>): Promise<void> {
     if (!actor.admin) {
       // A deleted account writes nothing back, also through a sign-in another node still holds.
-      if (actor.uid !== null && (await this.store.read(['deleted-users', actor.uid])) !== null) fail('unauthenticated', 'this account was deleted');
+      if (actor.uid !== null) {
+        const gone = this.store.read(['deleted-users', actor.uid]);
+        if ((gone instanceof Promise ? await gone : gone) !== null) fail('unauthenticated', 'this account was deleted');
+      }
       const changes = new Map<string, Change>();
       for (const part of parts) {
         const at = [...base, ...part.rel];
@@ -756,7 +759,10 @@ export class TreeEngine {
     }
     const paths = parts.map((part) => [...base, ...part.rel]);
     this.wrote = true;
-    for (let i = 0; i < paths.length; i++) await this.store.put(paths[i]!, parts[i]!.value);
+    for (let i = 0; i < paths.length; i++) {
+      const put = this.store.put(paths[i]!, parts[i]!.value);
+      if (put instanceof Promise) await put;
+    }
     // Only once every part is stored, so that a failed part leaves the watch index as it was.
     for (const at of paths) await this.watches.touched(at, touched);
   }
@@ -773,7 +779,8 @@ export class TreeEngine {
       if (d < at.length && node.children && hasOwn(node.children, at[d]!)) continue;
       const recPath = at.slice(0, d);
       if (d === at.length) {
-        for (const c of this.diff(node, params, recPath, await this.store.read(recPath), value)) changes.set(pathText(c.path), c);
+        const old = this.store.read(recPath);
+        for (const c of this.diff(node, params, recPath, old instanceof Promise ? await old : old, value)) changes.set(pathText(c.path), c);
         return;
       }
       const key = pathText(recPath);
@@ -795,7 +802,8 @@ export class TreeEngine {
     }
     if (matches.length <= at.length) fail('permission-denied', `writing ${pathText(at)} is not allowed`);
     const last = matches[matches.length - 1]!;
-    for (const c of this.diff(last.node, last.params, at, await this.store.read(at), value)) changes.set(pathText(c.path), c);
+    const old = this.store.read(at);
+    for (const c of this.diff(last.node, last.params, at, old instanceof Promise ? await old : old, value)) changes.set(pathText(c.path), c);
   }
 
   private async readOwn(node: RuleNode, recPath: Path): Promise<JsonValue> {
@@ -834,7 +842,7 @@ export class TreeEngine {
         if (!deepEqual(o, n)) fail('permission-denied', `writing ${pathText([...at, k])} is not allowed`);
         continue;
       }
-      out.push(...this.diff(child, lit ? params : { ...params, [varName!.slice(1)]: k }, [...at, k], o, n));
+      out.push(...this.diff(child, lit ? params : withParam(params, varName!.slice(1), k), [...at, k], o, n));
     }
     return out;
   }

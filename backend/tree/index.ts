@@ -110,7 +110,9 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   let total = 0;
   const held = (conn: Connection) => conn.queued + conn.building;
   // Watches asking the same question in one batch get the same rows: their text is made once per reader.
-  const texts = new WeakMap<object, Map<string | null, string>>();
+  // A batch's results are sent in one go, so what is kept is let go once that is over.
+  const texts = new Map<object, Map<string | null, string>>();
+  const forgetTexts = () => texts.clear();
 
   // Forgets what a closed connection held: its socket's buffers go with it.
   function release(conn: Connection) {
@@ -443,7 +445,10 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
             if (text === undefined) {
               text = JSON.stringify(rows === null ? null : engine.redact(actor(), w.path, rows));
               if (rows !== null) {
-                if (!byReader) texts.set(rows, (byReader = new Map()));
+                if (!byReader) {
+                  if (texts.size === 0) queueMicrotask(forgetTexts);
+                  texts.set(rows, (byReader = new Map()));
+                }
                 byReader.set(conn.uid, text);
               }
             }

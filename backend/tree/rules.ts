@@ -544,23 +544,26 @@ export interface Match {
 /** The layout nodes along `path`, root first; shorter than the path where the layout ends. */
 export function walk(path: Path, root: RuleNode = RULES): Match[] {
   if (root !== RULES) return walkFrom(path, root);
-  // A path walked before as this very list (a watch's, at each of its results) is not joined again.
-  let found = walkedList.get(path);
-  if (found) return found;
   // One write walks the same paths several times (checks, rules, watch results): the layout never changes.
   const key = path.join('/');
-  found = walked.get(key);
+  let found = walked.get(key);
   if (!found) {
     if (walked.size >= 20_000) walked.clear();
     found = walkFrom(path, root);
     walked.set(key, found);
   }
-  walkedList.set(path, found);
   return found;
 }
 
 const walked = new Map<string, Match[]>();
-const walkedList = new WeakMap<Path, Match[]>();
+
+/** `params` with one more, as a new object: copied key by key, many times faster than a spread with a computed name. */
+export function withParam(params: Params, name: string, value: string): Params {
+  const out: Params = {};
+  for (const k in params) out[k] = params[k]!;
+  out[name] = value;
+  return out;
+}
 const varNames = new WeakMap<RuleNode, string | null>();
 
 function walkFrom(path: Path, root: RuleNode): Match[] {
@@ -576,7 +579,7 @@ function walkFrom(path: Path, root: RuleNode): Match[] {
       if (varName === undefined) varNames.set(node, (varName = Object.keys(kids).find((k) => k.startsWith('$')) ?? null));
       if (!varName) break;
       next = kids[varName]!;
-      params = { ...params, [varName.slice(1)]: key };
+      params = withParam(params, varName.slice(1), key);
     }
     node = next;
     out.push({ node, params });

@@ -130,7 +130,8 @@ export class WatchIndex {
           continue;
         }
         const before = ci.byRecord.get(k) ?? null;
-        const after = valueKey(await this.store.read([...entry.path, k, child]));
+        const read = this.store.read([...entry.path, k, child]);
+        const after = valueKey(read instanceof Promise ? await read : read);
         this.link(ci, k, after);
         if (before !== null) ci.watches.get(before)?.forEach((w) => out.add(w));
         if (after !== null && after !== before) ci.watches.get(after)?.forEach((w) => out.add(w));
@@ -166,7 +167,8 @@ export class WatchIndex {
     if (keys.length === 0) return null;
     const out: Record<string, JsonValue> = {};
     for (const k of keys) {
-      const v = await this.store.read([...w.path, k]);
+      const read = this.store.read([...w.path, k]);
+      const v = read instanceof Promise ? await read : read;
       if (v !== null) out[k] = v;
     }
     return Object.keys(out).length ? out : null;
