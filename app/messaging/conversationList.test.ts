@@ -169,6 +169,27 @@ describe('the list after a message', () => {
   });
 });
 
+describe('the phone’s store after a rebuild', () => {
+  it('holds contacts true once a conversation is listed, written once, not again by every rebuild', async () => {
+    const { app } = await aliceWithAConversation();
+    await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
+    await app.ctx.kv.setObject('contacts', false);
+    const set = app.ctx.kv.setObject.bind(app.ctx.kv);
+    const writes: string[] = [];
+    app.ctx.kv.setObject = (key, value) => {
+      writes.push(key);
+      return set(key, value);
+    };
+    try {
+      for (let i = 0; i < 3; i++) await getallchatroom(app.ctx, 'cached');
+      expect(await app.ctx.kv.getObject('contacts')).toBe(true);
+      expect(writes.filter((k) => k === 'contacts')).toEqual(['contacts']);
+    } finally {
+      app.ctx.kv.setObject = set;
+    }
+  });
+});
+
 describe('pending rooms', () => {
   it('two rebuilds at once take a pending room in once', async () => {
     const { alice, app } = await aliceWithAConversation();

@@ -46,7 +46,7 @@ async function rebuildOnce(ctx: Context, asked: RebuildKind): Promise<void> {
 
   if (rows.length > 0) {
     showListInstead(ctx);
-    await kv.setObject('contacts', true).catch((err: unknown) => log.error('storing contacts failed', err));
+    await markContacts(ctx);
     for (const row of rows) {
       const entry: ChatListEntry = { ...row, comments: false };
       if (kind === 'search' || row.msgStatus === 'true') state.allThreadChat.push(entry);
@@ -92,7 +92,7 @@ async function rebuildOnce(ctx: Context, asked: RebuildKind): Promise<void> {
       return null;
     });
     const newRooms = new Set(roomsOf(pending).map((r) => r.roomid));
-    await kv.setObject('contacts', true).catch((err: unknown) => log.error('storing contacts failed', err));
+    await markContacts(ctx);
     if (kind === 'list') {
       if (nav.current?.name === 'app.search') void nav.go('app.messagesChat');
       ui.showLoading('Restoring Contacts...');
@@ -116,6 +116,18 @@ async function rebuildOnce(ctx: Context, asked: RebuildKind): Promise<void> {
     state.onceStateloaded = true;
     await kv.setObject('contacts', false).catch((err: unknown) => log.error('storing contacts failed', err));
     if (kind === 'list') void nav.go('app.search');
+  }
+}
+
+/**
+ * Keeps `contacts` true in the phone's store once a conversation is listed; written only when it changes,
+ * since every rebuild after a message comes here and a write of the store is a file write.
+ */
+async function markContacts(ctx: Context): Promise<void> {
+  try {
+    if ((await ctx.kv.getObject('contacts')) !== true) await ctx.kv.setObject('contacts', true);
+  } catch (err) {
+    ctx.log.error('storing contacts failed', err);
   }
 }
 
