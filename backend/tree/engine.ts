@@ -197,6 +197,12 @@ export class TreeEngine {
   private readonly lookups: Record<LookupBudget, Map<string, number[]>> = { qrLookups: new Map(), numberLookups: new Map(), qrRegistrations: new Map(), reports: new Map() };
   /** Who reads each watch's results, asked again at every delivery (a connection may sign in anew). */
   private readonly readers = new WeakMap<Watch, () => Actor>();
+  /**
+   * Look-ups the batch at work counted, in every run of it, and those its current run may take again
+   * without counting (a run that was rolled back counted them).
+   */
+  private counted = new Map<string, number>();
+  private recounts = new Map<string, number>();
   /** Whether the batch running has written yet: until then the store holds only what was committed. */
   private wrote = false;
 
@@ -256,7 +262,10 @@ export class TreeEngine {
     const customWrites = items.some((i) => i.operation.op === 'custom' && i.operation.writes === true);
     const metrics = this.options.metrics;
     const started = performance.now();
+    const counted = new Map<string, number>();
     for (let attempt = 1; ; attempt++) {
+      this.counted = counted;
+      this.recounts = new Map(counted);
       try {
         // Other nodes' commits reach the watches at once, one commit at a time, while nothing of this batch
         // is written yet; after that they wait for this batch's commit, whose results include them.
@@ -596,9 +605,18 @@ export class TreeEngine {
             ? (this.options.reportsPerHour ?? Infinity)
             : (this.options.qrRegistrationsPerHour ?? Infinity);
     const what = { qrLookups: 'pairing code look-ups', numberLookups: 'number look-ups', qrRegistrations: 'new pairing codes', reports: 'reports' }[budget];
+    const bucket = `${budget}:${uid}`;
+    // Counted already by a run of this batch that was rolled back to run again: not counted twice.
+    const left = this.recounts.get(bucket) ?? 0;
+    if (left > 0) {
+      this.recounts.set(bucket, left - 1);
+      return;
+    }
+    this.counted.set(bucket, (this.counted.get(bucket) ?? 0) + 1);
     const shared = this.options.lookupLimiter;
     if (shared) {
-      if (await shared.take(`${budget}:${uid}`, limit, 3600_000)) return;
+      if (await shared.take(bucket, limit, 3600_000)) return;
+      this.counted.set(bucket, this.counted.get(bucket)! - 1);
       fail('too-many-requests', `Too many ${what}; please try again in an hour.`);
     }
     const reads = this.lookups[budget];
@@ -606,6 +624,7 @@ export class TreeEngine {
     const recent = (reads.get(uid) ?? []).filter((t) => t > now - 3600_000);
     if (recent.length >= limit) {
       reads.set(uid, recent);
+      this.counted.set(bucket, this.counted.get(bucket)! - 1);
       fail('too-many-requests', `Too many ${what}; please try again in an hour.`);
     }
     recent.push(now);

@@ -226,6 +226,26 @@ if (testStore() === 'postgres') {
       }
     });
 
+    it('counts the look-ups of a batch that runs again once', async () => {
+      for (let round = 0; round < 3; round++) {
+        const [a, b, t, code] = [`la${round}`, `lb${round}`, `lt${round}`, `8${round}77`];
+        await one.services.tree.adminSet(`thread/${t}`, { sender: a, reciever: b, createdat: 1 });
+        const [pa, pb] = await Promise.all([signedIn(one, a), signedIn(two, b)]);
+        // B's batch registers a free code (a counted look-up), then meets A's block list, held by A's batch.
+        const [blocked, [registered, sent]] = await raced(
+          () => pa.call({ op: 'set', path: `users/${a}/blocked/${b}`, value: { blockedat: Date.now() } }),
+          (p) => p === `users/${a}/blocked/${b}`,
+          () => Promise.all([pb.call({ op: 'set', path: `qr-codes/${code}`, value: { uid: b, datetime: Date.now() } }), pb.call({ op: 'set', path: `thread/${t}/chats/m1`, value: message(b, 1) })]),
+        );
+        expect(blocked.ok).toBe(true);
+        expect(registered.ok).toBe(true);
+        // Refused: the batch ran again after the block committed.
+        expect(sent).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+        const hits = await postgresSql(one.ctx.database!.pool).all<{ n: number }>('SELECT count(*)::int AS n FROM hits WHERE bucket = ?', [`qrRegistrations:${b}`]);
+        expect(hits[0]!.n).toBe(1);
+      }
+    });
+
     it('delivers a commit that came late, after later ones, on every node', async () => {
       const run = async (tag: string) => {
         const list = `users/late${tag}/comment-listing`;
