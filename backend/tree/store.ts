@@ -234,6 +234,12 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     return st;
   };
   const INSERT_CHUNK = 32;
+  const ancestors = new Map<number, Database.Statement>();
+  const ancestorsOf = (n: number): Database.Statement => {
+    let st = ancestors.get(n);
+    if (!st) ancestors.set(n, (st = db.prepare(`SELECT path, value FROM nodes WHERE path IN (${Array.from({ length: n }, () => '?').join(', ')})`)));
+    return st;
+  };
 
   function read(p: Path): JsonValue {
     const enc = encodePath(p);
@@ -257,10 +263,9 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     if (enc === '') delAll.run();
     else delSubtree.run(enc, enc + END);
     const above = encodedAncestors(p);
-    // A leaf above the node would hide it; array marks above stay.
-    for (const a of above) {
-      const v = selValue.get(a) as string | undefined;
-      if (v !== undefined && v !== ARRAY_MARK) delExact.run(a);
+    // A leaf above the node would hide it; array marks above stay. All of them are looked up at once.
+    if (above.length) {
+      for (const row of ancestorsOf(above.length).all(...above) as LeafRow[]) if (row.value !== ARRAY_MARK) delExact.run(row.path);
     }
     const rows = flatten(p, value);
     for (let at = 0; at < rows.length; at += INSERT_CHUNK) {

@@ -39,6 +39,8 @@ export class WatchIndex {
   private readonly paths = new Map<string, PathEntry>();
   /** Every proper prefix of a watched path, counted, to spot writes above watched paths. */
   private readonly prefixes = new Map<string, number>();
+  /** Where each watch's question sits in the index, so that its result needs no look-up by text. */
+  private readonly asked = new WeakMap<Watch, { ci: ChildIndex; value: string }>();
 
   constructor(private readonly store: TreeStore) {}
 
@@ -60,9 +62,11 @@ export class WatchIndex {
     let set = ci.watches.get(vk);
     if (!set) ci.watches.set(vk, (set = new Set()));
     set.add(w);
+    this.asked.set(w, { ci, value: vk });
   }
 
   remove(w: Watch): void {
+    this.asked.delete(w);
     const key = pathText(w.path);
     const entry = this.paths.get(key);
     const ci = entry?.children.get(w.child);
@@ -162,9 +166,11 @@ export class WatchIndex {
 
   /** The current result of a watch: the matching children in key order, or null. */
   async result(w: Watch): Promise<Record<string, JsonValue> | null> {
-    const ci = this.paths.get(pathText(w.path))?.children.get(w.child);
-    const keys = [...(ci?.byValue.get(valueKey(w.equals)!) ?? [])].sort(compareKeys);
-    if (keys.length === 0) return null;
+    const asked = this.asked.get(w);
+    const ci = asked ? asked.ci : this.paths.get(pathText(w.path))?.children.get(w.child);
+    const matching = ci?.byValue.get(asked ? asked.value : valueKey(w.equals)!);
+    if (!matching || matching.size === 0) return null;
+    const keys = matching.size === 1 ? [...matching] : [...matching].sort(compareKeys);
     const out: Record<string, JsonValue> = {};
     for (const k of keys) {
       const read = this.store.read([...w.path, k]);
