@@ -69,13 +69,33 @@ function save(file: string, png: Buffer): void {
   fs.renameSync(tmp, file);
 }
 
+type ScreenWatchWindow = { murmlyScreenWatch?: { observer: MutationObserver; changed: boolean } };
+
+/** Notes from now on whether a screen comes or goes in the shell's content box (the journey may leave meanwhile). */
+function watchScreenChange(): void {
+  const w = window as unknown as ScreenWatchWindow;
+  w.murmlyScreenWatch?.observer.disconnect();
+  const watch = { observer: new MutationObserver(() => (watch.changed = true)), changed: false };
+  const box = document.querySelector('#menuContent');
+  if (box) watch.observer.observe(box, { childList: true });
+  w.murmlyScreenWatch = watch;
+}
+
+function screenChanged(): boolean {
+  const watch = (window as unknown as ScreenWatchWindow).murmlyScreenWatch;
+  watch?.observer.disconnect();
+  return watch?.changed !== false;
+}
+
 /** axe and the contrast axe leaves out, in the colours the page shows now. */
 async function judge(page: Page, screen: string, label: string, findings: Finding[]): Promise<void> {
   const before = await page.evaluate(overlayState);
+  await page.evaluate(watchScreenChange);
   const result = await new AxeBuilder({ page }).analyze();
   const outside = await page.evaluate(contrastOutsideAxe);
-  // The journey goes on while axe reads the page: colours read while a popup came or went are not judged.
-  const steady = (await page.evaluate(overlayState)) === before && (await page.evaluate(overlaysInPlace)) && screenOf(page.url()) === screen;
+  const changed = await page.evaluate(screenChanged).catch(() => true);
+  // The journey goes on while axe reads the page: colours read while a popup or a screen came or went are not judged.
+  const steady = !changed && (await page.evaluate(overlayState)) === before && (await page.evaluate(overlaysInPlace)) && screenOf(page.url()) === screen;
   for (const v of result.violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue;
     if (v.id === 'color-contrast' && !steady) continue;
