@@ -277,7 +277,13 @@ export class TreeEngine {
           }
           const now = this.wrote || customWrites ? touched : new Set<Watch>();
           for (const c of changes) await this.watches.touched(c.path, now);
-          if (now !== touched) await this.deliver(now);
+          if (now !== touched) {
+            // Read now, sent after what the batches before still tell, which was read before these commits.
+            const sends = await this.results(now);
+            this.telling = this.telling.then(() => {
+              for (const send of sends) send();
+            });
+          }
         };
         this.wrote = false;
         await this.store.batch(async () => {
