@@ -14,6 +14,7 @@ import './theme/components.css';
 import './shell/startupNotice.css';
 import type { DeploymentConfig } from '../protocol';
 import { startBrowserDevice } from './device';
+import { preloadBrowserPlatform } from './platform';
 import { registerAppWorker, offerUpdate } from './platform/web/worker';
 import { startInBrowser } from './shell/browser';
 import { INSECURE_NOTICE, OFFLINE_NOTICE, showStartupNotice } from './shell/startupNotice';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     return;
   }
   void registerAppWorker((takeNow) => void offerUpdate(takeNow));
+  preloadBrowserPlatform();
   const config = await loadConfig();
   const { platform, remote, auth, images } = await startBrowserDevice(config);
   await startInBrowser({ config, platform, remote, auth, images, subsystems });

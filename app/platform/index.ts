@@ -13,6 +13,11 @@ export function inBrowser(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined';
 }
 
+/** Starts loading the web platform's code, so that it comes beside config.json and not after it. */
+export function preloadBrowserPlatform(): void {
+  if (inBrowser()) void import('./web').catch(() => undefined);
+}
+
 /** The web platform of this tab; its push port connects to `pushConnect`. */
 export async function createBrowserPlatform(pushConnect: string): Promise<WebPlatform> {
   if (!inBrowser()) throw new Error('outside a browser, make a headless device (testing/device.ts)');
