@@ -330,13 +330,17 @@ export function listAfterMessage(ctx: Context): void {
   else state.getallchatroom?.();
 }
 
-/** Downloads the uploaded picture and points the cached rows at the local file; resolves with what the rows show. */
+/**
+ * Keeps the sent picture under the uploaded object's file name (the bytes it uploaded, which the picture
+ * service stores as given, so nothing is downloaded back) and points the cached rows at the local file;
+ * resolves with what the rows show.
+ */
 async function keepPicture(ctx: Context, entry: OutboxEntry, url: string): Promise<string> {
   const { files, log } = ctx;
   const F = lastSegment(url);
   const dir = files.dataDirectory();
   try {
-    const local = (await files.exists(dir, F)) ? dir + F : await files.download(url, dir + F);
+    const local = (await files.exists(dir, F)) ? dir + F : await files.keep(entry.msg, dir + F);
     await ctx.db.run('UPDATE chatroom SET msg = ? WHERE userid = ? AND threadId = ? AND timeline = ?', [local, entry.userid, entry.threadId, entry.timeline]);
     await ctx.db.run('UPDATE chatroomlist SET msg = ? WHERE userid = ? AND threadId = ? AND timeline = ?', [local, entry.userid, entry.threadId, entry.timeline]);
     return local;

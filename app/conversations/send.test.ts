@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
@@ -312,6 +313,8 @@ describe('sending a picture', () => {
     const local = (await cachedMessages(a, room)).at(-1)!;
     expect(local).toMatchObject({ msgtype: 'img', uid: alice.uid, timeline: item.timeline });
     expect(local.msg).toBe(a.ctx.files.dataDirectory() + U.slice(U.lastIndexOf('/') + 1));
+    // The local copy holds what the picture service serves.
+    expect(fs.readFileSync(String(local.msg)).equals(Buffer.from(await (await fetch(U)).arrayBuffer()))).toBe(true);
     expect((await conversationRow(a, room))[0]).toEqual({ msg: local.msg, msgStatus: 'true', msgtype: 'img', timeline: item.timeline, msgcount: '' });
 
     expect(await pushOf(b, Number(item.timeline))).toMatchObject({ requestType: 'newChatMsg', msg: U, msgtype: 'img', timeline: Number(item.timeline), threadId: room, senderid: alice.uid });
@@ -360,9 +363,34 @@ describe('sending a picture', () => {
   });
 });
 
+/**
+ * Holds what the phone's watches of the room's messages deliver, from now until `release`, then hands it over
+ * in order: the phone hears of the room's changes late, as over a slow connection.
+ */
+function holdRoomWatch(app: TestApp, room: string): { release(): void } {
+  const remote = app.ctx.remote;
+  const watch = remote.watch.bind(remote);
+  let held: (() => void)[] | null = [];
+  remote.watch = (path, child, equals, listener) =>
+    watch(path, child, equals, (value) => {
+      if (held && path === `thread/${room}/chats`) held.push(() => listener(value));
+      else listener(value);
+    });
+  return {
+    release() {
+      remote.watch = watch;
+      const late = held ?? [];
+      held = null;
+      for (const deliver of late) deliver();
+    },
+  };
+}
+
 describe('messages crossing in one conversation', () => {
   it('a text the contact wrote just before an own send still arrives when its push comes after the send, once, without moving the row back', async () => {
     const { a, b, room, alice, bob } = await pairInRoom(backend);
+    // The fault: the open chat's watch of the room hears of Bob's text late too, after Alice's send.
+    const late = holdRoomWatch(a, room);
     const chat = await openChatFromList(a, room, bob.uid);
     // Bob's text is in the tree, stamped by a clock a second behind; its push is still on the way.
     const tB = Date.now() - 1000;
@@ -371,6 +399,7 @@ describe('messages crossing in one conversation', () => {
     const T = Number(chat.allchats.at(-1)!.timeline);
     expect(T).toBeGreaterThan(tB);
     await pushTo(backend, b, alice.uid, newChatMsgPayload(bob, room, tB, 'did you call?'));
+    late.release();
 
     await expect.poll(async () => (await cachedMessages(a, room)).map((m) => m.msg).sort(), { timeout: 5000 }).toEqual(['calling you now', 'did you call?']);
     await expect.poll(() => chat.shown.map((m) => m.msg)).toContain('did you call?');

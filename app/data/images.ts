@@ -114,6 +114,8 @@ export function storePictureFiles(files: Files, storageBucket: string): Files {
       if (!isStorePicture(storageBucket, url)) throw new Error('refused a picture from outside the picture store');
       return files.download(url, targetPath);
     },
+    // The app's own bytes, not an address: nothing to check here beyond what the port checks.
+    keep: (base64, targetPath) => files.keep(base64, targetPath),
     remove: (path) => files.remove(path),
   };
 }

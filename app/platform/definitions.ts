@@ -57,6 +57,11 @@ export interface Files {
    * for bytes that are not a JPEG or PNG picture.
    */
   download(url: string, targetPath: string): Promise<string>;
+  /**
+   * Keeps a picture the app holds already (base64, with or without a `data:` prefix) as `targetPath`, as
+   * `download` keeps fetched bytes: replacing an earlier file, and refusing the same names and non-pictures.
+   */
+  keep(base64: string, targetPath: string): Promise<string>;
   remove(path: string): Promise<void>;
 }
 

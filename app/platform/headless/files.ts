@@ -9,6 +9,16 @@ import { pictureTypeOf } from '../../../protocol/pictures';
 export function createFolderFiles(folder: string): Files {
   fs.mkdirSync(folder, { recursive: true });
   const dataDir = path.resolve(folder) + path.sep;
+  async function store(name: string, bytes: Buffer): Promise<string> {
+    // As in the browser: only a real picture is kept.
+    if (!pictureTypeOf(bytes)) throw new Error('the download is not a picture');
+    const target = path.join(dataDir, name);
+    // Written aside and renamed, so a reader never sees half a picture.
+    const tmp = path.join(dataDir, `.${crypto.randomUUID()}.part`);
+    await fs.promises.writeFile(tmp, bytes);
+    await fs.promises.rename(tmp, target);
+    return target;
+  }
   return {
     dataDirectory: () => dataDir,
     async exists(dir, name) {
@@ -23,15 +33,11 @@ export function createFolderFiles(folder: string): Files {
       const name = targetFileName(dataDir, targetPath);
       const res = await fetch(url);
       if (!res.ok) throw new Error(`download failed with status ${res.status}`);
-      const bytes = Buffer.from(await res.arrayBuffer());
-      // As in the browser: only a real picture is kept.
-      if (!pictureTypeOf(bytes)) throw new Error('the download is not a picture');
-      const target = path.join(dataDir, name);
-      // Written aside and renamed, so a reader never sees half a picture.
-      const tmp = path.join(dataDir, `.${crypto.randomUUID()}.part`);
-      await fs.promises.writeFile(tmp, bytes);
-      await fs.promises.rename(tmp, target);
-      return target;
+      return store(name, Buffer.from(await res.arrayBuffer()));
+    },
+    async keep(base64, targetPath) {
+      const name = targetFileName(dataDir, targetPath);
+      return store(name, Buffer.from(base64.startsWith('data:') ? base64.slice(base64.indexOf(',') + 1) : base64, 'base64'));
     },
     async remove(filePath) {
       const name = targetFileName(dataDir, filePath);

@@ -125,6 +125,23 @@ describe('headless device', () => {
     expect(await files.exists(dir, 'file.jpg')).toBe(false);
   });
 
+  it('keeps a picture it holds as base64 (a data address or bare) like a download, and refuses what a download refuses', async () => {
+    const backend = await startTestBackend();
+    const d = await device(backend.url);
+    const { files } = d.platform;
+    const dir = files.dataDirectory();
+    // A 1 × 1 PNG.
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    fs.writeFileSync(path.join(dir, 'sent.jpg'), 'stale');
+    expect(await files.keep('data:image/jpeg;base64,' + png, dir + 'sent.jpg')).toBe(dir + 'sent.jpg');
+    expect(fs.readFileSync(path.join(dir, 'sent.jpg')).equals(Buffer.from(png, 'base64'))).toBe(true);
+    expect(await files.keep(png, dir + 'bare.jpg')).toBe(dir + 'bare.jpg');
+    expect(fs.readFileSync(path.join(dir, 'bare.jpg')).equals(Buffer.from(png, 'base64'))).toBe(true);
+    await expect(files.keep(Buffer.from('<html>').toString('base64'), dir + 'page.jpg')).rejects.toThrow('not a picture');
+    await expect(files.keep(png, dir + '..')).rejects.toThrow('refused file name ".."');
+    expect(fs.readdirSync(dir).sort()).toEqual(['bare.jpg', 'sent.jpg']);
+  });
+
   it('registers with the push relay, keeps its token across a restart, and gets each push once with its flags', async () => {
     const backend = await startTestBackend();
     const d = await device(backend.url);

@@ -10,6 +10,15 @@ export function createWebFiles(): Files {
   const dataDir = `${location.origin}/local/`;
   let worker: Promise<void> | null = null;
   const ready = () => (worker ??= ensureAppWorker());
+  async function store(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+    // Only a real picture is kept, typed by its bytes: a page kept here would be served from the app's own origin.
+    const type = pictureTypeOf(bytes);
+    if (!type) throw new Error('the download is not a picture');
+    const cache = await caches.open(FILES_CACHE);
+    await cache.put(dataDir + name, new Response(bytes, { headers: { 'Content-Type': type, 'Content-Length': String(bytes.length) } }));
+    await ready();
+    return dataDir + name;
+  }
   return {
     dataDirectory: () => dataDir,
     async exists(dir, name) {
@@ -21,14 +30,12 @@ export function createWebFiles(): Files {
       const name = targetFileName(dataDir, targetPath);
       const res = await fetch(url);
       if (!res.ok) throw new Error(`download failed with status ${res.status}`);
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      // Only a real picture is kept, typed by its bytes: a page kept here would be served from the app's own origin.
-      const type = pictureTypeOf(bytes);
-      if (!type) throw new Error('the download is not a picture');
-      const cache = await caches.open(FILES_CACHE);
-      await cache.put(dataDir + name, new Response(bytes, { headers: { 'Content-Type': type, 'Content-Length': String(bytes.length) } }));
-      await ready();
-      return dataDir + name;
+      return store(name, new Uint8Array(await res.arrayBuffer()));
+    },
+    async keep(base64, targetPath) {
+      const name = targetFileName(dataDir, targetPath);
+      const text = atob(base64.startsWith('data:') ? base64.slice(base64.indexOf(',') + 1) : base64);
+      return store(name, Uint8Array.from(text, (c) => c.charCodeAt(0)));
     },
     async remove(path) {
       const name = targetFileName(dataDir, path);
