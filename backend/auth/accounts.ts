@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Sql } from '../db/sql.js';
+import { recordWriteLock } from '../tree/locks.js';
 
 /** One account row. `email` is kept lower-cased, so addresses match without regard to letter case. */
 export interface AccountRow {
@@ -137,6 +138,9 @@ const UNIQUE_VIOLATION = '23505';
 export async function updateAccount(db: Sql, uid: string, change: ProfileChange): Promise<boolean> {
   try {
     return await db.transaction(async (tx) => {
+      // The tree's rules compare a profile with its account's address and name: on a shared database a change
+      // of them is ordered with the tree's batches that write that user's record.
+      if (tx.dialect === 'postgres' && (change.email !== undefined || change.displayName !== undefined)) await tx.get(recordWriteLock(['users', uid]));
       if (change.email !== undefined) {
         const other = await byEmail(tx, change.email);
         if (other && other.uid !== uid) return false;

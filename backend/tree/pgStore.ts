@@ -5,17 +5,12 @@ import { DatabaseUnavailable, isConnectionError } from '../db/errors.js';
 import type { SharedDatabase } from '../db/postgres.js';
 import { SEP, encodeKey, encodePath, pathText, type Path } from './keys.js';
 import { ARRAY_MARK, flatten } from './values.js';
+import { inLockOrder, lockCall, locksFor, type LockKey } from './locks.js';
 import { BatchContended, END, TOP, assembleRows, encodedAncestors, groupChildren, keysOf, type BatchOptions, type LeafRow, type TreeStore } from './store.js';
 
-/**
- * Taken shared by every writing batch, exclusively by one that writes the whole tree: holding it exclusively
- * from outside keeps every node from writing.
- */
-export const WRITE_LOCK = 7_341_002;
+export { WRITE_LOCK } from './locks.js';
 /** Held from a batch's change row to its COMMIT, so that change rows are committed in the order of their numbers. */
 const FEED_LOCK = 7_341_003;
-/** The first key of the two-key advisory locks on records and top-level lists. */
-const RECORD_LOCKS = 7341;
 const CHANNEL = 'murmly_tree';
 
 /** A number spliced into a statement's text: only whole numbers of this code, never outside input. */
@@ -45,31 +40,6 @@ export const raceSwitches: {
   /** Called in `inOrder` mode after the batch took a record for writing, with how many it holds so. */
   afterLock?: (path: Path, records: number) => Promise<void>;
 } = { unlocked: false };
-
-/** A text's 32-bit FNV-1a hash as a signed integer, the second key of a record's lock (a collision only orders more). */
-function lockKey(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h | 0;
-}
-
-/** A lock: its key and whether it is exclusive. 'root' is WRITE_LOCK. */
-type LockKey = number | 'root';
-
-/**
- * The locks a read or write at `p` needs. A record is the first two keys of a path (`users/<uid>`,
- * `thread/<id>`); its lock is taken shared to read and exclusively to write, with its top-level list and the
- * whole tree shared. A write of a whole list or of the root takes that exclusively. Reads of whole lists are
- * not locked: the rules read records, and a listing needs no more than what was committed.
- */
-function locksFor(p: Path, mode: 'read' | 'write'): [LockKey, boolean][] {
-  if (p.length === 0) return mode === 'write' ? [['root', true]] : [];
-  if (p.length === 1) return mode === 'write' ? [['root', false], [lockKey(p[0]!), true]] : [];
-  return [['root', false], [lockKey(p[0]!), false], [lockKey(`${p[0]}\u0001${p[1]}`), mode === 'write']];
-}
 
 export interface PostgresStoreOptions {
   log: (message: string) => void;
@@ -302,11 +272,6 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     pollDue = false;
   }
 
-  const lockCall = (k: LockKey, exclusive: boolean, attempt: 'take' | 'try') => {
-    const fn = `pg_${attempt === 'try' ? 'try_' : ''}advisory_xact_lock${exclusive ? '' : '_shared'}`;
-    return k === 'root' ? `${fn}(${WRITE_LOCK})` : `${fn}(${RECORD_LOCKS}, ${wholeNumber(k)})`;
-  };
-
   /** The locks of `list` this batch does not hold yet, each at the strongest mode asked, in key order. */
   function missing(list: Iterable<[LockKey, boolean]>): [LockKey, boolean][] {
     const need = new Map<LockKey, boolean>();
@@ -315,8 +280,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       if (has === true || (has === false && !x)) continue;
       need.set(k, (need.get(k) ?? false) || x);
     }
-    // The whole tree's lock first, then the others by key: every batch takes them in the same order.
-    return [...need].sort(([a], [b]) => (a === 'root' ? -1 : b === 'root' ? 1 : a - b));
+    return inLockOrder([...need]);
   }
 
   /**

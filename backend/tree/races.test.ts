@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { JsonValue } from '../../protocol/index.js';
 import { newTestDatabase, startTestBackend, testStore, type TestBackend } from '../../testing/backend.js';
+import { seedUser } from '../../testing/users.js';
 import { postgresSql } from '../db/sql.js';
 import { eraseUserData } from '../erase.js';
 import type { Limits } from '../settings.js';
@@ -243,6 +245,39 @@ if (testStore() === 'postgres') {
         expect(sent).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
         const hits = await postgresSql(one.ctx.database!.pool).all<{ n: number }>('SELECT count(*)::int AS n FROM hits WHERE bucket = ?', [`qrRegistrations:${b}`]);
         expect(hits[0]!.n).toBe(1);
+      }
+    });
+
+    it("orders a change of an account's address with a profile write that names the old one", async () => {
+      for (let round = 0; round < 3; round++) {
+        const password = crypto.randomUUID();
+        const old = `moving${round}@example.com`;
+        const user = await seedUser(one, { email: old, password, displayName: `Moving ${round}` });
+        // The profile names no address yet, so the write below is checked against the account's.
+        await one.services.tree.adminSet(`users/${user.uid}/userinfo/email`, null);
+        const pu = await signedIn(two, user.uid);
+        let committedBeforeChange: number | null = null;
+        const [wrote] = await raced(
+          () => pu.call({ op: 'update', path: `users/${user.uid}/userinfo`, value: { email: old } }),
+          (p) => p === `users/${user.uid}/userinfo/email`,
+          async () => {
+            const res = await fetch(`${one.url}/auth/update`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.idToken}` },
+              body: JSON.stringify({ email: `moved${round}@example.com`, currentPassword: password }),
+            });
+            expect(res.status).toBe(200);
+            // Whether the profile write had committed when the address had changed.
+            const rows = await postgresSql(one.ctx.database!.pool).all<{ seq: number; paths: Path[]; vals: { v?: JsonValue }[] }>('SELECT seq, paths, vals FROM tree_changes ORDER BY seq');
+            const at = `users/${user.uid}/userinfo/email`;
+            committedBeforeChange = rows.find((r) => r.paths.some((p, i) => pathText(p) === at && r.vals[i]?.v === old))?.seq ?? null;
+          },
+          // The address change proves the password first, which takes a while.
+          600,
+        );
+        expect(wrote.ok).toBe(true);
+        // The write was checked against the old address: it committed before the address changed.
+        expect(committedBeforeChange).not.toBeNull();
       }
     });
 
