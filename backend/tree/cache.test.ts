@@ -19,9 +19,9 @@ function setup() {
   const faults = { putAt: null as string | null, commit: false };
   const faulty: TreeStore = {
     ...sqlite,
-    put(p, v) {
+    put(p, v, held) {
       if (faults.putAt !== null && p.join('/') === faults.putAt) throw new Error('injected: the disk refused the write');
-      return sqlite.put(p, v);
+      return sqlite.put(p, v, held);
     },
     batch: (work, options) =>
       sqlite.batch(async () => {
@@ -77,6 +77,28 @@ describe('the record cache never serves what the store does not hold', () => {
       look: ['a', 'a/rec', 'a/rec/x', 'a/list', 'a/list/k1'],
     },
     {
+      name: 'a record written again with the same fields, with more, with fewer, and with a leaf turned record and back',
+      steps: [
+        { op: 'set', path: 'a/rec', value: { x: 2, y: 'three', nested: { deep: false } } },
+        { op: 'set', path: 'a/rec', value: { x: 3, y: 'four', nested: { deep: true, more: 1 }, w: 'new' } },
+        { op: 'set', path: 'a/rec', value: { x: 5, nested: { more: 2 } } },
+        { op: 'set', path: 'a/rec', value: { x: { inner: 1 }, nested: 'flat' } },
+        { op: 'set', path: 'a/rec', value: { x: 6, nested: { deep: 'again' } } },
+      ],
+      look: ['a', 'a/rec', 'a/rec/x', 'a/rec/x/inner', 'a/rec/y', 'a/rec/w', 'a/rec/nested', 'a/rec/nested/deep'],
+    },
+    {
+      name: 'index keys written over an array with a gap, and again',
+      steps: [
+        { op: 'set', path: 'a/arr', value: ['x', null, 'z'] },
+        { op: 'set', path: 'a/arr', value: { '0': 'x1', '2': 'z1' } },
+        { op: 'set', path: 'a/arr', value: { '0': 'x2', '2': 'z2' } },
+        { op: 'set', path: 'a/list', value: { k1: { v: [1, 2] }, k2: { v: 2 }, k3: { v: 3 } } },
+        { op: 'set', path: 'a/list', value: { k1: { v: { '0': 'a', '1': 'b' } }, k2: { v: 2 }, k3: { v: 3 } } },
+      ],
+      look: ['a', 'a/arr', 'a/arr/0', 'a/arr/1', 'a/list', 'a/list/k1', 'a/list/k1/v'],
+    },
+    {
       name: 'arrays, with a gap and filled again',
       steps: [
         { op: 'set', path: 'a/arr', value: [1, null, 3] },
@@ -127,6 +149,37 @@ describe('the record cache never serves what the store does not hold', () => {
       await check();
     }
     await check();
+  });
+
+  it('leaves in the store what the same writes leave without it, where it lets a rewrite skip what the store held', async () => {
+    const writes: Operation[] = [
+      { op: 'set', path: 'a/rec', value: { x: 1, y: 'two', nested: { deep: true } } },
+      { op: 'set', path: 'a/rec', value: { x: 2, y: 'three', nested: { deep: false, more: 1 } } },
+      { op: 'set', path: 'a/rec', value: { x: 3 } },
+      { op: 'set', path: 'a/arr', value: ['x', null, 'z'] },
+      { op: 'set', path: 'a/arr', value: { '0': 'x1', '2': 'z1' } },
+      { op: 'set', path: 'a/arr/1', value: 'y1' },
+      { op: 'set', path: 'a/obj', value: { '0': 'p', '2': 'r' } },
+      { op: 'set', path: 'a/obj', value: ['p1', 'q1', 'r1'] },
+      { op: 'set', path: 'a/obj/3', value: 's1' },
+    ];
+    const stores = [false, true].map((withCache) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-cache-'));
+      const sqlite = openSqliteStore(dir, { exclusive: false });
+      const fresh = openSqliteStore(dir, { exclusive: false });
+      opened.push(sqlite, fresh);
+      return { engine: new TreeEngine(withCache ? cachedStore(sqlite, 1024 * 1024) : sqlite, { qrLookupsPerHour: Infinity, log: () => undefined }), fresh };
+    });
+    for (const w of writes) {
+      for (const { engine } of stores) {
+        await engine.run(ADMIN, w);
+        // Read after each write, so that the cache knows what the next one replaces.
+        await engine.run(ADMIN, { op: 'get', path: 'a' });
+      }
+    }
+    const [plain, cached] = stores.map(({ fresh }) => ['a/rec', 'a/arr', 'a/obj'].map((p) => JSON.stringify(fresh.read(parsePath(p)))));
+    expect(cached).toEqual(plain);
+    expect(plain).toEqual(['{"x":3}', '{"0":"x1","1":"y1","2":"z1"}', '["p1","q1","r1","s1"]']);
   });
 
   it('stays within its bound, dropping the least recently used', async () => {

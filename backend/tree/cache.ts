@@ -223,6 +223,17 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     }
   }
 
+  /** What the cache knows at `p`, without counting it as a use; undefined when not known. */
+  function peek(p: Path): JsonValue | undefined {
+    let s: Slot | undefined = root;
+    for (let i = 0; ; i++) {
+      if (s.has) return i === p.length ? s.value : getIn(s.value, p, i);
+      if (i === p.length) return undefined;
+      s = s.kids?.get(p[i]!);
+      if (!s) return undefined;
+    }
+  }
+
   function fill(p: Path, value: JsonValue): JsonValue {
     stats.misses++;
     const size = sizeOf(value, largest + 1);
@@ -318,7 +329,9 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     put(p, value) {
       puts++;
       try {
-        const done = inner.put(p, value);
+        // The store may use what it holds there, which the cache knows exactly when it knows it at all.
+        const held = peek(p);
+        const done = held === undefined ? inner.put(p, value) : inner.put(p, value, held);
         if (done instanceof Promise) {
           return done.then(
             () => written(p, value),

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../../protocol/index.js';
-import { SEP, decodePath, encodeKey, encodePath, type Path } from './keys.js';
+import { SEP, decodePath, encodeKey, encodePath, isIntegerKey, type Path } from './keys.js';
 import { privateDatabase, privateFolder } from '../db/files.js';
-import { ARRAY_MARK, assemble, flatten } from './values.js';
+import { ARRAY_MARK, assemble, flatten, type Row } from './values.js';
 
 /** A value now, or a promise of it: the embedded store answers at once, a networked one later. */
 export type Awaitable<T> = T | Promise<T>;
@@ -53,8 +53,11 @@ export interface TreeStore {
   readFrom(path: Path, fromKey: string): Awaitable<Record<string, JsonValue> | null>;
   /** The keys of the children of `path`, in key order. */
   childKeys(path: Path): Awaitable<string[]>;
-  /** Replaces the node at `path` by `value` (already normalized; null removes it). Only inside `batch`. */
-  put(path: Path, value: JsonValue): Awaitable<void>;
+  /**
+   * Replaces the node at `path` by `value` (already normalized; null removes it). Only inside `batch`.
+   * `held`, when given, is what the store holds at `path` now, known for certain (a cache kept in step).
+   */
+  put(path: Path, value: JsonValue, held?: JsonValue): Awaitable<void>;
   /** Runs `work` as one transaction, committed durably when it settles; a throw rolls all of it back. */
   batch<T>(work: () => Promise<T>, options?: BatchOptions): Promise<T>;
   /** Runs `work` so that a throw undoes only its own writes, inside a batch. */
@@ -193,6 +196,24 @@ export function groupSync(file: string): { wrote(): void; durable(): Promise<voi
   };
 }
 
+/**
+ * Whether writing `neu` over `old` rewrites every leaf of `old` as a leaf: both plain records, all the way
+ * down. Index keys make it false, since such a record may be an array in the store.
+ */
+export function covers(old: JsonValue, neu: JsonValue): boolean {
+  if (old === null || typeof old !== 'object' || Array.isArray(old)) return false;
+  if (neu === null || typeof neu !== 'object' || Array.isArray(neu)) return false;
+  for (const k in old) {
+    if (isIntegerKey(k) || !Object.prototype.hasOwnProperty.call(neu, k)) return false;
+    const o = old[k]!;
+    const n = neu[k]!;
+    if (o !== null && typeof o === 'object') {
+      if (!covers(o, n)) return false;
+    } else if (n === null || typeof n === 'object') return false;
+  }
+  return true;
+}
+
 /** The tree in SQLite: one row per leaf, keyed by its sort-encoded path, so a subtree is one range. */
 export function openSqliteStore(dataDir: string, options: { exclusive?: boolean } = {}): TreeStore {
   privateFolder(dataDir);
@@ -257,8 +278,11 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
   const childKeys = (p: Path): string[] => keysOf(read(p));
 
   // For a small write: the old subtree out, a look-up of each node above, the new rows in one statement.
-  function put(p: Path, value: JsonValue): void {
+  function put(p: Path, value: JsonValue, held?: JsonValue): void {
     wrote = true;
+    // A record rewritten with at least the leaves it held: each old row is replaced by a new one, and
+    // nothing above it can be a leaf (it would have hidden the record), so the new rows are all it takes.
+    if (held !== undefined && held !== null && value !== null && covers(held, value)) return insertRows(flatten(p, value));
     const enc = encodePath(p);
     if (enc === '') delAll.run();
     else delSubtree.run(enc, enc + END);
@@ -267,13 +291,7 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     if (above.length) {
       for (const row of ancestorsOf(above.length).all(...above) as LeafRow[]) if (row.value !== ARRAY_MARK) delExact.run(row.path);
     }
-    const rows = flatten(p, value);
-    for (let at = 0; at < rows.length; at += INSERT_CHUNK) {
-      const chunk = rows.slice(at, at + INSERT_CHUNK);
-      const args: string[] = [];
-      for (const row of chunk) args.push(encodePath(row.path), 'array' in row ? ARRAY_MARK : row.json);
-      insertOf(chunk.length).run(...args);
-    }
+    insertRows(flatten(p, value));
     // An array mark with nothing left below it is an empty node; only a removal can leave one. Deepest
     // first: emptying an inner array may empty the one around it.
     if (value === null) {
@@ -281,6 +299,15 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
         const a = above[i]!;
         if (selValue.get(a) === ARRAY_MARK && !hasBelow.get(a + SEP, a + END)) delExact.run(a);
       }
+    }
+  }
+
+  function insertRows(rows: Row[]): void {
+    for (let at = 0; at < rows.length; at += INSERT_CHUNK) {
+      const chunk = rows.slice(at, at + INSERT_CHUNK);
+      const args: string[] = [];
+      for (const row of chunk) args.push(encodePath(row.path), 'array' in row ? ARRAY_MARK : row.json);
+      insertOf(chunk.length).run(...args);
     }
   }
 
