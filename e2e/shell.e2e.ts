@@ -1,7 +1,7 @@
 import { test, expect } from './fixtures';
 import path from 'node:path';
 import { seedUser } from '../testing/users';
-import { logIn } from './steps';
+import { logIn, searchNumber } from './steps';
 
 /** Screenshots to look at, kept outside the test-results folder that every run empties. */
 const shot = (name: string) => path.resolve('e2e/artifacts/shell', `${name}.png`);
@@ -25,7 +25,7 @@ test('a fresh start shows the home screen with its three controls', async ({ pho
   await expect(page).toHaveURL(/#\/app\/login$/);
 });
 
-test('a first visit shows the home screen while the local database still loads, and signs in once it has; the next start draws the search without a jump', async ({ phoneWithContext, backend }) => {
+test('a first visit shows the home screen while the local database still loads, and signs in once it has; the next start draws the search without a jump and fetches the numbering rules only for a typed number', async ({ phoneWithContext, backend }) => {
   const user = await seedUser(backend, { email: `first-${Date.now()}@example.com`, password: 'secret-pass-1', displayName: 'First Visit' });
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -49,12 +49,20 @@ test('a first visit shows the home screen while the local database still loads, 
   await context.addInitScript({
     content: 'window.murmlyShifts = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.murmlyShifts.push(e.value); }).observe({ type: "layout-shift", buffered: true });',
   });
+  const fetched: string[] = [];
+  context.on('request', (r) => void fetched.push(new URL(r.url()).pathname));
   const again = await context.newPage();
   await again.goto('/');
   await expect(again).toHaveURL(/#\/app\/search$/);
   await expect(again.locator('ion-button.menu-button')).toBeVisible();
   await expect(again.getByPlaceholder('Enter Number')).toBeVisible();
   expect(await again.evaluate(() => (window as unknown as { murmlyShifts: number[] }).murmlyShifts)).toEqual([]);
+  // The numbering rules come when the number is typed, and the search reads the typed number with them.
+  const rules = (p: string) => /\/assets\/utils-[^/]*\.js$/.test(p);
+  expect(fetched.filter(rules)).toEqual([]);
+  await searchNumber(again, '+44 7700 900123');
+  await expect(again).toHaveURL(/#\/app\/addNumberComment$/);
+  expect(fetched.filter(rules)).toHaveLength(1);
 });
 
 test('a signed-in user finds the nine menu entries behind the menu button', async ({ phone, backend }) => {

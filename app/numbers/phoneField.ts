@@ -8,6 +8,8 @@ export interface PhoneField {
   getNumber(): string;
   /** Moves the field to a country (ISO 3166-1 alpha-2) unless a number is already in it. */
   setCountry(iso2: string): void;
+  /** Settles once `getNumber` can tell the full number (a control may load its numbering rules on first use). */
+  ready?(): Promise<void>;
 }
 
 /** What a phone field reads and writes on the screen model. */

@@ -73,6 +73,7 @@ export function SearchCtrl(ctx: Context): SearchScreen {
     const clearMask = (): void => {
       if (fromContacts) state.stateIsLoading = false;
     };
+    await field().ready?.();
     const fullNumber = field().getNumber();
     state.fullNumber = fullNumber;
     const key = searchKeyOf(fullNumber);
