@@ -475,10 +475,15 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   // tree as soon as it has them (their pushes a moment later), and the own ones' marks without a read.
   if (isKey(threadId) && isKey(nid)) {
     const chats = `thread/${threadId}/chats`;
+    // The keys of the last result: a message stays in it until it is marked, and is cached the first time only.
+    let unmarkedKeys = new Set<string>();
     leaving.push(
       remote.watch(chats, 'deliverStatus', 1, (records) => {
         watchedMarks('unmarked', records);
-        void cacheWatchedMessages(ctx, ctx.db, threadId, nid, records);
+        const fresh: Record<string, JsonValue> = {};
+        for (const [T, m] of Object.entries(records ?? {})) if (!unmarkedKeys.has(T)) fresh[T] = m;
+        unmarkedKeys = new Set(Object.keys(records ?? {}));
+        void cacheWatchedMessages(ctx, ctx.db, threadId, nid, fresh);
       }),
       remote.watch(chats, 'deliverStatus', 2, (records) => watchedMarks('delivered', records)),
     );
