@@ -4,6 +4,7 @@
 // and SQLite's commit rate on the data disk are measured beside them. With --nodes N: one SQLite node and
 // 1, 2, 4 … N PostgreSQL nodes at 200 and 800 clients (or --clients a,b), with pgbench's one-row update at
 // the same client count beside them, on the server of DATABASE_URL or a durable cluster of its own.
+import fs from 'node:fs';
 import os from 'node:os';
 import { backendProcess, echoLimit, flag, ms, percentile, report, slices, sqliteLimit, workerCount, Workers } from './lib/harness.js';
 import type { TreeClient, TreeInput, TreeResult } from './lib/tree-clients.js';
@@ -16,10 +17,23 @@ interface Round {
   elapsed: number;
   ack: number[];
   watch: number[];
+  /** CPU seconds the server spent while the clients wrote: its main thread, and the whole process. */
+  cpu?: { main: number; all: number };
+}
+
+/** CPU seconds a process (or one of its threads) has used so far, from /proc; null where there is none. */
+function cpuSeconds(stat: string): number | null {
+  try {
+    // utime and stime, in the kernel's clock ticks of 1/100 s, after the command name in parentheses.
+    const fields = fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
 }
 
 /** One run of the load: client i on node i mod N, its reviewer (who writes to it) on the node before. */
-async function round(urls: string[], tokens: TokenKeys, clients: number, writes: number, seconds: number, processes: number): Promise<Round> {
+async function round(urls: string[], tokens: TokenKeys, clients: number, writes: number, seconds: number, processes: number, serverPid?: number): Promise<Round> {
   const uids = Array.from({ length: clients }, (_, i) => `bench${i}`);
   const all: TreeClient[] = await Promise.all(
     uids.map(async (uid, i) => ({
@@ -33,8 +47,16 @@ async function round(urls: string[], tokens: TokenKeys, clients: number, writes:
   const load = await Workers.start<TreeResult>('tree-clients.ts', slices(all, processes).map((part): TreeInput => ({ url: urls[0]!, clients: part, writes, seconds })));
   try {
     await load.gather('ready');
+    const used = (): { main: number; all: number } | null => {
+      if (serverPid === undefined) return null;
+      const main = cpuSeconds(`/proc/${serverPid}/task/${serverPid}/stat`);
+      const all = cpuSeconds(`/proc/${serverPid}/stat`);
+      return main === null || all === null ? null : { main, all };
+    };
+    const before = used();
     load.broadcast({ type: 'go' });
     await load.gather('wrote');
+    const after = used();
     load.broadcast({ type: 'finish' });
     const results = await load.results();
     return {
@@ -42,6 +64,7 @@ async function round(urls: string[], tokens: TokenKeys, clients: number, writes:
       elapsed: Math.max(...results.map((r) => r.elapsed)),
       ack: results.flatMap((r) => r.ack).sort((a, b) => a - b),
       watch: results.flatMap((r) => r.watch).sort((a, b) => a - b),
+      ...(before && after ? { cpu: { main: after.main - before.main, all: after.all - before.all } } : {}),
     };
   } finally {
     load.stop();
@@ -128,7 +151,7 @@ export async function main(flags: string[]): Promise<void> {
   const processes = workerCount(clients, flags.includes('--processes') ? flag(flags, 'processes', 4) : undefined);
   const server = await backendProcess({ DATABASE_URL: '' });
   try {
-    const one = await round([server.url], server.tokens, clients, writes, seconds, processes);
+    const one = await round([server.url], server.tokens, clients, writes, seconds, processes, server.child.pid);
     const rss = server.rss();
     await server.kill();
 
@@ -143,6 +166,11 @@ export async function main(flags: string[]): Promise<void> {
     console.log(`  write-acknowledge latency: p50 ${ms(percentile(one.ack, 50))}, p99 ${ms(percentile(one.ack, 99))}`);
     console.log(`  write-to-watch latency:    p50 ${ms(percentile(one.watch, 50))}, p99 ${ms(percentile(one.watch, 99))} (${one.watch.length} of ${one.total} deliveries); goal p99 ≤ 20 ms`);
     console.log(`    raw limit, bare ws echo round trip: p50 ${ms(echo.p50)}, p99 ${ms(echo.p99)}`);
+    if (one.cpu) {
+      const us = (s: number) => `${((s / one.total) * 1e6).toFixed(0)} µs`;
+      // The writes run one after the other on the server's main thread: its time per write bounds the rate.
+      console.log(`  server CPU per write: main thread ${us(one.cpu.main)} (20,000 writes/s needs at most 50 µs), whole process ${us(one.cpu.all)}`);
+    }
     console.log(`  server memory after the run: ${(rss / 1024 / 1024).toFixed(0)} MiB`);
   } finally {
     await server.kill();
