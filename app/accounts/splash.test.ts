@@ -226,8 +226,8 @@ describe('a first start does not wait for the database', () => {
     try {
       const shown: string[] = [];
       again.app.ctx.nav.onChange((to) => void shown.push(to.name));
-      // Long enough for a first start to have shown the home screen.
-      await new Promise((r) => setTimeout(r, 200));
+      // This device had a database: the start reads the login table, and waits for it meanwhile.
+      expect(await again.app.ctx.emptyUntilOpen()).toBe(false);
       again.open();
       await reached(again.app, 'app.search');
       expect(shown).not.toContain('app.home');
