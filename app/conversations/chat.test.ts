@@ -150,6 +150,36 @@ describe('the status poll and the presence timer', () => {
     }
   });
 
+  it('never shows Seen for a message marked delivered while the watch of delivered messages has not answered yet', async () => {
+    const { a, room, alice, bob } = await pair();
+    const t = Date.now() - 30_000;
+    await tree.set(`thread/${room}/chats/${t}`, { msg: 'mark me', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: alice.uid });
+    await cacheMessages(a, room, [{ uid: alice.uid, timeline: t, deliverStatus: '1' }]);
+    await a.nav.go('app.messagesChat');
+    // A browser takes the two watches' results one task apart: the delivered one is held back here.
+    const held: (() => void)[] = [];
+    const watch = a.ctx.remote.watch.bind(a.ctx.remote);
+    a.ctx.remote.watch = (path, child, equals, listener) => watch(path, child, equals, equals === 2 ? (v) => void held.push(() => listener(v)) : listener);
+    try {
+      const chat = await openChat(a, room, bob.uid);
+      const own = () => chat.shown.find((m) => m.timeline === String(t))!;
+      await expect.poll(() => held.length).toBe(1);
+      held.splice(0).forEach((answer) => answer());
+      a.device.platform.clock.advance(2000);
+      await expect.poll(() => String(own().deliverStatus)).toBe('1');
+      await tree.set(`thread/${room}/chats/${t}/deliverStatus`, 2);
+      await expect.poll(() => held.length).toBe(1);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(chat.mark(own())).toBe('Delivered');
+      expect(String(own().deliverStatus)).toBe('1');
+      held.splice(0).forEach((answer) => answer());
+      await expect.poll(() => String(own().deliverStatus)).toBe('2');
+      expect(chat.mark(own())).toBe('Delivered');
+    } finally {
+      a.ctx.remote.watch = watch;
+    }
+  });
+
   it('shows the contact’s last-seen line, and stops both timers when the screen is left', async () => {
     const { a, room, bob } = await pair();
     const chat = await openChat(a, room, bob.uid);

@@ -140,7 +140,9 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   }
 
   // What the room's watches tell of own messages: not marked by the partner's phone yet (1), or marked
-  // delivered (2). One that was in either and is in neither now was marked seen (3): marks only rise.
+  // delivered (2). One that left the delivered ones was marked seen (3): marks only rise. One that left the
+  // unmarked ones is delivered or seen: the two watches' results come one at a time, so until the delivered
+  // watch has it the status poll reads it.
   const ownMarks = { unmarked: new Set<string>(), delivered: new Set<string>(), seen: new Set<string>() };
 
   function watchedMark(T: string): 1 | 2 | 3 | null {
@@ -159,7 +161,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     for (const [T, m] of Object.entries(records ?? {})) if (isRec(m) && m.senderid === me) now.add(T);
     const other = which === 'unmarked' ? ownMarks.delivered : ownMarks.unmarked;
     const left = [...ownMarks[which]].filter((T) => !now.has(T));
-    for (const T of left) if (!other.has(T)) ownMarks.seen.add(T);
+    if (which === 'delivered') for (const T of left) if (!other.has(T)) ownMarks.seen.add(T);
     for (const T of now) ownMarks.seen.delete(T);
     ownMarks[which] = now;
     if (firstResult[which]) {
@@ -167,8 +169,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
       return;
     }
     for (const T of [...left, ...now]) markChanged.add(T);
-    // A mark from 1 to 2 leaves one result and enters the other: both are in before the marks are shown.
-    queueMicrotask(showWatchedMarks);
+    showWatchedMarks();
   }
 
   /** Raises an own message's mark to what the watches tell; false when they tell nothing of it. */

@@ -97,7 +97,7 @@ async function delivered(p: Awaited<ReturnType<typeof openPair>>, test: (msg: st
 }
 
 // Today's requests per delivered message; lower them as requests are taken off the message's path.
-const EXPECTED = { text: 4, picture: 6, first: 13 };
+const EXPECTED = { text: 5, picture: 7, first: 13 };
 
 describe('the requests one delivered message causes', () => {
   it.each([
