@@ -74,6 +74,7 @@ describe('texts read on their surfaces, light and dark', () => {
     ['on-danger', 'danger', 4.5],
     ['on-bubble-own', 'bubble-own', 4.5],
     ['bubble-own-meta', 'bubble-own', 4.5],
+    ['bubble-own-danger', 'bubble-own', 4.5],
     ['text', 'bubble-other', 4.5],
     ['muted', 'bubble-other', 4.5],
     ['primary', 'field', 3],
