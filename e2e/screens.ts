@@ -105,17 +105,24 @@ async function judge(page: Page, screen: string, label: string, findings: Findin
   for (const f of outside) findings.push({ screen: label, rule: 'contrast-outside-axe', impact: 'serious', help: f.what, targets: [f.target], example: f.detail });
 }
 
+/** Keeps a picture of the screen for people to look at. A screenshot taken while the journey reloads the page
+ * may never end in Chromium, so it gets a time of its own; a screen left meanwhile simply has no picture. */
+async function photograph(page: Page, file: string): Promise<void> {
+  const png = await page.screenshot({ timeout: 5_000 }).catch(() => null);
+  if (png) save(file, png);
+}
+
 /** True once axe has read the screen; false when the journey had already moved on. */
 async function look(page: Page, screen: string, findings: Finding[]): Promise<boolean> {
   if (!(await settled(page, screen))) return false;
   await judge(page, screen, screen, findings);
   if (screenOf(page.url()) !== screen) return true;
-  save(path.join(SCREENS_DIR, `${screen}-light.png`), await page.screenshot());
+  await photograph(page, path.join(SCREENS_DIR, `${screen}-light.png`));
   await page.emulateMedia({ colorScheme: 'dark' });
   try {
     if (!(await settled(page, screen))) return true;
     await judge(page, screen, `${screen} (dark)`, findings);
-    if (screenOf(page.url()) === screen) save(path.join(SCREENS_DIR, `${screen}-dark.png`), await page.screenshot());
+    if (screenOf(page.url()) === screen) await photograph(page, path.join(SCREENS_DIR, `${screen}-dark.png`));
   } finally {
     await page.emulateMedia({ colorScheme: 'light' });
   }
