@@ -80,7 +80,13 @@ async function pushDelivery(context: BrowserContext, origin: string): Promise<(d
   });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registered;
-  return async (data) => void (await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data }));
+  return async (data) => {
+    // DevTools' delivery to a worker the browser let go idle is at times lost (a real push wakes the worker
+    // itself): the worker is woken first, so the push reaches the app's handler.
+    const worker = context.serviceWorkers().at(-1) ?? (await context.waitForEvent('serviceworker'));
+    await worker.evaluate(() => 0);
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+  };
 }
 
 const shown = (worker: Worker) =>
