@@ -90,12 +90,14 @@ function screenChanged(): boolean {
 /** axe and the contrast axe leaves out, in the colours the page shows now. */
 async function judge(page: Page, screen: string, label: string, findings: Finding[]): Promise<void> {
   const before = await page.evaluate(overlayState);
+  // A popup that began to come in after the page settled is read half faded.
+  const inPlaceBefore = await page.evaluate(overlaysInPlace);
   await page.evaluate(watchScreenChange);
   const result = await new AxeBuilder({ page }).analyze();
   const outside = await page.evaluate(contrastOutsideAxe);
   const changed = await page.evaluate(screenChanged).catch(() => true);
   // The journey goes on while axe reads the page: colours read while a popup or a screen came or went are not judged.
-  const steady = !changed && (await page.evaluate(overlayState)) === before && (await page.evaluate(overlaysInPlace)) && screenOf(page.url()) === screen;
+  const steady = !changed && inPlaceBefore && (await page.evaluate(overlayState)) === before && (await page.evaluate(overlaysInPlace)) && screenOf(page.url()) === screen;
   for (const v of result.violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue;
     if (v.id === 'color-contrast' && !steady) continue;
