@@ -118,13 +118,19 @@ describe('the status poll and the presence timer', () => {
     await expect.poll(() => chat.mark(chat.shown.at(-1)!)).toBe('Seen');
   });
 
-  it('shows the partner’s marks on an own message as the partner’s phone makes them, without reading the message', async () => {
-    const { a, room, alice, bob } = await pair();
+  /** A pair whose room holds one of Alice's messages not marked yet, in the tree and on her phone. */
+  async function pairWithOwnMessage() {
+    const p = await pair();
     const t = Date.now() - 30_000;
-    await tree.set(`thread/${room}/chats/${t}`, { msg: 'mark me', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: alice.uid });
-    await cacheMessages(a, room, [{ uid: alice.uid, timeline: t, deliverStatus: '1' }]);
-    // Opened anew, so that it loads the message.
-    await a.nav.go('app.messagesChat');
+    await tree.set(`thread/${p.room}/chats/${t}`, { msg: 'mark me', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: p.alice.uid });
+    await cacheMessages(p.a, p.room, [{ uid: p.alice.uid, timeline: t, deliverStatus: '1' }]);
+    // Opened anew, so that the chat loads the message.
+    await p.a.nav.go('app.messagesChat');
+    return { ...p, t };
+  }
+
+  it('shows the partner’s marks on an own message as the partner’s phone makes them, without reading the message', async () => {
+    const { a, room, bob, t } = await pairWithOwnMessage();
     const chat = await openChat(a, room, bob.uid);
     const reads: string[] = [];
     const get = a.ctx.remote.get.bind(a.ctx.remote);
@@ -151,11 +157,7 @@ describe('the status poll and the presence timer', () => {
   });
 
   it('never shows Seen for a message marked delivered while the watch of delivered messages has not answered yet', async () => {
-    const { a, room, alice, bob } = await pair();
-    const t = Date.now() - 30_000;
-    await tree.set(`thread/${room}/chats/${t}`, { msg: 'mark me', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: t, senderid: alice.uid });
-    await cacheMessages(a, room, [{ uid: alice.uid, timeline: t, deliverStatus: '1' }]);
-    await a.nav.go('app.messagesChat');
+    const { a, room, bob, t } = await pairWithOwnMessage();
     // A browser takes the two watches' results one task apart: the delivered one is held back here.
     const held: (() => void)[] = [];
     const watch = a.ctx.remote.watch.bind(a.ctx.remote);
