@@ -183,9 +183,8 @@ test('two phones: after a pairing, a first message written at once reaches the c
   await b.locator('.composer .send').click();
   await expect(b.locator('.message.own', { hasText: 'Hi Alice' })).toHaveCount(1);
 
-  // Alice goes back to the search and opens her conversations from the header: the room is there with his message.
-  await a.locator('ion-header ion-button.search').click();
-  await expect(a).toHaveURL(/#\/app\/search$/);
+  // Alice opens her conversations from the header: the room is there with his message. (Not by way of the
+  // search: a search screen shown while the new room is taken in gives way to the list by itself.)
   await openConversationList(a);
   const row = a.locator('.chat-list .row');
   await expect(row).toHaveCount(1);
