@@ -71,13 +71,16 @@ function save(file: string, png: Buffer): void {
 
 type ScreenWatchWindow = { murmlyScreenWatch?: { observer: MutationObserver; changed: boolean } };
 
-/** Notes from now on whether a screen comes or goes in the shell's content box (the journey may leave meanwhile). */
+/** Notes from now on whether a screen comes or goes in the shell's content box, or a popup changes (the journey may leave meanwhile). */
 function watchScreenChange(): void {
   const w = window as unknown as ScreenWatchWindow;
   w.murmlyScreenWatch?.observer.disconnect();
   const watch = { observer: new MutationObserver(() => (watch.changed = true)), changed: false };
   const box = document.querySelector('#menuContent');
   if (box) watch.observer.observe(box, { childList: true });
+  // A popup that goes and comes again (a loading shown anew) fades through the read as well.
+  for (const el of document.querySelectorAll('ion-alert, ion-loading, ion-popover, ion-toast')) watch.observer.observe(el, { attributes: true, childList: true, subtree: true, characterData: true });
+  watch.observer.observe(document.querySelector('ion-app') ?? document.body, { childList: true });
   w.murmlyScreenWatch = watch;
 }
 
