@@ -151,13 +151,24 @@ interface OutboxRuntime {
   again: boolean;
   /** The entry being written right now (thread and time key), which Delete leaves alone. */
   sending: string | null;
+  /**
+   * The push settings of the partner of each open chat, read once as the chat opens, so its messages'
+   * pushes do not read them again. Other pushes read them when they go out.
+   */
+  partnerSettings: Map<string, Promise<JsonValue>>;
+  /**
+   * Whether the partner of each open chat was active when their profile was last read (as the chat opened,
+   * or before a send). While they were, a send does not read the profile again: the tree refuses a message
+   * to a deactivated account, and the outbox reads the profile only then, to tell that refusal apart.
+   */
+  partnerActive: Map<string, boolean>;
 }
 const runtimes = new WeakMap<Context, OutboxRuntime>();
 
 function runtime(ctx: Context): OutboxRuntime {
   let rt = runtimes.get(ctx);
   if (!rt) {
-    rt = { running: null, again: false, sending: null };
+    rt = { running: null, again: false, sending: null, partnerSettings: new Map(), partnerActive: new Map() };
     runtimes.set(ctx, rt);
   }
   return rt;
@@ -386,17 +397,9 @@ async function push(ctx: Context, entry: OutboxEntry, msg: string, deviceId: str
   void sendNotification(ctx, payload, deviceId, entry.threadId, entry.nid, (uid) => recipientSettings(ctx, uid));
 }
 
-// The push settings of the partner of each open chat, read once as the chat opens, so its messages'
-// pushes do not read them again. Other pushes read them when they go out.
-const openChatSettings = new WeakMap<Context, Map<string, Promise<JsonValue>>>();
-
 /** Reads the partner's push settings as a chat with them opens; kept until `forgetChatPartner`. */
 export function readChatPartner(ctx: Context, uid: string): void {
-  let kept = openChatSettings.get(ctx);
-  if (!kept) {
-    kept = new Map();
-    openChatSettings.set(ctx, kept);
-  }
+  const kept = runtime(ctx).partnerSettings;
   const read = ctx.remote.get(`account-settings/${uid}`);
   kept.set(uid, read);
   // A failed read is not kept: the push reads again.
@@ -407,35 +410,25 @@ export function readChatPartner(ctx: Context, uid: string): void {
 
 /** The chat with `uid` was left: its pushes read the settings again, and its sends the profile. */
 export function forgetChatPartner(ctx: Context, uid: string): void {
-  openChatSettings.get(ctx)?.delete(uid);
-  openChatActive.get(ctx)?.delete(uid);
+  runtime(ctx).partnerSettings.delete(uid);
+  runtime(ctx).partnerActive.delete(uid);
 }
-
-// Whether the partner of each open chat was active when their profile was last read (as the chat opened, or
-// before a send). While they were, a send does not read the profile again: the tree refuses a message to a
-// deactivated account, and the outbox reads the profile only then, to tell that refusal apart.
-const openChatActive = new WeakMap<Context, Map<string, boolean>>();
 
 /** What the open chat with `uid` last read of their profile: active or not. */
 export function notePartnerStatus(ctx: Context, uid: string, active: boolean): void {
-  let kept = openChatActive.get(ctx);
-  if (!kept) {
-    kept = new Map();
-    openChatActive.set(ctx, kept);
-  }
-  kept.set(uid, active);
+  runtime(ctx).partnerActive.set(uid, active);
 }
 
 /** Whether the open chat with `uid` read their profile as active, and nothing since said otherwise. */
 export function partnerKnownActive(ctx: Context, uid: string): boolean {
-  return openChatActive.get(ctx)?.get(uid) === true;
+  return runtime(ctx).partnerActive.get(uid) === true;
 }
 
 async function partnerDeactivated(ctx: Context, uid: string): Promise<boolean> {
   try {
     const info = await ctx.remote.get(`users/${uid}/userinfo`);
     const deactivated = isRec(info) && info.status === false;
-    if (openChatActive.get(ctx)?.has(uid)) notePartnerStatus(ctx, uid, !deactivated);
+    if (runtime(ctx).partnerActive.has(uid)) notePartnerStatus(ctx, uid, !deactivated);
     return deactivated;
   } catch (err) {
     ctx.log.error('reading the partner after a refused message failed', err);
@@ -444,7 +437,7 @@ async function partnerDeactivated(ctx: Context, uid: string): Promise<boolean> {
 }
 
 function recipientSettings(ctx: Context, uid: string): Promise<JsonValue> {
-  return openChatSettings.get(ctx)?.get(uid) ?? ctx.remote.get(`account-settings/${uid}`);
+  return runtime(ctx).partnerSettings.get(uid) ?? ctx.remote.get(`account-settings/${uid}`);
 }
 
 /** Puts a refused message back in line (the user's "Retry") and starts sending. */
