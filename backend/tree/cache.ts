@@ -56,16 +56,21 @@ export function storedForm(v: JsonValue): JsonValue {
   const keys = Object.keys(v);
   let sorted = true;
   for (let i = 1; i < keys.length && sorted; i++) if (compareKeys(keys[i - 1]!, keys[i]!) > 0) sorted = false;
-  let changed = !sorted;
-  const kids = new Map<string, JsonValue>();
-  for (const k of keys) {
+  // Most values written are already in stored form: nothing is made for them.
+  let kids: Map<string, JsonValue> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
     const y = storedForm(v[k]!);
-    if (y !== v[k]) changed = true;
+    if (y === v[k] && !kids) continue;
+    if (!kids) {
+      kids = new Map();
+      for (let j = 0; j < i; j++) kids.set(keys[j]!, v[keys[j]!]!);
+    }
     kids.set(k, y);
   }
-  if (!changed) return v;
+  if (sorted && !kids) return v;
   const out: Rec = {};
-  for (const k of sorted ? keys : [...keys].sort(compareKeys)) out[k] = kids.get(k)!;
+  for (const k of sorted ? keys : [...keys].sort(compareKeys)) out[k] = kids ? kids.get(k)! : v[k]!;
   return out;
 }
 

@@ -255,9 +255,11 @@ export class TreeEngine {
     let outcomes: (Outcome | null)[] = [];
     let touched = new Set<Watch>();
     const writes = items.some((i) => WRITING.has(i.operation.op) || (i.operation.op === 'custom' && i.operation.writes === true));
-    const writesAt = writes ? items.flatMap((i) => writeTargets(i.operation)) : [];
+    // Only a store shared by several nodes takes records ahead; for one alone, these would be made for nothing.
+    const ahead = writes && this.store.claim !== undefined;
+    const writesAt = ahead ? items.flatMap((i) => writeTargets(i.operation)) : [];
     // Every client write reads its author's deleted-users tombstone.
-    const readsAt = writes ? [...new Set(items.filter((i) => WRITING.has(i.operation.op)).map((i) => i.actor().uid))].filter((u) => u !== null).map((u) => ['deleted-users', u]) : [];
+    const readsAt = ahead ? [...new Set(items.filter((i) => WRITING.has(i.operation.op)).map((i) => i.actor().uid))].filter((u) => u !== null).map((u) => ['deleted-users', u]) : [];
     // Custom operations write through the store directly.
     const customWrites = items.some((i) => i.operation.op === 'custom' && i.operation.writes === true);
     const metrics = this.options.metrics;

@@ -11,7 +11,8 @@ const INTEGER = /^(0|[1-9][0-9]*)$/;
 /** Why a key is not acceptable, or null when it is. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key must not be empty';
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes`;
+  // A UTF-16 unit is at most three bytes of UTF-8: short keys need no count.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes`;
   if (FORBIDDEN.test(key)) return `the key "${printable(key)}" holds one of . # $ [ ] / or a control character`;
   // Assigned as a key it would replace an object's prototype: a value's fields would vanish unseen.
   if (key === '__proto__') return 'the key "__proto__" is reserved';

@@ -545,17 +545,31 @@ export interface Match {
 export function walk(path: Path, root: RuleNode = RULES): Match[] {
   if (root !== RULES) return walkFrom(path, root);
   // One write walks the same paths several times (checks, rules, watch results): the layout never changes.
-  const key = path.join('/');
-  let found = walked.get(key);
-  if (!found) {
-    if (walked.size >= 20_000) walked.clear();
-    found = walkFrom(path, root);
-    walked.set(key, found);
+  // Kept by key, level by level, so that finding a path builds no text of it.
+  let slot = walked;
+  for (let i = 0; i < path.length; i++) {
+    let next = slot.kids?.get(path[i]!);
+    if (!next) {
+      if (walkedSlots >= 20_000) {
+        walked = { kids: null, found: null };
+        walkedSlots = 0;
+        return walk(path);
+      }
+      next = { kids: null, found: null };
+      (slot.kids ??= new Map()).set(path[i]!, next);
+      walkedSlots++;
+    }
+    slot = next;
   }
-  return found;
+  return (slot.found ??= walkFrom(path, root));
 }
 
-const walked = new Map<string, Match[]>();
+interface Walked {
+  kids: Map<string, Walked> | null;
+  found: Match[] | null;
+}
+let walked: Walked = { kids: null, found: null };
+let walkedSlots = 0;
 
 /** `params` with one more, as a new object: copied key by key, many times faster than a spread with a computed name. */
 export function withParam(params: Params, name: string, value: string): Params {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { JsonValue } from '../../protocol/index.js';
 import { SEP, decodePath, encodeKey, encodePath, isIntegerKey, type Path } from './keys.js';
 import { privateDatabase, privateFolder } from '../db/files.js';
-import { ARRAY_MARK, assemble, flatten, type Row } from './values.js';
+import { ARRAY_MARK, assemble } from './values.js';
 
 /** A value now, or a promise of it: the embedded store answers at once, a networked one later. */
 export type Awaitable<T> = T | Promise<T>;
@@ -282,8 +282,8 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     wrote = true;
     // A record rewritten with at least the leaves it held: each old row is replaced by a new one, and
     // nothing above it can be a leaf (it would have hidden the record), so the new rows are all it takes.
-    if (held !== undefined && held !== null && value !== null && covers(held, value)) return insertRows(flatten(p, value));
     const enc = encodePath(p);
+    if (held !== undefined && held !== null && value !== null && covers(held, value)) return insertRows(enc, value);
     if (enc === '') delAll.run();
     else delSubtree.run(enc, enc + END);
     const above = encodedAncestors(p);
@@ -291,7 +291,7 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     if (above.length) {
       for (const row of ancestorsOf(above.length).all(...above) as LeafRow[]) if (row.value !== ARRAY_MARK) delExact.run(row.path);
     }
-    insertRows(flatten(p, value));
+    insertRows(enc, value);
     // An array mark with nothing left below it is an empty node; only a removal can leave one. Deepest
     // first: emptying an inner array may empty the one around it.
     if (value === null) {
@@ -302,12 +302,27 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     }
   }
 
-  function insertRows(rows: Row[]): void {
-    for (let at = 0; at < rows.length; at += INSERT_CHUNK) {
-      const chunk = rows.slice(at, at + INSERT_CHUNK);
-      const args: string[] = [];
-      for (const row of chunk) args.push(encodePath(row.path), 'array' in row ? ARRAY_MARK : row.json);
-      insertOf(chunk.length).run(...args);
+  // The rows of `value` at the encoded path `enc`, as path and text one after the other, each path
+  // encoded from its parent's (the same rows as `flatten` gives).
+  function encodedRows(enc: string, value: JsonValue, out: string[]): void {
+    if (value === null) return;
+    if (typeof value !== 'object') {
+      out.push(enc, JSON.stringify(value));
+      return;
+    }
+    const base = enc === '' ? '' : enc + SEP;
+    if (Array.isArray(value)) {
+      out.push(enc, ARRAY_MARK);
+      for (let i = 0; i < value.length; i++) encodedRows(base + encodeKey(String(i)), value[i]!, out);
+    } else for (const k in value) encodedRows(base + encodeKey(k), value[k]!, out);
+  }
+
+  function insertRows(enc: string, value: JsonValue): void {
+    const args: string[] = [];
+    encodedRows(enc, value, args);
+    for (let at = 0; at < args.length; at += INSERT_CHUNK * 2) {
+      const chunk = at === 0 && args.length <= INSERT_CHUNK * 2 ? args : args.slice(at, at + INSERT_CHUNK * 2);
+      insertOf(chunk.length / 2).run(...chunk);
     }
   }
 

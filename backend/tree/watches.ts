@@ -31,14 +31,23 @@ interface PathEntry {
   children: Map<string, ChildIndex>;
 }
 
+/** One key of the watched paths, so that a write finds what is watched along it without building texts. */
+interface Level {
+  kids: Map<string, Level> | null;
+  /** The watches of the path that ends here. */
+  entry: PathEntry | null;
+  /** Watched paths below this one. */
+  below: number;
+}
+
 /**
  * Watches indexed by path, child and value, with the children's current values, so that a write finds the
  * few watches it touches without looking at unrelated ones.
  */
 export class WatchIndex {
   private readonly paths = new Map<string, PathEntry>();
-  /** Every proper prefix of a watched path, counted, to spot writes above watched paths. */
-  private readonly prefixes = new Map<string, number>();
+  /** The watched paths key by key, with the number of watched paths below each prefix. */
+  private readonly top: Level = { kids: null, entry: null, below: 0 };
   /** Where each watch's question sits in the index, so that its result needs no look-up by text. */
   private readonly asked = new WeakMap<Watch, { ci: ChildIndex; value: string }>();
 
@@ -50,7 +59,14 @@ export class WatchIndex {
     if (!entry) {
       entry = { path: w.path, children: new Map() };
       this.paths.set(key, entry);
-      for (let i = 0; i < w.path.length; i++) this.bump(pathText(w.path.slice(0, i)), 1);
+      let level = this.top;
+      for (const k of w.path) {
+        level.below++;
+        let next = level.kids?.get(k);
+        if (!next) (level.kids ??= new Map()).set(k, (next = { kids: null, entry: null, below: 0 }));
+        level = next;
+      }
+      level.entry = entry;
     }
     let ci = entry.children.get(w.child);
     if (!ci) {
@@ -78,14 +94,21 @@ export class WatchIndex {
     if (ci.watches.size === 0) entry.children.delete(w.child);
     if (entry.children.size === 0) {
       this.paths.delete(key);
-      for (let i = 0; i < entry.path.length; i++) this.bump(pathText(entry.path.slice(0, i)), -1);
+      const along: Level[] = [];
+      let level: Level | undefined = this.top;
+      for (const k of entry.path) {
+        along.push(level);
+        level.below--;
+        level = level.kids?.get(k);
+        if (!level) return;
+      }
+      level.entry = null;
+      // Levels nothing is watched at or below any more go.
+      for (let i = along.length - 1; i >= 0 && !level.entry && level.below === 0; i--) {
+        along[i]!.kids!.delete(entry.path[i]!);
+        level = along[i]!;
+      }
     }
-  }
-
-  private bump(key: string, by: number): void {
-    const n = (this.prefixes.get(key) ?? 0) + by;
-    if (n <= 0) this.prefixes.delete(key);
-    else this.prefixes.set(key, n);
   }
 
   private async rebuild(path: Path, child: string, ci: ChildIndex): Promise<void> {
@@ -118,32 +141,35 @@ export class WatchIndex {
 
   /** Called after a write at `at` was applied; adds the watches whose result may have changed to `out`. */
   async touched(at: Path, out: Set<Watch>): Promise<void> {
-    // The text of `at`'s first i keys, grown one key at a time.
-    let prefix = '';
-    for (let i = 0; i <= at.length - 1; i++) {
-      if (i > 0) prefix = i === 1 ? at[0]! : `${prefix}/${at[i - 1]!}`;
-      const entry = this.paths.get(prefix);
-      if (!entry) continue;
-      const k = at[i]!;
-      const only = at.length >= i + 2 ? at[i + 1]! : null;
-      for (const [child, ci] of entry.children) {
-        if (only !== null && child !== only) {
-          // Another field of the record changed: whether it matches stays, but a matching record's value is new.
-          const matching = ci.byRecord.get(k);
-          if (matching !== undefined) ci.watches.get(matching)?.forEach((w) => out.add(w));
-          continue;
+    // The watched paths along `at`, key by key: `level` is the one of `at`'s first i keys.
+    let level = this.top;
+    for (let i = 0; i < at.length; i++) {
+      const entry = level.entry;
+      if (entry) {
+        const k = at[i]!;
+        const only = at.length >= i + 2 ? at[i + 1]! : null;
+        for (const [child, ci] of entry.children) {
+          if (only !== null && child !== only) {
+            // Another field of the record changed: whether it matches stays, but a matching record's value is new.
+            const matching = ci.byRecord.get(k);
+            if (matching !== undefined) ci.watches.get(matching)?.forEach((w) => out.add(w));
+            continue;
+          }
+          const before = ci.byRecord.get(k) ?? null;
+          const read = this.store.read([...entry.path, k, child]);
+          const after = valueKey(read instanceof Promise ? await read : read);
+          this.link(ci, k, after);
+          if (before !== null) ci.watches.get(before)?.forEach((w) => out.add(w));
+          if (after !== null && after !== before) ci.watches.get(after)?.forEach((w) => out.add(w));
         }
-        const before = ci.byRecord.get(k) ?? null;
-        const read = this.store.read([...entry.path, k, child]);
-        const after = valueKey(read instanceof Promise ? await read : read);
-        this.link(ci, k, after);
-        if (before !== null) ci.watches.get(before)?.forEach((w) => out.add(w));
-        if (after !== null && after !== before) ci.watches.get(after)?.forEach((w) => out.add(w));
       }
+      const next = level.kids?.get(at[i]!);
+      // Nothing is watched at or below `at`'s first i + 1 keys.
+      if (!next) return;
+      level = next;
     }
     // A write at or above a watched path: rebuild what it may have changed.
-    const key = at.length === 0 ? '' : at.length === 1 ? at[0]! : `${prefix}/${at[at.length - 1]!}`;
-    if (this.paths.has(key) || this.prefixes.has(key)) {
+    if (level.entry || level.below > 0) {
       for (const entry of this.paths.values()) {
         if (entry.path.length < at.length || at.some((k, i) => entry.path[i] !== k)) continue;
         for (const [child, ci] of entry.children) {
