@@ -195,4 +195,22 @@ describe('the record cache never serves what the store does not hold', () => {
     // Dropped or not, every read is right.
     for (const i of [0, 250, 499]) expect(await cache.read(['b', `k${i}`])).toEqual({ text: 'x'.repeat(200), i });
   });
+
+  it('keeps a record that is read all along while records read once go', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-cache-'));
+    const sqlite = openSqliteStore(dir, { exclusive: false });
+    opened.push(sqlite);
+    const cache = cachedStore(sqlite, 64 * 1024);
+    await sqlite.batch(async () => {
+      await cache.put(['hot'], { text: 'x'.repeat(200) });
+      for (let i = 0; i < 500; i++) {
+        await cache.put(['b', `k${i}`], { text: 'x'.repeat(200), i });
+        expect(await cache.read(['hot'])).toEqual({ text: 'x'.repeat(200) });
+      }
+    });
+    // Every read of the hot record came from memory; the oldest of the others did not stay.
+    expect(cache.stats().misses).toBe(0);
+    await cache.read(['b', 'k0']);
+    expect(cache.stats().misses).toBe(1);
+  });
 });

@@ -13,6 +13,8 @@ interface Slot {
   has: boolean;
   value: JsonValue;
   size: number;
+  /** Read since it last came to the end of the eviction order. */
+  used: boolean;
 }
 
 // Ancestors up to this size are changed in place by a write below them; larger ones are forgotten.
@@ -128,11 +130,10 @@ export interface CacheStats {
  * used nodes go first). Values it returns are shared: callers must not change them.
  */
 export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { stats(): CacheStats; forget(): void } {
-  let root: Slot = { key: '', parent: null, kids: null, has: false, value: null, size: 0 };
-  // Slots holding a value, least recently used first.
+  let root: Slot = { key: '', parent: null, kids: null, has: false, value: null, size: 0, used: false };
+  // Slots holding a value, in the order they were filled or last given a second chance: a slot read since it
+  // came to the end is moved to the end again when its turn to go comes, instead of on every read.
   const lru = new Set<Slot>();
-  // The slot last moved to the end of `lru`, or null.
-  let newest: Slot | null = null;
   let bytes = 0;
   let puts = 0;
   const stats = { hits: 0, misses: 0 };
@@ -140,9 +141,8 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
   const largest = maxBytes / 8;
 
   function forget(): void {
-    root = { key: '', parent: null, kids: null, has: false, value: null, size: 0 };
+    root = { key: '', parent: null, kids: null, has: false, value: null, size: 0, used: false };
     lru.clear();
-    newest = null;
     bytes = 0;
   }
 
@@ -153,7 +153,6 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     bytes -= slot.size;
     slot.size = 0;
     lru.delete(slot);
-    if (slot === newest) newest = null;
   }
 
   function prune(slot: Slot): void {
@@ -176,6 +175,13 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
   function evict(): void {
     for (const slot of lru) {
       if (bytes <= maxBytes) break;
+      if (slot.used) {
+        // Visited again later in this same loop, unless enough went before.
+        slot.used = false;
+        lru.delete(slot);
+        lru.add(slot);
+        continue;
+      }
       drop(slot);
       prune(slot);
     }
@@ -188,7 +194,7 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
       let next = s.kids?.get(k);
       if (!next) {
         if (!make) return null;
-        next = { key: k, parent: s, kids: null, has: false, value: null, size: 0 };
+        next = { key: k, parent: s, kids: null, has: false, value: null, size: 0, used: false };
         (s.kids ??= new Map()).set(k, next);
       }
       s = next;
@@ -202,9 +208,9 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     slot.has = true;
     slot.value = value;
     slot.size = size;
+    slot.used = false;
     bytes += size;
     lru.add(slot);
-    newest = slot;
     evict();
   }
 
@@ -213,12 +219,7 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     let s: Slot | undefined = root;
     for (let i = 0; ; i++) {
       if (s.has) {
-        // One write reads the same record several times: the newest needs no move.
-        if (s !== newest) {
-          lru.delete(s);
-          lru.add(s);
-          newest = s;
-        }
+        s.used = true;
         stats.hits++;
         return i === p.length ? s.value : getIn(s.value, p, i);
       }

@@ -99,6 +99,39 @@ describe(`tree store (${testStore()})`, () => {
     else expect(stored).toBeNull();
     if (testStore() === 'embedded') expect(outcome).toBe('committed');
   });
+
+  // A step takes its savepoint only before its first change, and none for a change of one statement
+  // (a record rewritten over what the caller knows it held). The shared store ignores what is held.
+  if (testStore() === 'embedded') it.each<{ name: string; change: (store: TreeStore) => unknown; outcome: 'committed' | 'rolled back'; stored: JsonValue }>([
+    { name: 'a step that fails before any change leaves the others', change: () => undefined, outcome: 'committed', stored: { first: { n: 1 }, rec: { a: 1 }, last: 1 } },
+    { name: 'a step that fails after a change of several statements is undone alone', change: (store) => store.put(['rec'], { a: 2 }), outcome: 'committed', stored: { first: { n: 1 }, rec: { a: 1 }, last: 1 } },
+    { name: 'a step that fails after a one-statement change gives up the whole batch', change: (store) => store.put(['rec'], { a: 2 }, { a: 1 }), outcome: 'rolled back', stored: { rec: { a: 1 } } },
+    {
+      name: 'a step that fails after a one-statement change and another gives up the whole batch',
+      change: async (store) => {
+        await store.put(['rec'], { a: 2 }, { a: 1 });
+        await store.put(['more'], 1);
+      },
+      outcome: 'rolled back',
+      stored: { rec: { a: 1 } },
+    },
+  ])('$name', async ({ change, outcome, stored }) => {
+    const store = await freshStore();
+    await write(store, [[['rec'], { a: 1 }]]);
+    const got = await store
+      .batch(async () => {
+        await store.step(async () => store.put(['first'], { n: 1 }));
+        await store
+          .step(async () => {
+            await change(store);
+            throw new Error('step failed');
+          })
+          .catch(() => undefined);
+        await store.step(async () => store.put(['last'], 1));
+      }, { writes: true })
+      .then(() => 'committed', () => 'rolled back');
+    expect({ outcome: got, stored: await store.read([]) }).toEqual({ outcome, stored });
+  });
 });
 
 // Only a shared database has a change feed.

@@ -279,11 +279,21 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
 
   // For a small write: the old subtree out, a look-up of each node above, the new rows in one statement.
   function put(p: Path, value: JsonValue, held?: JsonValue): void {
-    wrote = true;
+    if (doomed) throw doomed;
     // A record rewritten with at least the leaves it held: each old row is replaced by a new one, and
     // nothing above it can be a leaf (it would have hidden the record), so the new rows are all it takes.
     const enc = encodePath(p);
-    if (held !== undefined && held !== null && value !== null && covers(held, value)) return insertRows(enc, value);
+    if (held !== undefined && held !== null && value !== null && covers(held, value)) {
+      const args: string[] = [];
+      encodedRows(enc, value, args);
+      const bare = changing(args.length <= INSERT_CHUNK * 2);
+      insertRows(args);
+      if (bare) bare.bare = true;
+      wrote = true;
+      return;
+    }
+    changing(false);
+    wrote = true;
     if (enc === '') delAll.run();
     else delSubtree.run(enc, enc + END);
     const above = encodedAncestors(p);
@@ -291,7 +301,9 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     if (above.length) {
       for (const row of ancestorsOf(above.length).all(...above) as LeafRow[]) if (row.value !== ARRAY_MARK) delExact.run(row.path);
     }
-    insertRows(enc, value);
+    const args: string[] = [];
+    encodedRows(enc, value, args);
+    insertRows(args);
     // An array mark with nothing left below it is an empty node; only a removal can leave one. Deepest
     // first: emptying an inner array may empty the one around it.
     if (value === null) {
@@ -317,9 +329,7 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     } else for (const k in value) encodedRows(base + encodeKey(k), value[k]!, out);
   }
 
-  function insertRows(enc: string, value: JsonValue): void {
-    const args: string[] = [];
-    encodedRows(enc, value, args);
+  function insertRows(args: string[]): void {
     for (let at = 0; at < args.length; at += INSERT_CHUNK * 2) {
       const chunk = at === 0 && args.length <= INSERT_CHUNK * 2 ? args : args.slice(at, at + INSERT_CHUNK * 2);
       insertOf(chunk.length / 2).run(...chunk);
@@ -336,18 +346,43 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
   const release = db.prepare('RELEASE step');
   const undo = db.prepare('ROLLBACK TO step');
 
+  // Steps under way, outermost first. A step takes its savepoint only before it first changes the store,
+  // and the outermost one not even then when that change is one statement (a failed statement leaves
+  // nothing behind). Should such a step fail after its change, nothing undoes that change alone: the
+  // whole transaction is given up and every operation of the batch fails.
+  const steps: { open: boolean; bare: boolean }[] = [];
+  let doomed: Error | null = null;
+
+  /** Before a change inside a step: the step that may make it without a savepoint, or null. */
+  function changing(oneStatement: boolean): { bare: boolean } | null {
+    const top = steps[steps.length - 1];
+    // Outside any step, or in one whose savepoint (and all around it) is taken already.
+    if (!top || top.open) return null;
+    if (oneStatement && steps.length === 1 && !top.bare) return top;
+    for (const s of steps) {
+      if (s.open) continue;
+      savepoint.run();
+      s.open = true;
+    }
+    return null;
+  }
+
   async function step<T>(work: () => Promise<T>): Promise<T> {
-    savepoint.run();
+    const s = { open: false, bare: false };
+    steps.push(s);
     try {
       const result = await work();
-      release.run();
+      if (s.open) release.run();
       return result;
     } catch (err) {
-      if (db.inTransaction) {
+      if (s.open && db.inTransaction) {
         undo.run();
         release.run();
       }
+      if (s.bare) doomed ??= new Error(`a change could not be undone on its own, so the batch is given up: ${(err as Error).message}`);
       throw err;
+    } finally {
+      steps.pop();
     }
   }
 
@@ -360,9 +395,11 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
       if (db.inTransaction) return step(work);
       begin.run();
       wrote = false;
+      doomed = null;
       let result: Awaited<ReturnType<typeof work>>;
       try {
         result = await work();
+        if (doomed) throw doomed;
         commit.run();
         if (wrote) synced.wrote();
       } catch (err) {
