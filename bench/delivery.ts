@@ -7,7 +7,7 @@
 // delivered messages per second and the server's requests per message (its own /metrics, with the
 // phones' idle traffic, measured just before, taken off).
 import { performance } from 'node:perf_hooks';
-import { backendProcess, echoLimit, ms, percentile, report, serverRequests, slices, workerCount, Workers } from './lib/harness.js';
+import { backendProcess, cpuSeconds, echoLimit, ms, percentile, report, serverRequests, slices, workerCount, Workers } from './lib/harness.js';
 import { nodesFlag, postgresServer, startNodes } from './lib/nodes.js';
 import { adminTree, seedPairs, seedTarget, type AdminTree } from './lib/seed.js';
 import type { SeedTarget } from '../testing/users.js';
@@ -32,13 +32,23 @@ interface Deliveries {
   perSecond: number;
   requests: number;
   idlePerSecond: number;
+  /** CPU milliseconds per message while the phones sent: the server's main thread and the phones' processes together. */
+  cpu?: { server: number; phones: number };
+}
+
+/** CPU seconds the server's main thread and the phone processes have used so far; null where /proc has none. */
+function cpuNow(serverPid: number | undefined, phones: number[]): { server: number; phones: number } | null {
+  const server = serverPid ? cpuSeconds(`/proc/${serverPid}/task/${serverPid}/stat`) : null;
+  const each = phones.map((pid) => cpuSeconds(`/proc/${pid}/stat`));
+  if (server === null || each.some((c) => c === null)) return null;
+  return { server, phones: each.reduce((a, b) => a! + b!, 0)! };
 }
 
 // How long the phones are left alone before the sends, to measure their idle traffic.
 const IDLE_MS = 3000;
 
 /** Sends the messages of K pairs, the sender's phone on `url`, the partner's on `partnerUrl`. */
-async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }, tag: string, k: number, messages: number, workers: number, url: string, partnerUrl: string, counted: string[]): Promise<Deliveries> {
+async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }, tag: string, k: number, messages: number, workers: number, url: string, partnerUrl: string, counted: string[], serverPid?: number): Promise<Deliveries> {
   const pairs = await seedPairs(target, Array.from({ length: k }, (_, i) => `${tag}p${i}`));
   const load = await Workers.start<number[]>('phones.ts', slices(pairs, workers).map((group) => ({ url, partnerUrl, pairs: group, messages })));
   const served = async () => (await Promise.all(counted.map(serverRequests))).reduce((a, b) => a + b, 0);
@@ -49,15 +59,20 @@ async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const idlePerSecond = ((await served()) - idleFrom) / ((performance.now() - idleStart) / 1000);
     const before = await served();
+    const phonePids = load.children.map((c) => c.pid!);
+    const cpuBefore = cpuNow(serverPid, phonePids);
     const start = performance.now();
     load.broadcast({ type: 'go' });
     await load.gather('sent');
     const seconds = (performance.now() - start) / 1000;
+    const cpuAfter = cpuNow(serverPid, phonePids);
     const after = await served();
     load.broadcast({ type: 'close' });
     const times = (await load.results()).flat().sort((a, b) => a - b);
     const requests = (after - before - idlePerSecond * seconds) / times.length;
-    return { times, perSecond: times.length / seconds, requests, idlePerSecond };
+    const perMessage = (s: number) => (s * 1000) / times.length;
+    const cpu = cpuBefore && cpuAfter ? { server: perMessage(cpuAfter.server - cpuBefore.server), phones: perMessage(cpuAfter.phones - cpuBefore.phones) } : undefined;
+    return { times, perSecond: times.length / seconds, requests, idlePerSecond, ...(cpu ? { cpu } : {}) };
   } finally {
     load.stop();
   }
@@ -66,6 +81,8 @@ async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }
 function printCounts(d: Deliveries, k: number): void {
   console.log(`  delivered: ${Math.round(d.perSecond).toLocaleString('en')} messages/s; goal >= 3,000 at K=100`);
   console.log(`  server requests per delivered message: ${d.requests.toFixed(1)}; goal <= 5 (idle traffic of ${d.idlePerSecond.toFixed(1)} requests/s from ${2 * k} phones taken off)`);
+  // CPU time moves less with the machine's load than the latencies: it tells variants apart.
+  if (d.cpu) console.log(`  CPU per delivered message: server main thread ${d.cpu.server.toFixed(2)} ms, phone processes ${d.cpu.phones.toFixed(2)} ms (both phones of a pair, ticks of 10 ms over the sending window)`);
 }
 
 /** The flags `main` reads, for `--help`. */
@@ -92,7 +109,7 @@ export async function main(flags: string[]): Promise<void> {
     console.log('  the backend in its own process, the phones in worker processes');
     for (const [n, k] of ks.entries()) {
       const workers = workerCount(k, wanted);
-      const run = await deliveries(target, `r${n}`, k, messages, workers, server.url, server.url, [server.url]);
+      const run = await deliveries(target, `r${n}`, k, messages, workers, server.url, server.url, [server.url], server.child.pid);
       const times = run.times;
       single.set(k, times);
       const echo = await echoLimit(k, workers, 2, FRAME);

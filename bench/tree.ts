@@ -4,9 +4,8 @@
 // and SQLite's commit rate on the data disk are measured beside them. With --nodes N: one SQLite node and
 // 1, 2, 4 … N PostgreSQL nodes at 200 and 800 clients (or --clients a,b), with pgbench's one-row update at
 // the same client count beside them, on the server of DATABASE_URL or a durable cluster of its own.
-import fs from 'node:fs';
 import os from 'node:os';
-import { backendProcess, echoLimit, flag, ms, percentile, report, slices, sqliteLimit, workerCount, Workers } from './lib/harness.js';
+import { backendProcess, cpuSeconds, echoLimit, flag, ms, percentile, report, slices, sqliteLimit, workerCount, Workers } from './lib/harness.js';
 import type { TreeClient, TreeInput, TreeResult } from './lib/tree-clients.js';
 import { nodesFlag, pgbenchOneRow, postgresServer, startNodes } from './lib/nodes.js';
 import type { TokenKeys } from '../backend/auth/tokens.js';
@@ -19,17 +18,6 @@ interface Round {
   watch: number[];
   /** CPU seconds the server spent while the clients wrote: its main thread, and the whole process. */
   cpu?: { main: number; all: number };
-}
-
-/** CPU seconds a process (or one of its threads) has used so far, from /proc; null where there is none. */
-function cpuSeconds(stat: string): number | null {
-  try {
-    // utime and stime, in the kernel's clock ticks of 1/100 s, after the command name in parentheses.
-    const fields = fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return null;
-  }
 }
 
 /** One run of the load: client i on node i mod N, its reviewer (who writes to it) on the node before. */

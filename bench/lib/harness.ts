@@ -67,6 +67,17 @@ export function raiseOpenFiles(pid: number): { soft: number; hard: number } {
   return read();
 }
 
+/** CPU seconds a process (or one of its threads) has used so far, from /proc; null where there is none. */
+export function cpuSeconds(stat: string): number | null {
+  try {
+    // utime and stime, in the kernel's clock ticks of 1/100 s, after the command name in parentheses.
+    const fields = fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
 /** The backend as its own process, with the per-address caps lifted (all load comes from loopback). */
 export async function backendProcess(env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const server = await startServerProcess({

@@ -90,32 +90,40 @@ async function settled(quietMs = 300): Promise<void> {
   });
 }
 
+/** Sends `text` from the pair's sender; resolves with the milliseconds until the partner's open chat shows it. */
+function deliver(sender: Phone, partner: Phone, text: string): Promise<number> {
+  const shownOn = partner.ctx.nav.screen as ChatScreen;
+  const chat = sender.ctx.nav.screen as ChatScreen;
+  return new Promise((resolve) => {
+    let t0 = 0;
+    // Taken the moment the chat's list changes to hold it, not at the next look: the next text goes at once.
+    const stop = watch(
+      () => shownOn.shown.some((item) => item.msg === text),
+      (yes) => {
+        if (!yes) return;
+        const took = performance.now() - t0;
+        queueMicrotask(() => stop());
+        resolve(took);
+      },
+      { flush: 'sync' },
+    );
+    t0 = performance.now();
+    void chat.sendNewMsg(text);
+  });
+}
+
 export async function worker(input: { url: string; partnerUrl?: string; pairs: SeededPair[]; messages: number }, channel: Channel): Promise<number[]> {
   const pairs = await Promise.all(input.pairs.map((p) => preparePair(input.url, p, input.partnerUrl ?? input.url)));
+  // One untimed text per pair first: the first run through the code (and the room's first result) is not
+  // what a delivery costs once the phones and the server are under way.
+  await Promise.all(pairs.map(({ sender, partner, room }) => deliver(sender, partner, `${room} warm-up`)));
   await settled();
   channel.send({ type: 'ready' });
   await channel.next('go');
   const times: number[] = [];
   await Promise.all(
     pairs.map(async ({ sender, partner, room }) => {
-      const shownOn = partner.ctx.nav.screen as ChatScreen;
-      const chat = sender.ctx.nav.screen as ChatScreen;
-      for (let m = 0; m < input.messages; m++) {
-        const text = `${room} message ${m}`;
-        let arrived = 0;
-        const stop = watch(
-          () => shownOn.shown.some((item) => item.msg === text),
-          (yes) => {
-            if (yes && arrived === 0) arrived = performance.now();
-          },
-          { flush: 'sync' },
-        );
-        const t0 = performance.now();
-        void chat.sendNewMsg(text);
-        await until('the message on the partner’s chat', () => arrived > 0);
-        stop();
-        times.push(arrived - t0);
-      }
+      for (let m = 0; m < input.messages; m++) times.push(await deliver(sender, partner, `${room} message ${m}`));
     }),
   );
   // The sends are over: the bench reads its figures now, before the phones close.
