@@ -1,13 +1,14 @@
 // Message delivery between headless phones, with the server in its own process and the phones in worker
 // processes. npm run bench -- delivery [--pairs 1,10,100] [--messages 5] [--workers N] [--nodes N]
-// K pairs, each partner with the chat open, each sender sending texts one after the other, starting once
-// the phones' start-up requests (pictures) are done. Prints, for each K, p50 and p99 of the time from
+// K pairs, each partner with the chat open, each sender sending texts one after the other (after one untimed
+// text), starting once the phones' start-up requests (pictures) are done; a pair's two phones are in
+// different processes, timed on the machine's monotonic clock. Prints, for each K, p50 and p99 of the time from
 // sendNewMsg to the text shown on the partner's open chat (cached first), beside the raw limit: a bare
 // `ws` echo server in its own process with K clients spread over as many worker processes; and the
 // delivered messages per second and the server's requests per message (its own /metrics, with the
 // phones' idle traffic, measured just before, taken off).
 import { performance } from 'node:perf_hooks';
-import { backendProcess, cpuSeconds, echoLimit, ms, percentile, report, serverRequests, slices, workerCount, Workers } from './lib/harness.js';
+import { backendProcess, cpuSeconds, echoLimit, ms, percentile, report, serverRequests, workerCount, Workers } from './lib/harness.js';
 import { nodesFlag, postgresServer, startNodes } from './lib/nodes.js';
 import { adminTree, seedPairs, seedTarget, type AdminTree } from './lib/seed.js';
 import type { SeedTarget } from '../testing/users.js';
@@ -50,9 +51,26 @@ const IDLE_MS = 3000;
 /** Sends the messages of K pairs, the sender's phone on `url`, the partner's on `partnerUrl`. */
 async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }, tag: string, k: number, messages: number, workers: number, url: string, partnerUrl: string, counted: string[], serverPid?: number): Promise<Deliveries> {
   const pairs = await seedPairs(target, Array.from({ length: k }, (_, i) => `${tag}p${i}`));
-  const load = await Workers.start<number[]>('phones.ts', slices(pairs, workers).map((group) => ({ url, partnerUrl, pairs: group, messages })));
+  // Pair i's sender in process i mod W, its partner in the next one: two phones of a pair never share a process.
+  const senderOf = new Map(pairs.map((p, i) => [p.room, i % workers]));
+  const inputs = Array.from({ length: workers }, (_, w) => ({
+    url,
+    partnerUrl,
+    senders: pairs.filter((_, i) => i % workers === w),
+    partners: pairs.filter((_, i) => (i + 1) % workers === w),
+    messages,
+  }));
+  const load = await Workers.start<number[]>('phones.ts', inputs);
+  // A partner's process tells when a text showed; the sender's process takes the time and sends the next.
+  for (const child of load.children) {
+    child.on('message', (m: { type?: string; text?: string }) => {
+      if (m.type === 'shown') load.children[senderOf.get(String(m.text).split(' ')[0]!)!]!.send(m);
+    });
+  }
   const served = async () => (await Promise.all(counted.map(serverRequests))).reduce((a, b) => a + b, 0);
   try {
+    await load.gather('phones');
+    load.broadcast({ type: 'open' });
     await load.gather('ready');
     const idleFrom = await served();
     const idleStart = performance.now();
@@ -108,15 +126,16 @@ export async function main(flags: string[]): Promise<void> {
     console.log(`delivery: sendNewMsg to shown on the partner's open chat (cached first), ${messages} messages per pair`);
     console.log('  the backend in its own process, the phones in worker processes');
     for (const [n, k] of ks.entries()) {
-      const workers = workerCount(k, wanted);
+      const workers = workerCount(2 * k, wanted);
       const run = await deliveries(target, `r${n}`, k, messages, workers, server.url, server.url, [server.url], server.child.pid);
       const times = run.times;
       single.set(k, times);
-      const echo = await echoLimit(k, workers, 2, FRAME);
+      const echoProcesses = Math.min(k, workers);
+      const echo = await echoLimit(k, echoProcesses, 2, FRAME);
       console.log(`K=${k}: ${times.length} messages, ${workers} phone processes, slowest ${times.at(-1)?.toFixed(1)} ms`);
       const goals = k === 100 ? ['<= 25 ms', '<= 60 ms'] : k === 1 ? ['<= 4 ms', undefined] : k === 10 ? ['<= 8 ms', undefined] : [undefined, undefined];
-      report('p50', percentile(times, 50), 'ms', { name: `bare ws echo, ${k} clients in ${workers} processes, p50`, value: echo.p50 }, goals[0]);
-      report('p99', percentile(times, 99), 'ms', { name: `bare ws echo, ${k} clients in ${workers} processes, p99`, value: echo.p99 }, goals[1]);
+      report('p50', percentile(times, 50), 'ms', { name: `bare ws echo, ${k} clients in ${echoProcesses} processes, p50`, value: echo.p50 }, goals[0]);
+      report('p99', percentile(times, 99), 'ms', { name: `bare ws echo, ${k} clients in ${echoProcesses} processes, p99`, value: echo.p99 }, goals[1]);
       printCounts(run, k);
     }
   } finally {
@@ -131,7 +150,7 @@ export async function main(flags: string[]): Promise<void> {
     const partnerUrl = cluster.urls[1 % nodes]!;
     console.log(`delivery on ${nodes} node${nodes === 1 ? '' : 's'} sharing ${postgres.where}; senders on node 1, partners on node ${(1 % nodes) + 1}`);
     for (const [n, k] of ks.entries()) {
-      const run = await deliveries(spread, `n${n}`, k, messages, workerCount(k, wanted), first.url, partnerUrl, [...new Set([first.url, partnerUrl])]);
+      const run = await deliveries(spread, `n${n}`, k, messages, workerCount(2 * k, wanted), first.url, partnerUrl, [...new Set([first.url, partnerUrl])]);
       const times = run.times;
       const one = single.get(k)!;
       console.log(

@@ -54,18 +54,24 @@ async function roomCached(ctx: Context, room: string): Promise<void> {
   });
 }
 
-/** The sender's phone on `backendUrl`, the partner's on `partnerUrl` (another node of the deployment, or the same). */
-async function preparePair(backendUrl: string, p: SeededPair, partnerUrl: string): Promise<{ sender: Phone; partner: Phone; room: string }> {
-  const [sender, partner] = await Promise.all([signedInPhone(backendUrl, p.sender), signedInPhone(partnerUrl, p.partner)]);
-  await Promise.all([roomCached(sender.ctx, p.room), roomCached(partner.ctx, p.room)]);
+/** A partner's phone, on `url`, with the pair's chat open once its push registration went through. */
+async function preparePartner(url: string, p: SeededPair): Promise<Phone> {
+  const partner = await signedInPhone(url, p.partner);
+  await roomCached(partner.ctx, p.room);
   // The partner's own profile holds its push token once its registration went through.
   await until('the partner’s push token', async () => {
     const token = await partner.ctx.remote.get(`users/${p.partner.uid}/userinfo/deviceId`);
     return typeof token === 'string' && token !== '';
   });
   await partner.ctx.nav.go('app.chat', { threadId: p.room, nid: p.sender.uid });
-  await sender.ctx.nav.go('app.chat', { threadId: p.room, nid: p.partner.uid });
-  return { sender, partner, room: p.room };
+  return partner;
+}
+
+/** A sender's phone, on `url`, signed in with the pair's room cached; its chat opens later. */
+async function prepareSender(url: string, p: SeededPair): Promise<Phone> {
+  const sender = await signedInPhone(url, p.sender);
+  await roomCached(sender.ctx, p.room);
+  return sender;
 }
 
 // HTTP requests of this process's phones still under way: the pictures a phone fetches as it starts and
@@ -90,40 +96,68 @@ async function settled(quietMs = 300): Promise<void> {
   });
 }
 
-/** Sends `text` from the pair's sender; resolves with the milliseconds until the partner's open chat shows it. */
-function deliver(sender: Phone, partner: Phone, text: string): Promise<number> {
-  const shownOn = partner.ctx.nav.screen as ChatScreen;
+/** Milliseconds on the machine's monotonic clock, which every process reads alike. */
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** Tells the parent every text of the pair that the partner's open chat shows for the first time, with the time it did. */
+function reportShown(partner: Phone, room: string, channel: Channel): void {
+  const chat = partner.ctx.nav.screen as ChatScreen;
+  const told = new Set<string>();
+  watch(
+    () => chat.shown.map((item) => item.msg),
+    (texts) => {
+      const at = now();
+      for (const text of texts) {
+        if (typeof text !== 'string' || !text.startsWith(`${room} `) || told.has(text)) continue;
+        told.add(text);
+        channel.send({ type: 'shown', text, at });
+      }
+    },
+    { flush: 'sync' },
+  );
+}
+
+// Texts sent from this process and not shown yet, with what to call once they are.
+const awaited = new Map<string, (at: number) => void>();
+process.on('message', (m: { type?: string; text?: string; at?: number }) => {
+  if (m.type !== 'shown') return;
+  const waiting = awaited.get(m.text!);
+  awaited.delete(m.text!);
+  waiting?.(m.at!);
+});
+
+/** Sends `text` from the pair's sender; resolves with the milliseconds until the partner's open chat showed it. */
+function deliver(sender: Phone, text: string): Promise<number> {
   const chat = sender.ctx.nav.screen as ChatScreen;
   return new Promise((resolve) => {
-    let t0 = 0;
-    // Taken the moment the chat's list changes to hold it, not at the next look: the next text goes at once.
-    const stop = watch(
-      () => shownOn.shown.some((item) => item.msg === text),
-      (yes) => {
-        if (!yes) return;
-        const took = performance.now() - t0;
-        queueMicrotask(() => stop());
-        resolve(took);
-      },
-      { flush: 'sync' },
-    );
-    t0 = performance.now();
+    const t0 = now();
+    awaited.set(text, (at) => resolve(at - t0));
     void chat.sendNewMsg(text);
   });
 }
 
-export async function worker(input: { url: string; partnerUrl?: string; pairs: SeededPair[]; messages: number }, channel: Channel): Promise<number[]> {
-  const pairs = await Promise.all(input.pairs.map((p) => preparePair(input.url, p, input.partnerUrl ?? input.url)));
+/**
+ * One process's phones: the senders of `senders` and the partners of `partners`. A pair's two phones are
+ * in different processes, as on two devices: neither waits for the other's work.
+ */
+export async function worker(input: { url: string; partnerUrl?: string; senders: SeededPair[]; partners: SeededPair[]; messages: number }, channel: Channel): Promise<number[]> {
+  const partners = await Promise.all(input.partners.map(async (p) => ({ phone: await preparePartner(input.partnerUrl ?? input.url, p), room: p.room })));
+  for (const { phone, room } of partners) reportShown(phone, room, channel);
+  const senders = await Promise.all(input.senders.map(async (p) => ({ phone: await prepareSender(input.url, p), pair: p })));
+  channel.send({ type: 'phones' });
+  // The sender opens its chat once the partner's is open.
+  await channel.next('open');
+  for (const { phone, pair } of senders) await phone.ctx.nav.go('app.chat', { threadId: pair.room, nid: pair.partner.uid });
   // One untimed text per pair first: the first run through the code (and the room's first result) is not
   // what a delivery costs once the phones and the server are under way.
-  await Promise.all(pairs.map(({ sender, partner, room }) => deliver(sender, partner, `${room} warm-up`)));
+  await Promise.all(senders.map(({ phone, pair }) => deliver(phone, `${pair.room} warm-up`)));
   await settled();
   channel.send({ type: 'ready' });
   await channel.next('go');
   const times: number[] = [];
   await Promise.all(
-    pairs.map(async ({ sender, partner, room }) => {
-      for (let m = 0; m < input.messages; m++) times.push(await deliver(sender, partner, `${room} message ${m}`));
+    senders.map(async ({ phone, pair }) => {
+      for (let m = 0; m < input.messages; m++) times.push(await deliver(phone, `${pair.room} message ${m}`));
     }),
   );
   // The sends are over: the bench reads its figures now, before the phones close.
@@ -131,12 +165,10 @@ export async function worker(input: { url: string; partnerUrl?: string; pairs: S
   await channel.next('close');
   // Closed, and their folders removed: a run makes hundreds of phones.
   await Promise.all(
-    pairs.flatMap(({ sender, partner }) =>
-      [sender, partner].map(async ({ device }) => {
-        await device.close();
-        fs.rmSync(device.dataDir, { recursive: true, force: true });
-      }),
-    ),
+    [...senders, ...partners].map(async ({ phone }) => {
+      await phone.device.close();
+      fs.rmSync(phone.device.dataDir, { recursive: true, force: true });
+    }),
   );
   return times;
 }
