@@ -1,7 +1,8 @@
 // The realtime tree under load: durable writes per second and write-to-watch latency at N clients.
 // npm run bench -- tree [--clients 200] [--writes 100] [--seconds 10] [--processes N] [--nodes N]
 // The clients run in worker processes, the server in its own; a bare ws echo at the same concurrency
-// and SQLite's commit rate on the data disk are measured beside them. With --nodes N: one SQLite node and
+// and SQLite's commit rate on the data disk are measured beside them. Then the same clients in 4 processes
+// each update one field of their own profile, one update at a time, on a server of its own. With --nodes N: one SQLite node and
 // 1, 2, 4 … N PostgreSQL nodes at 200 and 800 clients (or --clients a,b), with pgbench's one-row update at
 // the same client count beside them, on the server of DATABASE_URL or a durable cluster of its own.
 import os from 'node:os';
@@ -21,7 +22,7 @@ interface Round {
 }
 
 /** One run of the load: client i on node i mod N, its reviewer (who writes to it) on the node before. */
-async function round(urls: string[], tokens: TokenKeys, clients: number, writes: number, seconds: number, processes: number, serverPid?: number): Promise<Round> {
+async function round(urls: string[], tokens: TokenKeys, clients: number, writes: number, seconds: number, processes: number, serverPid?: number, kind: TreeInput['load'] = 'reviews'): Promise<Round> {
   const uids = Array.from({ length: clients }, (_, i) => `bench${i}`);
   const all: TreeClient[] = await Promise.all(
     uids.map(async (uid, i) => ({
@@ -32,7 +33,7 @@ async function round(urls: string[], tokens: TokenKeys, clients: number, writes:
       url: urls[i % urls.length]!,
     })),
   );
-  const load = await Workers.start<TreeResult>('tree-clients.ts', slices(all, processes).map((part): TreeInput => ({ url: urls[0]!, clients: part, writes, seconds })));
+  const load = await Workers.start<TreeResult>('tree-clients.ts', slices(all, processes).map((part): TreeInput => ({ url: urls[0]!, clients: part, writes, seconds, load: kind })));
   try {
     await load.gather('ready');
     const used = (): { main: number; all: number } | null => {
@@ -142,6 +143,14 @@ export async function main(flags: string[]): Promise<void> {
     const one = await round([server.url], server.tokens, clients, writes, seconds, processes, server.child.pid);
     const rss = server.rss();
     await server.kill();
+    // The phones' own load: one-field updates of one's own profile, 200 clients in 4 processes.
+    const updating = await backendProcess({ DATABASE_URL: '' });
+    let profile: Round;
+    try {
+      profile = await round([updating.url], updating.tokens, clients, writes, seconds, Math.min(4, clients), updating.child.pid, 'profile');
+    } finally {
+      await updating.kill();
+    }
 
     // The limits, measured right after on the same machine.
     const frame = JSON.stringify({ id: 1, op: 'set', path: 'users/bench1/comment-listing/1', value: { msg: 'bench0-10', timeline: Date.now(), nuid: 'bench0' } });
@@ -160,6 +169,10 @@ export async function main(flags: string[]): Promise<void> {
       console.log(`  server CPU per write: main thread ${us(one.cpu.main)} (20,000 writes/s needs at most 50 µs), whole process ${us(one.cpu.all)}`);
     }
     console.log(`  server memory after the run: ${(rss / 1024 / 1024).toFixed(0)} MiB`);
+    console.log(`profile updates: ${clients} clients in ${Math.min(4, clients)} processes, each updating one field of its own profile; ${profile.total} durable updates in ${profile.elapsed.toFixed(2)} s`);
+    report('durable updates per second', profile.total / profile.elapsed, 'updates/s', { name: `bare ws echo at ${clients} clients`, value: echo.perSecond, unit: 'round trips/s' }, '≥ 20,000 with ack p99 ≤ 20 ms');
+    console.log(`  update-acknowledge latency: p50 ${ms(percentile(profile.ack, 50))}, p99 ${ms(percentile(profile.ack, 99))}`);
+    if (profile.cpu) console.log(`  server CPU per update: main thread ${((profile.cpu.main / profile.total) * 1e6).toFixed(0)} µs, whole process ${((profile.cpu.all / profile.total) * 1e6).toFixed(0)} µs`);
   } finally {
     await server.kill();
   }

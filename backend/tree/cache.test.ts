@@ -156,7 +156,11 @@ describe('the record cache never serves what the store does not hold', () => {
       { op: 'set', path: 'a/rec', value: { x: 1, y: 'two', nested: { deep: true } } },
       { op: 'set', path: 'a/rec', value: { x: 2, y: 'three', nested: { deep: false, more: 1 } } },
       { op: 'set', path: 'a/rec', value: { x: 3 } },
+      // One field written again, and one of an array's items.
+      { op: 'set', path: 'a/rec/x', value: 4 },
+      { op: 'update', path: 'a/rec', value: { x: 5 } },
       { op: 'set', path: 'a/arr', value: ['x', null, 'z'] },
+      { op: 'set', path: 'a/arr/2', value: 'z0' },
       { op: 'set', path: 'a/arr', value: { '0': 'x1', '2': 'z1' } },
       { op: 'set', path: 'a/arr/1', value: 'y1' },
       { op: 'set', path: 'a/obj', value: { '0': 'p', '2': 'r' } },
@@ -179,7 +183,7 @@ describe('the record cache never serves what the store does not hold', () => {
     }
     const [plain, cached] = stores.map(({ fresh }) => ['a/rec', 'a/arr', 'a/obj'].map((p) => JSON.stringify(fresh.read(parsePath(p)))));
     expect(cached).toEqual(plain);
-    expect(plain).toEqual(['{"x":3}', '{"0":"x1","1":"y1","2":"z1"}', '["p1","q1","r1","s1"]']);
+    expect(plain).toEqual(['{"x":5}', '{"0":"x1","1":"y1","2":"z1"}', '["p1","q1","r1","s1"]']);
   });
 
   it('stays within its bound, dropping the least recently used', async () => {

@@ -101,19 +101,22 @@ describe(`tree store (${testStore()})`, () => {
   });
 
   // A step takes its savepoint only before its first change, and none for a change of one statement
-  // (a record rewritten over what the caller knows it held). The shared store ignores what is held.
+  // (a record rewritten over what the caller knows it held), which it writes back should it fail.
+  // The shared store ignores what is held.
   if (testStore() === 'embedded') it.each<{ name: string; change: (store: TreeStore) => unknown; outcome: 'committed' | 'rolled back'; stored: JsonValue }>([
     { name: 'a step that fails before any change leaves the others', change: () => undefined, outcome: 'committed', stored: { first: { n: 1 }, rec: { a: 1 }, last: 1 } },
     { name: 'a step that fails after a change of several statements is undone alone', change: (store) => store.put(['rec'], { a: 2 }), outcome: 'committed', stored: { first: { n: 1 }, rec: { a: 1 }, last: 1 } },
-    { name: 'a step that fails after a one-statement change gives up the whole batch', change: (store) => store.put(['rec'], { a: 2 }, { a: 1 }), outcome: 'rolled back', stored: { rec: { a: 1 } } },
+    { name: 'a step that fails after a one-statement change is undone alone', change: (store) => store.put(['rec'], { a: 2, b: { c: 3 } }, { a: 1 }), outcome: 'committed', stored: { first: { n: 1 }, rec: { a: 1 }, last: 1 } },
+    { name: 'a step that fails after one field is rewritten is undone alone', change: (store) => store.put(['rec', 'a'], 2, 1), outcome: 'committed', stored: { first: { n: 1 }, rec: { a: 1 }, last: 1 } },
     {
-      name: 'a step that fails after a one-statement change and another gives up the whole batch',
+      name: 'a step that fails after a one-statement change and others is undone alone',
       change: async (store) => {
         await store.put(['rec'], { a: 2 }, { a: 1 });
         await store.put(['more'], 1);
+        await store.put(['first', 'n'], 5, 1);
       },
-      outcome: 'rolled back',
-      stored: { rec: { a: 1 } },
+      outcome: 'committed',
+      stored: { first: { n: 1 }, rec: { a: 1 }, last: 1 },
     },
   ])('$name', async ({ change, outcome, stored }) => {
     const store = await freshStore();

@@ -197,11 +197,13 @@ export function groupSync(file: string): { wrote(): void; durable(): Promise<voi
 }
 
 /**
- * Whether writing `neu` over `old` rewrites every leaf of `old` as a leaf: both plain records, all the way
- * down. Index keys make it false, since such a record may be an array in the store.
+ * Whether writing `neu` over `old` rewrites every leaf of `old` as a leaf: both plain values, or plain
+ * records all the way down. Index keys make it false, since such a record may be an array in the store.
  */
 export function covers(old: JsonValue, neu: JsonValue): boolean {
-  if (old === null || typeof old !== 'object' || Array.isArray(old)) return false;
+  // One field of a record written again: its one row is replaced.
+  if (old !== null && typeof old !== 'object') return neu !== null && typeof neu !== 'object';
+  if (old === null || Array.isArray(old)) return false;
   if (neu === null || typeof neu !== 'object' || Array.isArray(neu)) return false;
   for (const k in old) {
     if (isIntegerKey(k) || !Object.prototype.hasOwnProperty.call(neu, k)) return false;
@@ -288,7 +290,7 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
       encodedRows(enc, value, args);
       const bare = changing(args.length <= INSERT_CHUNK * 2);
       insertRows(args);
-      if (bare) bare.bare = true;
+      if (bare) bare.bare = { enc, held };
       wrote = true;
       return;
     }
@@ -347,14 +349,20 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
   const undo = db.prepare('ROLLBACK TO step');
 
   // Steps under way, outermost first. A step takes its savepoint only before it first changes the store,
-  // and the outermost one not even then when that change is one statement (a failed statement leaves
-  // nothing behind). Should such a step fail after its change, nothing undoes that change alone: the
-  // whole transaction is given up and every operation of the batch fails.
-  const steps: { open: boolean; bare: boolean }[] = [];
+  // and the outermost one not even then when that change is one statement rewriting a record known
+  // exactly (a failed statement leaves nothing behind): should the step fail later, that record is
+  // written back as it was. Should even that fail, the whole transaction is given up and every
+  // operation of the batch fails.
+  interface Step {
+    open: boolean;
+    /** The record rewritten without a savepoint, and what it held before. */
+    bare: { enc: string; held: JsonValue } | null;
+  }
+  const steps: Step[] = [];
   let doomed: Error | null = null;
 
   /** Before a change inside a step: the step that may make it without a savepoint, or null. */
-  function changing(oneStatement: boolean): { bare: boolean } | null {
+  function changing(oneStatement: boolean): Step | null {
     const top = steps[steps.length - 1];
     // Outside any step, or in one whose savepoint (and all around it) is taken already.
     if (!top || top.open) return null;
@@ -368,7 +376,7 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
   }
 
   async function step<T>(work: () => Promise<T>): Promise<T> {
-    const s = { open: false, bare: false };
+    const s: Step = { open: false, bare: null };
     steps.push(s);
     try {
       const result = await work();
@@ -379,7 +387,17 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
         undo.run();
         release.run();
       }
-      if (s.bare) doomed ??= new Error(`a change could not be undone on its own, so the batch is given up: ${(err as Error).message}`);
+      if (s.bare) {
+        // Nothing above the record changed, and every row it held was replaced: its rows as they were.
+        try {
+          delSubtree.run(s.bare.enc, s.bare.enc + END);
+          const rows: string[] = [];
+          encodedRows(s.bare.enc, s.bare.held, rows);
+          insertRows(rows);
+        } catch (again) {
+          doomed ??= new Error(`a change could not be undone, so the batch is given up: ${(again as Error).message}`);
+        }
+      }
       throw err;
     } finally {
       steps.pop();

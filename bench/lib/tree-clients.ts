@@ -1,5 +1,6 @@
 // Tree clients of one load process: each signs in, watches its own review list for the one client that
-// writes to it, then rewrites a review of the next client, one write at a time.
+// writes to it, then rewrites a review of the next client, one write at a time. In the profile load each
+// instead updates one field of its own profile, one update at a time, and watches nothing.
 import { performance } from 'node:perf_hooks';
 import { TreeProbe } from '../../backend/tree/probe.js';
 import type { JsonValue } from '../../protocol/index.js';
@@ -22,6 +23,8 @@ export interface TreeInput {
   clients: TreeClient[];
   writes: number;
   seconds: number;
+  /** 'reviews' (the default) or 'profile'. */
+  load?: 'reviews' | 'profile';
 }
 
 export interface TreeResult {
@@ -33,11 +36,18 @@ export interface TreeResult {
 
 export async function worker(input: TreeInput, channel: Channel): Promise<TreeResult> {
   const watch: number[] = [];
+  const profile = input.load === 'profile';
   const probes = await Promise.all(
     input.clients.map(async (c) => {
       const p = await TreeProbe.connect(c.url ?? input.url);
       const auth = await p.auth(c.token);
       if (!auth.ok) throw new Error(`sign-in refused: ${auth.error.code}`);
+      if (profile) {
+        // A profile as the app keeps one; each update then changes one field of it.
+        const made = await p.call({ op: 'set', path: `users/${c.uid}/userinfo`, value: { uid: c.uid, displayName: c.uid, statusMsg: 'bench', comments: true, lastlogin: Date.now() } });
+        if (!made.ok) throw new Error(`profile refused: ${made.error.code} ${made.error.message}`);
+        return p;
+      }
       p.onWatch = (_id, value) => {
         const t = (value as Record<string, Record<string, JsonValue>> | null)?.['1']?.timeline;
         if (typeof t === 'number' && t > 0) watch.push(epochMs() - t);
@@ -60,7 +70,9 @@ export async function worker(input: TreeInput, channel: Channel): Promise<TreeRe
       const c = input.clients[i]!;
       for (let n = 0; n < input.writes && performance.now() < limit; n++) {
         const t0 = performance.now();
-        const r = await p.call({ op: 'set', path: `users/${c.target}/comment-listing/1`, value: { msg: `${c.uid}-${n}`, timeline: epochMs(), nuid: c.uid } });
+        const r = profile
+          ? await p.call({ op: 'update', path: `users/${c.uid}/userinfo`, value: { lastlogin: Date.now() + n } })
+          : await p.call({ op: 'set', path: `users/${c.target}/comment-listing/1`, value: { msg: `${c.uid}-${n}`, timeline: epochMs(), nuid: c.uid } });
         if (!r.ok) throw new Error(`write refused: ${r.error.code} ${r.error.message}`);
         ack.push(performance.now() - t0);
         writes++;
