@@ -169,6 +169,12 @@ const READING = new Set<Operation['op']>(['get', 'getFrom', 'watch']);
 /** Thrown by a rule's view of the tree at a path not yet read; the rule runs again once it is. */
 const NOT_READ = Symbol('not read');
 
+/** A rule check left unfinished, its answer no longer wanted: it may not fail unheard. */
+function settleQuietly(p: Promise<unknown>): undefined {
+  p.catch(() => undefined);
+  return undefined;
+}
+
 function fail(code: TreeErrorCode, message: string): never {
   throw new TreeFault(code, message);
 }
@@ -379,17 +385,22 @@ export class TreeEngine {
   /** Reads the touched watches' results as the store holds them now; each call of what it gives sends one. */
   private async results(touched: Set<Watch>): Promise<(() => void)[]> {
     // Watches asking the same question share one reading of the result.
-    const results = new Map<string, Promise<Record<string, JsonValue> | null>>();
+    const results = new Map<string, Awaitable<Record<string, JsonValue> | null>>();
     const sends: (() => void)[] = [];
     for (const w of touched) {
       try {
         const key = this.question(w);
         let found = results.get(key);
         if (!found) results.set(key, (found = this.watches.result(w)));
-        const rows = await found;
+        const rows = found instanceof Promise ? await found : found;
         // Watch results are a read like any other: what is withheld from the reader stays out of them.
         const reader = this.readers.get(w);
-        const seen = reader ? ((await this.withhold(reader(), w.path, rows)) as Record<string, JsonValue> | null) : rows;
+        let seen = rows;
+        if (reader) {
+          const actor = reader();
+          const now = this.withholdNow(actor, w.path, rows);
+          seen = (now !== undefined ? now : await this.withhold(actor, w.path, rows)) as Record<string, JsonValue> | null;
+        }
         sends.push(() => this.guard(() => w.deliver(w, seen)));
       } catch (err) {
         this.options.log(`tree: a watch result could not be read: ${(err as Error).message}`);
@@ -659,6 +670,50 @@ export class TreeEngine {
     if (matches.length !== p.length + 1) return value;
     const last = matches[matches.length - 1]!;
     return this.withholdBelow(actor.uid, last.node, last.params, value);
+  }
+
+  /** `withhold` where every rule it runs answers at once (undefined where one would have to wait). */
+  private withholdNow(actor: Actor, p: Path, value: JsonValue): JsonValue | undefined {
+    if (actor.admin || value === null) return value;
+    const matches = walk(p);
+    for (let d = 1; d < matches.length; d++) {
+      const m = matches[d]!;
+      const rule = m.node.withheld;
+      if (!rule) continue;
+      const held = this.check((tree, account) => rule(actor.uid, m.params, tree, account));
+      if (held instanceof Promise) return settleQuietly(held);
+      if (held) return null;
+    }
+    if (matches.length !== p.length + 1) return value;
+    const last = matches[matches.length - 1]!;
+    return this.withholdBelowNow(actor.uid, last.node, last.params, value);
+  }
+
+  private withholdBelowNow(me: string | null, node: RuleNode, params: Record<string, string>, value: JsonValue): JsonValue | undefined {
+    if (!node.children || !withholdsBelow(node) || value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+    const varName = variableOf(node);
+    let out = value as Rec;
+    for (const k in value) {
+      const v = (value as Rec)[k]!;
+      const lit = !k.startsWith('$') && hasOwn(node.children, k) ? node.children[k] : undefined;
+      const child = lit ?? (varName ? node.children[varName] : undefined);
+      if (!child) continue;
+      const childParams = lit ? params : withParam(params, varName!.slice(1), k);
+      const rule = child.withheld;
+      const held = rule ? this.check((tree, account) => rule(me, childParams, tree, account)) : false;
+      if (held instanceof Promise) return settleQuietly(held);
+      let r: JsonValue | undefined = v;
+      if (held) r = null;
+      else if (child.children && v !== null && typeof v === 'object' && withholdsBelow(child)) {
+        r = this.withholdBelowNow(me, child, childParams, v);
+        if (r === undefined) return undefined;
+      }
+      if (r === v) continue;
+      if (out === value) out = { ...out };
+      if (r === null) delete out[k];
+      else out[k] = r;
+    }
+    return Object.keys(out).length ? out : null;
   }
 
   private async withholdBelow(me: string | null, node: RuleNode, params: Record<string, string>, value: JsonValue): Promise<JsonValue> {

@@ -46,8 +46,9 @@ interface Connection {
   /** An auth frame is waiting for its token check; later frames wait behind it. */
   waiting: boolean;
   pumping: boolean;
-  /** Frames of this turn, sent together at its end. */
+  /** Frames of this turn, sent together at its end, and their bytes. */
   outbox: string[];
+  outboxBytes: number;
   /** Bytes sent to this connection and not yet written out to its socket. */
   queued: number;
   /** Bytes of replies made for this connection and not yet sent (their batch is still being committed). */
@@ -148,6 +149,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
     conn.queued += bytes;
     total += bytes;
     conn.outbox.push(text);
+    conn.outboxBytes += bytes;
     if (conn.outbox.length === 1) process.nextTick(flushOut, conn);
     if (held(conn) >= limits.treeQueueBytes) behind(conn);
     if (total > limits.treeQueueTotalBytes) shed();
@@ -155,12 +157,12 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
 
   function flushOut(conn: Connection) {
     const texts = conn.outbox;
+    const bytes = conn.outboxBytes;
     conn.outbox = [];
+    conn.outboxBytes = 0;
     if (texts.length === 0) return;
     // What a closed connection held was let go when it closed.
     if (conn.closed) return;
-    let bytes = 0;
-    for (const t of texts) bytes += Buffer.byteLength(t);
     // ws corks each frame on its own; corking around all of them makes them one write.
     const socket = (conn.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     socket?.cork();
@@ -336,8 +338,9 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
           total -= madeBytes;
         }
       }
-      if (o.ok && text !== null) {
-        sendText(conn, text);
+      if (o.ok && (text !== null || o.value === undefined)) {
+        // A write's reply is the same few bytes every time: put together, not encoded.
+        sendText(conn, text ?? `{"id":${id},"ok":true}`);
         conn.inFlight--;
         pump(conn);
       } else answer(conn, o.ok ? { id, ok: true, ...(o.value === undefined ? {} : { value: o.value }) } : { id, ok: false, error: o.error });
@@ -491,7 +494,7 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         perAddress.set(address, open + 1);
         const conn: Connection = {
           ws, address, uid: null, watches: new Map(), pending: new Set(), closed: false,
-          inbox: [], inboxBytes: 0, inFlight: 0, waiting: false, pumping: false, outbox: [], queued: 0,
+          inbox: [], inboxBytes: 0, inFlight: 0, waiting: false, pumping: false, outbox: [], outboxBytes: 0, queued: 0,
           building: 0, deferring: false, inEngine: 0, back: [], stale: new Set(), refreshing: false,
         };
         connections.add(conn);

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../protocol/index.js';
 import { compareKeys, pathText, type Path } from './keys.js';
-import type { TreeStore } from './store.js';
+import type { Awaitable, TreeStore } from './store.js';
 
 /** A standing query: the children of `path` whose `child` equals `equals`. */
 export interface Watch {
@@ -19,11 +19,15 @@ function valueKey(v: JsonValue): string | null {
   return v === null || typeof v === 'object' ? null : JSON.stringify(v);
 }
 
+/** A plain value, as the index keys it: a Map tells "1" from 1 as the JSON texts do, without making them. */
+type Scalar = string | number | boolean;
+const matchKey = (v: JsonValue): Scalar | null => (v === null || typeof v === 'object' ? null : v);
+
 interface ChildIndex {
-  watches: Map<string, Set<Watch>>;
-  /** record key -> value key of its child, and the reverse. Built from the store on first use. */
-  byRecord: Map<string, string>;
-  byValue: Map<string, Set<string>>;
+  watches: Map<Scalar, Set<Watch>>;
+  /** record key -> value of its child, and the reverse. Built from the store on first use. */
+  byRecord: Map<string, Scalar>;
+  byValue: Map<Scalar, Set<string>>;
 }
 
 interface PathEntry {
@@ -49,7 +53,7 @@ export class WatchIndex {
   /** The watched paths key by key, with the number of watched paths below each prefix. */
   private readonly top: Level = { kids: null, entry: null, below: 0 };
   /** Where each watch's question sits in the index, so that its result needs no look-up by text. */
-  private readonly asked = new WeakMap<Watch, { ci: ChildIndex; value: string }>();
+  private readonly asked = new WeakMap<Watch, { ci: ChildIndex; value: Scalar }>();
 
   constructor(private readonly store: TreeStore) {}
 
@@ -74,7 +78,7 @@ export class WatchIndex {
       entry.children.set(w.child, ci);
       await this.rebuild(entry.path, w.child, ci);
     }
-    const vk = valueKey(w.equals)!;
+    const vk = matchKey(w.equals)!;
     let set = ci.watches.get(vk);
     if (!set) ci.watches.set(vk, (set = new Set()));
     set.add(w);
@@ -87,7 +91,7 @@ export class WatchIndex {
     const entry = this.paths.get(key);
     const ci = entry?.children.get(w.child);
     if (!entry || !ci) return;
-    const vk = valueKey(w.equals)!;
+    const vk = matchKey(w.equals)!;
     const set = ci.watches.get(vk);
     set?.delete(w);
     if (set && set.size === 0) ci.watches.delete(vk);
@@ -117,12 +121,12 @@ export class WatchIndex {
     ci.byValue.clear();
     if (all === null || typeof all !== 'object') return;
     for (const [k, rec] of Object.entries(all)) {
-      const v = rec !== null && typeof rec === 'object' && !Array.isArray(rec) ? valueKey(rec[child] ?? null) : null;
+      const v = rec !== null && typeof rec === 'object' && !Array.isArray(rec) ? matchKey(rec[child] ?? null) : null;
       if (v !== null) this.link(ci, k, v);
     }
   }
 
-  private link(ci: ChildIndex, k: string, v: string | null): void {
+  private link(ci: ChildIndex, k: string, v: Scalar | null): void {
     const before = ci.byRecord.get(k);
     if (before === v) return;
     if (before !== undefined) {
@@ -157,7 +161,7 @@ export class WatchIndex {
           }
           const before = ci.byRecord.get(k) ?? null;
           const read = this.store.read([...entry.path, k, child]);
-          const after = valueKey(read instanceof Promise ? await read : read);
+          const after = matchKey(read instanceof Promise ? await read : read);
           this.link(ci, k, after);
           if (before !== null) ci.watches.get(before)?.forEach((w) => out.add(w));
           if (after !== null && after !== before) ci.watches.get(after)?.forEach((w) => out.add(w));
@@ -190,18 +194,26 @@ export class WatchIndex {
     for (const entry of [...this.paths.values()]) for (const [child, ci] of [...entry.children]) await this.rebuild(entry.path, child, ci);
   }
 
-  /** The current result of a watch: the matching children in key order, or null. */
-  async result(w: Watch): Promise<Record<string, JsonValue> | null> {
+  /** The current result of a watch: the matching children in key order, or null; at once where the store answers at once. */
+  result(w: Watch): Awaitable<Record<string, JsonValue> | null> {
     const asked = this.asked.get(w);
     const ci = asked ? asked.ci : this.paths.get(pathText(w.path))?.children.get(w.child);
-    const matching = ci?.byValue.get(asked ? asked.value : valueKey(w.equals)!);
+    const matching = ci?.byValue.get(asked ? asked.value : matchKey(w.equals)!);
     if (!matching || matching.size === 0) return null;
     const keys = matching.size === 1 ? [...matching] : [...matching].sort(compareKeys);
     const out: Record<string, JsonValue> = {};
-    for (const k of keys) {
-      const read = this.store.read([...w.path, k]);
-      const v = read instanceof Promise ? await read : read;
-      if (v !== null) out[k] = v;
+    for (let i = 0; i < keys.length; i++) {
+      const read = this.store.read([...w.path, keys[i]!]);
+      if (read instanceof Promise) return this.resultLater(w.path, keys, i, read, out);
+      if (read !== null) out[keys[i]!] = read;
+    }
+    return Object.keys(out).length ? out : null;
+  }
+
+  private async resultLater(p: Path, keys: string[], from: number, first: Promise<JsonValue>, out: Record<string, JsonValue>): Promise<Record<string, JsonValue> | null> {
+    for (let i = from; i < keys.length; i++) {
+      const v = i === from ? await first : await this.store.read([...p, keys[i]!]);
+      if (v !== null) out[keys[i]!] = v;
     }
     return Object.keys(out).length ? out : null;
   }
