@@ -1,5 +1,5 @@
 // The realtime tree under load: durable writes per second and write-to-watch latency at N clients.
-// npm run bench -- tree [--clients 200] [--writes 100] [--seconds 10] [--processes N] [--nodes N]
+// npm run bench -- tree [--clients 200] [--writes 100] [--warmup 100] [--seconds 10] [--processes N] [--nodes N]
 // The clients run in worker processes, the server in its own; a bare ws echo at the same concurrency
 // and SQLite's commit rate on the data disk are measured beside them. Then the same clients in 4 processes
 // each update one field of their own profile, one update at a time, on a server of its own. With --nodes N: one SQLite node and
@@ -22,7 +22,7 @@ interface Round {
 }
 
 /** One run of the load: client i on node i mod N, its reviewer (who writes to it) on the node before. */
-async function round(urls: string[], tokens: TokenKeys, clients: number, writes: number, seconds: number, processes: number, serverPid?: number, kind: TreeInput['load'] = 'reviews'): Promise<Round> {
+async function round(urls: string[], tokens: TokenKeys, clients: number, writes: number, seconds: number, processes: number, serverPid?: number, kind: TreeInput['load'] = 'reviews', warmup = 0): Promise<Round> {
   const uids = Array.from({ length: clients }, (_, i) => `bench${i}`);
   const all: TreeClient[] = await Promise.all(
     uids.map(async (uid, i) => ({
@@ -33,9 +33,11 @@ async function round(urls: string[], tokens: TokenKeys, clients: number, writes:
       url: urls[i % urls.length]!,
     })),
   );
-  const load = await Workers.start<TreeResult>('tree-clients.ts', slices(all, processes).map((part): TreeInput => ({ url: urls[0]!, clients: part, writes, seconds, load: kind })));
+  const load = await Workers.start<TreeResult>('tree-clients.ts', slices(all, processes).map((part): TreeInput => ({ url: urls[0]!, clients: part, writes, seconds, load: kind, warmup })));
   try {
     await load.gather('ready');
+    load.broadcast({ type: 'warm' });
+    await load.gather('warmed');
     const used = (): { main: number; all: number } | null => {
       if (serverPid === undefined) return null;
       const main = cpuSeconds(`/proc/${serverPid}/task/${serverPid}/stat`);
@@ -64,6 +66,7 @@ async function round(urls: string[], tokens: TokenKeys, clients: number, writes:
 export const FLAGS: readonly BenchFlag[] = [
   { name: '--clients', value: 'N', about: 'signed-in tree connections, each writing reviews of the next one (default 200; with --nodes a list such as 200,800, the default)' },
   { name: '--writes', value: 'N', about: 'writes per client, one at a time (default 100)' },
+  { name: '--warmup', value: 'N', about: 'untimed writes per client first, on one node, while the server compiles its code (default 100; 0 times a cold server)' },
   { name: '--seconds', value: 'N', about: 'stop writing after this long (default 10)' },
   { name: '--processes', value: 'N', about: 'worker processes for the clients (default: the cores less two, 2 to 8)' },
   { name: '--nodes', value: 'N', about: 'one SQLite node and 1, 2, 4 … N nodes on one PostgreSQL (DATABASE_URL, or a durable cluster of its own), pgbench beside them' },
@@ -137,17 +140,19 @@ export async function main(flags: string[]): Promise<void> {
   const nodes = nodesFlag(flags);
   if (nodes > 0) return acrossNodes(flags, nodes, writes, seconds);
   const clients = flag(flags, 'clients', 200);
+  // flag() takes no 0: --warmup 0 is read here.
+  const warmup = flags.includes('--warmup') && Number(flags[flags.indexOf('--warmup') + 1]) === 0 ? 0 : flag(flags, 'warmup', 100);
   const processes = workerCount(clients, flags.includes('--processes') ? flag(flags, 'processes', 4) : undefined);
   const server = await backendProcess({ DATABASE_URL: '' });
   try {
-    const one = await round([server.url], server.tokens, clients, writes, seconds, processes, server.child.pid);
+    const one = await round([server.url], server.tokens, clients, writes, seconds, processes, server.child.pid, 'reviews', warmup);
     const rss = server.rss();
     await server.kill();
     // The phones' own load: one-field updates of one's own profile, 200 clients in 4 processes.
     const updating = await backendProcess({ DATABASE_URL: '' });
     let profile: Round;
     try {
-      profile = await round([updating.url], updating.tokens, clients, writes, seconds, Math.min(4, clients), updating.child.pid, 'profile');
+      profile = await round([updating.url], updating.tokens, clients, writes, seconds, Math.min(4, clients), updating.child.pid, 'profile', warmup);
     } finally {
       await updating.kill();
     }
@@ -157,7 +162,7 @@ export async function main(flags: string[]): Promise<void> {
     const echo = await echoLimit(clients, processes, 3, frame);
     const disk = sqliteLimit(os.tmpdir());
 
-    console.log(`tree bench: ${clients} clients in ${processes} processes, the server in its own; ${one.total} durable writes in ${one.elapsed.toFixed(2)} s (WAL, each commit synced before its replies)`);
+    console.log(`tree bench: ${clients} clients in ${processes} processes, the server in its own; ${one.total} durable writes in ${one.elapsed.toFixed(2)} s (WAL, each commit synced before its replies), timed after ${warmup} untimed writes a client`);
     report('durable writes per second', one.total / one.elapsed, 'writes/s', { name: `bare ws echo at ${clients} clients`, value: echo.perSecond, unit: 'round trips/s' }, '≥ 20,000');
     console.log(`    raw limit, SQLite on the data disk: ${Math.round(disk.commitsPerSecond).toLocaleString('en')} commits/s of one row, ${Math.round(disk.rowsPerSecondBatched).toLocaleString('en')} rows/s at 100 rows a commit`);
     console.log(`  write-acknowledge latency: p50 ${ms(percentile(one.ack, 50))}, p99 ${ms(percentile(one.ack, 99))}`);

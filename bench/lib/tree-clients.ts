@@ -25,6 +25,8 @@ export interface TreeInput {
   seconds: number;
   /** 'reviews' (the default) or 'profile'. */
   load?: 'reviews' | 'profile';
+  /** Untimed writes per client before the timed ones, once told to warm up. */
+  warmup?: number;
 }
 
 export interface TreeResult {
@@ -57,28 +59,42 @@ export async function worker(input: TreeInput, channel: Channel): Promise<TreeRe
       return p;
     }),
   );
-  // The first result of each watch is not a delivery of a write.
-  watch.length = 0;
+  // Each update sets a value the field did not hold yet, so that every one is a write.
+  const base = Date.now();
+  const once = (p: TreeProbe, c: TreeClient, n: number) =>
+    profile
+      ? p.call({ op: 'update', path: `users/${c.uid}/userinfo`, value: { lastlogin: base + n } })
+      : p.call({ op: 'set', path: `users/${c.target}/comment-listing/1`, value: { msg: `${c.uid}-${n}`, timeline: epochMs(), nuid: c.uid } });
+  const run = (count: number, seconds: number, timed: (ms: number) => void) => {
+    const limit = performance.now() + seconds * 1000;
+    return Promise.all(
+      probes.map(async (p, i) => {
+        const c = input.clients[i]!;
+        for (let k = 0; k < count && performance.now() < limit; k++) {
+          const t0 = performance.now();
+          const r = await once(p, c, sequence[i]!++);
+          if (!r.ok) throw new Error(`write refused: ${r.error.code} ${r.error.message}`);
+          timed(performance.now() - t0);
+        }
+      }),
+    );
+  };
+  const sequence = probes.map(() => 0);
   channel.send({ type: 'ready' });
+  // The same writes, untimed, while the server's code gets compiled.
+  await channel.next('warm');
+  await run(input.warmup ?? 0, input.seconds, () => undefined);
+  channel.send({ type: 'warmed' });
   await channel.next('go');
+  // The first result of each watch, and the warm-up's, are not deliveries of timed writes.
+  watch.length = 0;
   const ack: number[] = [];
   let writes = 0;
   const started = performance.now();
-  const limit = started + input.seconds * 1000;
-  await Promise.all(
-    probes.map(async (p, i) => {
-      const c = input.clients[i]!;
-      for (let n = 0; n < input.writes && performance.now() < limit; n++) {
-        const t0 = performance.now();
-        const r = profile
-          ? await p.call({ op: 'update', path: `users/${c.uid}/userinfo`, value: { lastlogin: Date.now() + n } })
-          : await p.call({ op: 'set', path: `users/${c.target}/comment-listing/1`, value: { msg: `${c.uid}-${n}`, timeline: epochMs(), nuid: c.uid } });
-        if (!r.ok) throw new Error(`write refused: ${r.error.code} ${r.error.message}`);
-        ack.push(performance.now() - t0);
-        writes++;
-      }
-    }),
-  );
+  await run(input.writes, input.seconds, (ms) => {
+    ack.push(ms);
+    writes++;
+  });
   const elapsed = (performance.now() - started) / 1000;
   channel.send({ type: 'wrote' });
   await channel.next('finish');
