@@ -81,7 +81,15 @@ export interface PushService extends Service {
   connected(token: string): boolean;
   /** Drops every Web Push subscription the user made (the account was deleted); resolves with how many. */
   forgetUser(uid: string): Promise<number>;
+  /**
+   * A signed-in user's push, the envelope as JSON text, relayed and answered as `POST /fcm/send?room=` would
+   * (the tree's `push` operation: the phone sends it over the connection it holds).
+   */
+  relayFrom(uid: string, text: string, room: string | null): Promise<RelayAnswer>;
 }
+
+/** The relay's answer to one push: the legacy service's result, or a refusal with its HTTP status. */
+export type RelayAnswer = { status: 200; result: { message_id: string } | { error: string } } | { status: number; text: string; retryAfter?: number };
 
 /** The contact and feedback relay at `/chatapp/sendemail`, plus what tests read back. */
 export interface MailService extends Service {

@@ -36,7 +36,9 @@ export type ClientFrame =
   | { id: number; op: 'update'; path: string; value: { [child: string]: JsonValue } }
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'watch'; path: string; child: string; equals: JsonValue }
-  | { id: number; op: 'unwatch'; watch: number };
+  | { id: number; op: 'unwatch'; watch: number }
+  /** A push from the signed-in user, relayed as `POST /fcm/send?room=<room>` with this envelope (JSON text) would be. */
+  | { id: number; op: 'push'; envelope: string; room?: string };
 
 export type ClientOp = ClientFrame['op'];
 

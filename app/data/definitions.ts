@@ -29,6 +29,11 @@ export interface RemoteDatabase {
    * change (null when none match), again after a reconnect. Returns the way to stop.
    */
   watch(path: string, child: string, equals: JsonValue, listener: (value: Record<string, JsonValue> | null) => void): () => void;
+  /**
+   * Hands a push (its envelope as JSON text) to the relay for the room, from the signed-in user; resolves with
+   * the relay's result (`message_id`, or `error` for a recipient it cannot reach).
+   */
+  push(envelope: string, room: string | null): Promise<JsonValue>;
   /** The placeholder the server replaces by its clock. */
   serverTimestamp(): JsonValue;
   /** Whether the connection is up now; operations issued while down wait and go out in order. */

@@ -93,6 +93,10 @@ export class WebSocketRemoteDatabase implements RemoteDatabase {
     return this.request({ op: 'remove', path }).then(() => undefined);
   }
 
+  push(envelope: string, room: string | null): Promise<JsonValue> {
+    return this.request(room === null ? { op: 'push', envelope } : { op: 'push', envelope, room }).then((v) => v ?? null);
+  }
+
   watch(path: string, child: string, equals: JsonValue, listener: (value: Record<string, JsonValue> | null) => void): () => void {
     const w: Watch = { path, child, equals, listener, serverId: null, stopped: false };
     this.watches.add(w);
@@ -280,7 +284,9 @@ export class WebSocketRemoteDatabase implements RemoteDatabase {
     // Operations sent but not answered go out again first, in their order; sign-ins and watches are redone anyway.
     const unanswered = [...this.inFlight.entries()].sort(([a], [b]) => a - b).map(([, p]) => p);
     this.inFlight.clear();
-    const again = unanswered.filter((p) => p.request.op !== 'auth' && p.request.op !== 'watch' && p.request.op !== 'unwatch');
+    const again = unanswered.filter((p) => p.request.op !== 'auth' && p.request.op !== 'watch' && p.request.op !== 'unwatch' && p.request.op !== 'push');
+    // A push may have gone through before the connection dropped: sent again, it could arrive twice.
+    for (const p of unanswered) if (p.request.op === 'push') p.reject(new ServiceError('unavailable', 'the connection dropped before the relay answered'));
     this.queue.unshift(...again);
     for (const w of this.watches) w.serverId = null;
     if (this.closed || this.offline) return;

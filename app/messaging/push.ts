@@ -109,7 +109,7 @@ export function sendNotification(
   readSettings?: (uid: string) => Promise<JsonValue>,
 ): Promise<void> {
   void deviceID;
-  const { state, remote, config, auth, log } = ctx;
+  const { state, remote, auth, log } = ctx;
   const uid = recipient ?? state.nextuser?.uid;
   const payload: Rec = { ...pushdata };
   const roomid = room ?? (typeof pushdata.threadId === 'string' ? pushdata.threadId : '');
@@ -123,20 +123,14 @@ export function sendNotification(
       log.info('push not sent: the recipient has no device type');
       return;
     }
-    const idToken = await auth.idToken();
-    if (!idToken) {
+    if (!auth.currentUser()) {
       log.info('push not sent: nobody is signed in');
       return;
     }
-    const body = JSON.stringify(buildEnvelope(payload, uid, settings));
-    const endpoint = roomid ? `${config.push.endpoint}?room=${encodeURIComponent(roomid)}` : config.push.endpoint;
-    const res = await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body,
-    });
-    if (res.ok) log.info('push sent');
-    else log.info(`push refused by the push service: HTTP ${res.status}`);
+    // Over the tree's connection, which is signed in already: no request, token or answer of its own to make.
+    const answer = await remote.push(JSON.stringify(buildEnvelope(payload, uid, settings)), roomid || null);
+    if (isRecord(answer) && typeof answer.error === 'string') log.info(`push not delivered by the push service: ${answer.error}`);
+    else log.info('push sent');
   })().catch((err: unknown) => log.error('sending a push failed', err));
 }
 

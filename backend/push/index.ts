@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BodyTooLarge, bearer, readBody, sendJson } from '../http.js';
-import type { PushService, ServiceContext } from '../service.js';
+import type { PushService, RelayAnswer, ServiceContext } from '../service.js';
 import { openServiceSql, probeSql } from '../auth/db.js';
 import { createLimiter, migrateLimiter } from '../auth/limiter.js';
 import * as queue from './queue.js';
@@ -32,15 +32,16 @@ interface Connection {
 
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
 
-function legacyAnswer(res: ServerResponse, result: { message_id: string } | { error: string }): void {
+/** The legacy service's answer to one push: accepted with its id, or refused with a reason. */
+function legacyBody(result: { message_id: string } | { error: string }): Record<string, JsonValue> {
   const ok = 'message_id' in result;
-  sendJson(res, 200, {
+  return {
     multicast_id: crypto.randomInt(2 ** 47),
     success: ok ? 1 : 0,
     failure: ok ? 0 : 1,
     canonical_ids: 0,
     results: [result],
-  });
+  };
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -113,57 +114,65 @@ export function createPushService(ctx: ServiceContext): PushService {
       if (err instanceof BodyTooLarge) return plain(res, 413, 'Request too large');
       throw err;
     }
+    const answer = await relay(who, text, url.searchParams.get('room'));
+    if ('result' in answer) return sendJson(res, 200, legacyBody(answer.result));
+    if (answer.retryAfter) res.setHeader('Retry-After', String(answer.retryAfter));
+    plain(res, answer.status, answer.text);
+  }
+
+  /** Checks, queues and hands over one push posted as `text` (JSON), as `POST /fcm/send` answers it. */
+  async function relay(who: { trusted: true } | { trusted: false; uid: string }, text: string, room: string | null): Promise<RelayAnswer> {
+    const refused = (status: number, message: string, retryAfter?: number): RelayAnswer => ({ status, text: message, ...(retryAfter ? { retryAfter } : {}) });
+    const legacy = (result: { message_id: string } | { error: string }): RelayAnswer => ({ status: 200, result });
     // Every attempt of a user counts, refused ones too: probing for who shares a room is pushing.
     if (!who.trusted && !(await limiter.take(`push-sender:${who.uid}`, settings.limits.pushesPerMinutePerSender, 60_000))) {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
-      res.setHeader('Retry-After', '60');
-      return plain(res, 429, 'Too many pushes from this sender; try again in a minute.');
+      return refused(429, 'Too many pushes from this sender; try again in a minute.', 60);
     }
     let envelope: unknown;
     try {
       envelope = JSON.parse(text);
     } catch {
-      return plain(res, 400, 'JSON_PARSING_ERROR: the body is not JSON');
+      return refused(400, 'JSON_PARSING_ERROR: the body is not JSON');
     }
-    if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) return plain(res, 400, 'The body must be a JSON object');
+    if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) return refused(400, 'The body must be a JSON object');
     const to = (envelope as { to?: unknown }).to;
-    if (typeof to !== 'string' || !to) return legacyAnswer(res, { error: 'MissingRegistration' });
-    if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
+    if (typeof to !== 'string' || !to) return legacy({ error: 'MissingRegistration' });
+    if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacy({ error: 'MessageTooBig' });
     let token = to;
     const recipient = who.trusted ? null : to;
     let once: { room: string; kind: string; sender: string } | null = null;
     let sender = '';
     if (!who.trusted) {
       const tree = ctx.services.tree;
-      if (!tree) return plain(res, 503, 'The relay is starting; try again.');
-      const addressed = await addressUserPush(tree, who.uid, envelope as Record<string, JsonValue>, url.searchParams.get('room'));
+      if (!tree) return refused(503, 'The relay is starting; try again.');
+      const addressed = await addressUserPush(tree, who.uid, envelope as Record<string, JsonValue>, room);
       if (!addressed.ok) {
         ctx.metrics.pushes.inc({ outcome: 'refused' });
-        if (addressed.dropped) return legacyAnswer(res, { message_id: queue.newMessageId() });
-        if (addressed.status === 200) return legacyAnswer(res, { error: addressed.error });
-        return plain(res, addressed.status, addressed.error);
+        if (addressed.dropped) return legacy({ message_id: queue.newMessageId() });
+        if (addressed.status === 200) return legacy({ error: addressed.error });
+        return refused(addressed.status, addressed.error);
       }
       // Rooms cost nothing to make: first notices to people who never took a room in are limited per sender.
       if (addressed.first && !(await limiter.take(`push-first:${who.uid}`, settings.limits.firstPushesPerHour, 3600_000))) {
         ctx.metrics.pushes.inc({ outcome: 'refused' });
-        res.setHeader('Retry-After', '3600');
-        return plain(res, 429, 'Too many first notices to people who have not taken a room of this sender in; try again in an hour.');
+        return refused(429, 'Too many first notices to people who have not taken a room of this sender in; try again in an hour.', 3600);
       }
       ({ token, text, once } = addressed);
       sender = who.uid;
-      if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacyAnswer(res, { error: 'MessageTooBig' });
+      if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return legacy({ error: 'MessageTooBig' });
     }
     // A device that is away keeps a bounded queue, whoever sends, and each user sender a share of it only.
     const bound = { device: settings.limits.pushQueuePerDevice, sender: sender ? settings.limits.pushQueuePerSender : Infinity };
     const push = await enqueue(token, text, settings.limits.pushTtlMs, once, sender, bound);
-    if (push === 'unknown') return legacyAnswer(res, { error: 'NotRegistered' });
+    if (push === 'unknown') return legacy({ error: 'NotRegistered' });
     if (push === 'full') {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
-      return legacyAnswer(res, { error: 'DeviceMessageRateExceeded' });
+      return legacy({ error: 'DeviceMessageRateExceeded' });
     }
     if (!push) {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
-      return plain(res, 409, `This room's "${once!.kind}" push was sent already.`);
+      return refused(409, `This room's "${once!.kind}" push was sent already.`);
     }
     ctx.metrics.pushes.inc({ outcome: 'accepted' });
     const conn = connections.get(token);
@@ -177,7 +186,7 @@ export function createPushService(ctx: ServiceContext): PushService {
       const payload = payloadOf(addressed);
       if (payload && visible(addressed)) webPush.send(token, push.id, payload, push.expiresAt, recipient);
     }
-    legacyAnswer(res, { message_id: push.id });
+    return legacy({ message_id: push.id });
   }
 
   /** The device's token and secret from a request body, checked; null when they do not prove the device. */
@@ -307,6 +316,7 @@ export function createPushService(ctx: ServiceContext): PushService {
     sent: (token) => queue.history(db, token),
     connected: (token) => connections.has(token),
     forgetUser: (uid) => removeSubscriptionsOf(db, uid),
+    relayFrom: (uid, text, room) => relay({ trusted: false, uid }, text, room),
     async handle(req, res, url) {
       if (url.pathname === '/fcm/subscription') {
         if (req.method !== 'POST' && req.method !== 'DELETE') plain(res, 405, 'Use POST or DELETE');

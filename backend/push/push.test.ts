@@ -353,6 +353,51 @@ describe('pushes from signed-in users', async () => {
     await p.phone.close();
   });
 
+  /** A raw tree connection: frames out as given, replies by id. */
+  async function treeClient() {
+    const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/tree`);
+    const replies = new Map<number, { ok: boolean; value?: unknown; error?: { code: string } }>();
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { id?: number; ok: boolean };
+      if (typeof frame.id === 'number') replies.set(frame.id, frame);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    return {
+      send: (frame: Record<string, unknown>) => ws.send(JSON.stringify(frame)),
+      reply: async (id: number) => {
+        await vi.waitFor(() => expect(replies.has(id)).toBe(true));
+        return replies.get(id)!;
+      },
+      close: () => ws.close(),
+    };
+  }
+
+  it('relays a push sent over the tree connection as the signed-in user, as the request would, in the order of the frames', async () => {
+    const { ann, bob, cid, phone, room: r } = await people();
+    const tree = await treeClient();
+    // The push right behind its sign-in, not waiting for the answer, goes as the user signed in.
+    tree.send({ id: 1, op: 'auth', token: ann.idToken });
+    tree.send({ id: 2, op: 'push', envelope: envelope(bob.uid, 1), room: r });
+    expect((await tree.reply(1)).ok).toBe(true);
+    const sent = await tree.reply(2);
+    expect(sent.ok).toBe(true);
+    const id = (sent.value as { message_id: string }).message_id;
+    await vi.waitFor(() => expect(phone.notifications()).toHaveLength(1));
+    expect(phone.raw[1]).toBe(`{"type":"notification","id":${JSON.stringify(id)},"envelope":${envelope(phone.token, 1)}}`);
+    // Signed out, then a stranger to Bob: refused as the request is, and nothing more reaches the phone.
+    tree.send({ id: 3, op: 'auth' });
+    tree.send({ id: 4, op: 'push', envelope: envelope(bob.uid, 2), room: r });
+    expect((await tree.reply(4)).error?.code).toBe('unauthenticated');
+    tree.send({ id: 5, op: 'auth', token: cid.idToken });
+    tree.send({ id: 6, op: 'push', envelope: envelope(bob.uid, 3), room: r });
+    expect((await tree.reply(6)).error?.code).toBe('permission-denied');
+    tree.send({ id: 7, op: 'push', envelope: { to: bob.uid }, room: r });
+    expect((await tree.reply(7)).error?.code).toBe('invalid-frame');
+    expect(await backend.services.push.sent(phone.token)).toHaveLength(1);
+    tree.close();
+    await phone.close();
+  });
+
   it('takes one contact-deleted and one accepted push per room and sender, the first also once the lists are gone', async () => {
     const { ann, bob, phone, room: r } = await people();
     const deleted = JSON.stringify({ data: { title: 'Murmly Notification ', message: 'ann has deleted you.', request: 'userDeleted' }, to: bob.uid, priority: 'high' });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { TREE_CLOSE, type JsonValue, type ServerFrame, type TreeError } from '../../protocol/index.js';
+import { TREE_CLOSE, type JsonValue, type ServerFrame, type TreeError, type TreeErrorCode } from '../../protocol/index.js';
 import { clientIp } from '../http.js';
 import type { TreeService, ServiceContext } from '../service.js';
 import { TreeEngine, type Actor, type Admission, type Operation, type Outcome } from './engine.js';
@@ -20,7 +20,17 @@ import { treeLimitKind } from '../ops/metrics.js';
 export { TreeFault } from './engine.js';
 
 const ADMIN: Actor = { uid: null, admin: true };
-const OPS = new Set(['auth', 'get', 'getFrom', 'set', 'update', 'remove', 'watch', 'unwatch']);
+const OPS = new Set(['auth', 'get', 'getFrom', 'set', 'update', 'remove', 'watch', 'unwatch', 'push']);
+
+/** The tree's error code for the HTTP status a push was refused with at the relay. */
+function relayRefusal(status: number): TreeErrorCode {
+  if (status === 429) return 'too-many-requests';
+  if (status === 400) return 'invalid-value';
+  if (status === 413) return 'too-large';
+  if (status === 403 || status === 409) return 'permission-denied';
+  if (status === 503) return 'unavailable';
+  return 'internal';
+}
 
 // Frames of one connection handled at once before their replies are out: bounds what a burst of reads can
 // pile up for a client that does not read its replies.
@@ -473,6 +483,29 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
           conn.pending.delete(id);
           done(o);
         }, admission(true));
+        return;
+      }
+      case 'push': {
+        // The phone's push, on the connection it holds rather than a request of its own: the relay checks,
+        // queues and hands it over as `POST /fcm/send?room=` does, from the user signed in at this frame.
+        if (typeof f.envelope !== 'string' || (f.room !== undefined && typeof f.room !== 'string')) {
+          return reply(id, { code: 'invalid-frame', message: 'a push carries its envelope as JSON text, and a room as text if any' });
+        }
+        const envelope = f.envelope;
+        const room = typeof f.room === 'string' ? f.room : null;
+        engine.submit(actor, { op: 'custom', run: () => conn.uid }, (o) => {
+          const uid = o.ok && typeof o.value === 'string' ? o.value : null;
+          const relay = ctx.services.push;
+          if (!uid) return done({ ok: false, error: { code: 'unauthenticated', message: 'pushes are sent by a signed-in user' } });
+          if (!relay) return done({ ok: false, error: { code: 'unavailable', message: 'the push relay is not running here' } });
+          relay.relayFrom(uid, envelope, room).then(
+            (a) => done('result' in a ? { ok: true, value: a.result } : { ok: false, error: { code: relayRefusal(a.status), message: a.text } }),
+            (err: unknown) => {
+              ctx.log(`tree: a push could not be relayed: ${(err as Error).message}`);
+              done({ ok: false, error: { code: 'internal', message: 'The push could not be relayed; try again.' } });
+            },
+          );
+        });
         return;
       }
       default:
