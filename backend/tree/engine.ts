@@ -563,7 +563,7 @@ export class TreeEngine {
 
   /**
    * Runs a rule against the tree as it stands in the batch. A store without synchronous reads gets the
-   * rule run again after each path it had not read yet; rules are plain functions of what they read.
+   * rule run again after each path it did not have at hand; rules are plain functions of what they read.
    * A rule that needed nothing it had to wait for is answered at once, not as a promise.
    */
   private check<T>(rule: (tree: TreeView, account: (uid: string) => AccountView | null) => T): T | Promise<T> {
@@ -588,7 +588,13 @@ export class TreeEngine {
         const key = JSON.stringify(p);
         const known = (state.known ??= new Map());
         if (known.has(key)) return known.get(key)!;
-        state.waiting = Promise.resolve(this.store.read(p)).then((v) => void known.set(key, v));
+        // A value the store has at hand (a cache hit) is used at once: no run again for it.
+        const found = this.store.read(p);
+        if (!(found instanceof Promise)) {
+          known.set(key, found);
+          return found;
+        }
+        state.waiting = found.then((v) => void known.set(key, v));
         throw NOT_READ;
       },
     };

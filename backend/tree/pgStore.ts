@@ -13,6 +13,14 @@ export { WRITE_LOCK } from './locks.js';
 const FEED_LOCK = 7_341_003;
 const CHANNEL = 'murmly_tree';
 
+/**
+ * A text as a literal in a statement: dollar-quoted, whose content PostgreSQL takes as it is (no escaping to
+ * do, so no pass over the text), or by the driver's own escaping when the text could hold or end the quote.
+ */
+function literal(text: string): string {
+  return text.includes('$q') ? pg.escapeLiteral(text) : `$q$${text}$q$`;
+}
+
 /** A number spliced into a statement's text: only whole numbers of this code, never outside input. */
 function wholeNumber(n: number): number {
   if (!Number.isSafeInteger(n)) throw new Error('not a whole number');
@@ -186,14 +194,14 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   const mayEmpty = (puts: readonly { p: Path; value: JsonValue }[]) => puts.some((x) => x.p.length > 0 && flatten(x.p, x.value).length === 0);
 
   /**
-   * A statement with its bound values written in as quoted literals (only texts and lists of texts), for a
-   * round trip of several statements, which takes no bound values. Quoted by the driver's own escaping.
+   * A statement with its bound values written in as literals (only texts and lists of texts), for a round
+   * trip of several statements, which takes no bound values. A list is an ARRAY of its texts.
    */
   function inline(w: { text: string; values: unknown[] }): string {
     return w.text.replace(/\$(\d+)/g, (_, n: string) => {
       const v = w.values[Number(n) - 1];
-      if (typeof v === 'string') return pg.escapeLiteral(v);
-      if (Array.isArray(v)) return pg.escapeLiteral(`{${v.map((x) => `"${String(x).replace(/[\\"]/g, '\\$&')}"`).join(',')}}`);
+      if (typeof v === 'string') return literal(v);
+      if (Array.isArray(v)) return v.length ? `ARRAY[${v.map((x) => literal(String(x))).join(',')}]` : "'{}'";
       throw new Error('only texts and lists of texts are written into a statement');
     });
   }
@@ -446,7 +454,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       // The change row and the COMMIT go in one round trip, so the turn is held inside PostgreSQL only, never
       // while a reply travels; the statements run in order, the turn taken only after the writes.
       const sent = c.query(
-        `${last}${turn}INSERT INTO tree_changes (paths, vals) SELECT ${pg.escapeLiteral(paths)}::jsonb, ${pg.escapeLiteral(carried)}::jsonb${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
+        `${last}${turn}INSERT INTO tree_changes (paths, vals) SELECT ${literal(paths)}::jsonb, ${literal(carried)}::jsonb${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
       ) as unknown as Promise<pg.QueryResult<{ seq: string }>[]>;
       const seqOf = (results: pg.QueryResult<{ seq: string }>[]) => Number(results[results.length - 2]!.rows[0]!.seq);
       if (!opts.syncLater) {

@@ -45,6 +45,13 @@ describe(`tree store (${testStore()})`, () => {
     { name: 'removing the last child leaves no empty node', puts: [[['a', 'b'], 1], [['a', 'b'], null]], read: [], expected: null },
     { name: 'arrays come back as arrays', puts: [[['a'], [1, 'two', { three: 3 }]]], read: ['a'], expected: [1, 'two', { three: 3 }] },
     { name: 'an array emptied element by element is gone', puts: [[['a', 'x'], [1, 2]], [['a', 'x', '0'], null], [['a', 'x', '1'], null]], read: ['a'], expected: null },
+    // Values written into the statements' text as literals must come back as they were.
+    {
+      name: 'texts with quotes, backslashes and dollar signs come back as written',
+      puts: [[['q'], { "it's": 'a \\ b \'c\' "d"', $q: 'x$q$y', 'e$': 'ends with $q', f: ['$', '$q', "'", '\\', '"', 'line\nbreak ü'] }]],
+      read: ['q'],
+      expected: { $q: 'x$q$y', 'e$': 'ends with $q', f: ['$', '$q', "'", '\\', '"', 'line\nbreak ü'], "it's": 'a \\ b \'c\' "d"' },
+    },
     { name: 'keys that are integers sort numerically first', puts: [[['n'], { b: 1, 10: 1, 9: 1, a: 1 }]], read: ['n'], expected: { 9: 1, 10: 1, a: 1, b: 1 } },
   ])('$name', async ({ puts, read, expected }) => {
     const store = await freshStore();
