@@ -282,6 +282,21 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
     }
   }
 
+  /**
+   * Whether the cache holds a value at or above `p`, or has read within its record (the first two keys):
+   * a record read in part (a watched list) takes the changes below it.
+   */
+  function knows(p: Path): boolean {
+    let s = root;
+    for (let i = 0; i < Math.min(p.length, 2); i++) {
+      if (s.has) return true;
+      const next = s.kids?.get(p[i]!);
+      if (!next) return false;
+      s = next;
+    }
+    return true;
+  }
+
   /** Forgets whatever the cache knows at, above or below `p`. */
   function unknown(p: Path): void {
     let s: Slot | undefined = root;
@@ -359,8 +374,15 @@ export function cachedStore(inner: TreeStore, maxBytes: number): TreeStore & { s
       const told = options?.changed;
       const changed = async (changes: readonly ChangeSeen[] | 'all') => {
         if (changes === 'all') forget();
-        // Change rows carry the new values: the cache takes them as this node's own writes, nothing is read back.
-        else for (const c of changes) c.value === undefined ? unknown(c.path) : written(c.path, c.value);
+        // Change rows carry the new values: the cache takes them as this node's own writes, nothing is read
+        // back. A record this node never read is left out: most of what other nodes write is never read
+        // here, and taking it would only fill the cache (and cost the value's parsing).
+        else {
+          for (const c of changes) {
+            if (knows(c.path) && c.value !== undefined) written(c.path, c.value);
+            else unknown(c.path);
+          }
+        }
         await told?.(changes);
       };
       try {

@@ -238,15 +238,16 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
 
   let changedHook: BatchOptions['changed'];
 
-  // `vals[i]` is `{ v: value }` for `paths[i]`, or `{}` where the value was too large to carry: read it back.
-  type ChangeRow = { seq: string | number; paths: string[][]; vals: ({ v?: JsonValue } | null)[] | null };
+  // `vals` is the text of a list whose `[i]` is `{ v: value }` for `paths[i]`, or `{}` where the value was too
+  // large to carry (read it back); parsed only when some value of the row is asked for.
+  type ChangeRow = { seq: string | number; paths: string[][]; vals: string | null };
   /**
    * The query of the changes past this node's position, and its own rows it leaves out (its cache and watches
    * have them already), to give `takeIn` with the rows.
    */
   function changesSince(): { sql: string; skipped: number[] } {
     const skipped = [...mine];
-    const sql = `SELECT seq, paths, vals FROM tree_changes WHERE seq > ${wholeNumber(applied)}${skipped.length ? ` AND seq NOT IN (${skipped.map(wholeNumber).join(', ')})` : ''} ORDER BY seq`;
+    const sql = `SELECT seq, paths, vals::text AS vals FROM tree_changes WHERE seq > ${wholeNumber(applied)}${skipped.length ? ` AND seq NOT IN (${skipped.map(wholeNumber).join(', ')})` : ''} ORDER BY seq`;
     return { sql, skipped };
   }
 
@@ -262,10 +263,13 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       } else {
         for (const r of rows) {
           const seq = Number(r.seq);
-          await changedHook?.(r.paths.map((path, i) => {
-            const carried = r.vals?.[i];
-            return carried && 'v' in carried && !readPast(path, seq) ? { path, value: carried.v as JsonValue } : { path };
-          }));
+          let vals: ({ v?: JsonValue } | null)[] | null | undefined;
+          const carried = (i: number) => {
+            vals ??= r.vals === null ? null : (JSON.parse(r.vals) as ({ v?: JsonValue } | null)[]);
+            const c = vals?.[i];
+            return c && 'v' in c ? (c.v as JsonValue) : undefined;
+          };
+          await changedHook?.(r.paths.map((path, i) => (readPast(path, seq) ? { path } : { path, get value() { return carried(i); } })));
         }
       }
     } finally {

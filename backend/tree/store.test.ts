@@ -6,6 +6,7 @@ import type { JsonValue } from '../../protocol/index.js';
 import { newTestDatabase, testStore } from '../../testing/backend.js';
 import { openSharedDatabase, type SharedDatabase } from '../db/postgres.js';
 import type { Path } from './keys.js';
+import { cachedStore } from './cache.js';
 import { openPostgresStore } from './pgStore.js';
 import { openSqliteStore, type ChangeSeen, type TreeStore } from './store.js';
 
@@ -163,6 +164,29 @@ if (testStore() === 'postgres') describe('change feed between stores on one data
     await expect
       .poll(async () => (await db.pool.query<{ ins: number; upd: number; del: number }>("SELECT n_tup_ins AS ins, n_tup_upd AS upd, n_tup_del AS del FROM pg_stat_user_tables WHERE relname = 'tree_nodes'")).rows[0], { timeout: 5000 })
       .toEqual({ ins: 3, upd: 19 * 2 + 1, del: 1 });
+  });
+
+  it("patches a follower's cache from the change rows where it read the record, and fills in nothing else", async () => {
+    const db1 = await sharedDatabase();
+    const db2 = await sharedDatabase(db1.url);
+    const one = await openPostgresStore(db1, { log: () => undefined });
+    await write(one, [[['users', 'a', 'list'], { k1: { n: 1 } }], [['users', 'b'], { x: 1 }]]);
+    const inner = await openPostgresStore(db2, { log: () => undefined });
+    opened.push(one, inner);
+    const two = cachedStore(inner, 1 << 20);
+    expect(await two.read(['users', 'a', 'list'])).toEqual({ k1: { n: 1 } });
+    await write(one, [[['users', 'a', 'list', 'k2'], { n: 2 }], [['users', 'b', 'x'], 2], [['users', 'c'], { y: 3 }]]);
+    await two.batch(async () => undefined, { writes: true });
+    const { misses, entries } = two.stats();
+    // The record it read takes the change as it was carried: nothing is read back.
+    expect(await two.read(['users', 'a', 'list', 'k2'])).toEqual({ n: 2 });
+    expect(await two.read(['users', 'a', 'list'])).toEqual({ k1: { n: 1 }, k2: { n: 2 } });
+    expect(two.stats()).toMatchObject({ misses, entries: 1 });
+    expect(entries).toBe(1);
+    // Records it never read were not filled in: read from the database when asked, as they are now.
+    expect(await two.read(['users', 'c'])).toEqual({ y: 3 });
+    expect(await two.read(['users', 'b'])).toEqual({ x: 2 });
+    expect(two.stats().misses).toBe(misses + 2);
   });
 
   it('tells the other store every committed batch in commit order, once, and wakes it', async () => {

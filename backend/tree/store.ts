@@ -12,7 +12,7 @@ export type Awaitable<T> = T | Promise<T>;
 /** A committed change another node made: the path and, when the change row carried it, the new value there. */
 export interface ChangeSeen {
   path: Path;
-  /** Absent: the value must be read again. */
+  /** Absent (undefined): the value must be read again. A store may work it out only when it is asked for. */
   value?: JsonValue;
 }
 
