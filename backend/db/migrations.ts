@@ -100,4 +100,9 @@ export const MIGRATIONS: readonly string[] = [
     autovacuum_analyze_scale_factor = 0.02, autovacuum_vacuum_cost_delay = 0);
   ALTER TABLE tree_changes SET (autovacuum_vacuum_scale_factor = 0.02, autovacuum_vacuum_threshold = 1000, autovacuum_vacuum_cost_delay = 0);
   `,
+  `
+  -- Which node committed a change row (a mark of its own for each run), so that it leaves its own rows out of
+  -- its feed, also one whose commit it has not heard back from yet.
+  ALTER TABLE tree_changes ADD COLUMN node text;
+  `,
 ];

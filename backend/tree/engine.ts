@@ -287,10 +287,16 @@ export class TreeEngine {
           for (const c of changes) await this.watches.touched(c.path, now);
           if (now !== touched) {
             // Read now, sent after what the batches before still tell, which was read before these commits.
+            // What they read holds the writes of a batch before whose commit may still be on its way: sent
+            // only if it stands (if not, this batch runs again and takes these commits in again).
+            const prior = this.store.durable?.();
             const sends = await this.results(now);
-            this.telling = this.telling.then(() => {
-              for (const send of sends) send();
-            });
+            this.telling = this.telling.then(() => prior).then(
+              () => {
+                for (const send of sends) send();
+              },
+              () => undefined,
+            );
           }
         };
         this.wrote = false;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { listen } from '../db/listen.js';
 import type { JsonValue } from '../../protocol/index.js';
@@ -47,6 +48,11 @@ export const raceSwitches: {
   inOrder?: boolean;
   /** Called in `inOrder` mode after the batch took a record for writing, with how many it holds so. */
   afterLock?: (path: Path, records: number) => Promise<void>;
+  /**
+   * When it returns true for a batch, its commit fails once sent: the transaction is rolled back (its records
+   * let go) and the failure reaches this node only a while later.
+   */
+  failCommit?: (written: readonly { path: Path; value: JsonValue }[]) => boolean;
 } = { unlocked: false };
 
 export interface PostgresStoreOptions {
@@ -84,8 +90,17 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   // change row up to it, at, above or below that path, may be older than what the cache holds, so its path is
   // read again rather than patched with its value (which could go back in time). Dropped once the position passes.
   const readAhead = new Map<string, number>();
-  // Change rows this node committed that its position has not passed yet: not taken in again.
+  // Change rows this node committed that its position has not passed yet (their wake-up calls are not for it).
   const mine = new Set<number>();
+  // Marks this node's change rows, which its feed leaves out.
+  let origin = randomUUID();
+  /**
+   * After a commit that failed once sent (it may have been stored all the same), this node's rows so far are
+   * taken as another node's: one that was stored comes back through the feed, to the watches here too.
+   */
+  const lostTrack = () => {
+    origin = randomUUID();
+  };
   let written: { path: Path; value: JsonValue }[] = [];
   // A write that failed part way cannot be undone alone: the whole batch is then rolled back.
   let broken: Error | null = null;
@@ -239,22 +254,21 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   let changedHook: BatchOptions['changed'];
 
   // `vals` is the text of a list whose `[i]` is `{ v: value }` for `paths[i]`, or `{}` where the value was too
-  // large to carry (read it back); parsed only when some value of the row is asked for.
-  type ChangeRow = { seq: string | number; paths: string[][]; vals: string | null };
+  // large to carry (read it back); parsed only when some value of the row is asked for. `upto`, on every row,
+  // is the newest change the query's snapshot holds (a row with no `seq` when nothing is new).
+  type ChangeRow = { upto: string | number; seq: string | number | null; paths: string[][]; vals: string | null };
   /**
-   * The query of the changes past this node's position, and its own rows it leaves out (its cache and watches
-   * have them already), to give `takeIn` with the rows.
+   * The changes past this node's position that other nodes made: this node's own rows are left out (its cache
+   * and watches have them already, also those of a commit still in flight, whose number it does not know yet).
    */
-  function changesSince(): { sql: string; skipped: number[] } {
-    const skipped = [...mine];
-    const sql = `SELECT seq, paths, vals::text AS vals FROM tree_changes WHERE seq > ${wholeNumber(applied)}${skipped.length ? ` AND seq NOT IN (${skipped.map(wholeNumber).join(', ')})` : ''} ORDER BY seq`;
-    return { sql, skipped };
+  function changesSince(): string {
+    return `WITH h AS (SELECT coalesce(max(seq), 0) AS upto FROM tree_changes) SELECT h.upto, c.seq, c.paths, c.vals::text AS vals FROM h LEFT JOIN tree_changes c ON c.seq > ${wholeNumber(applied)} AND c.node IS DISTINCT FROM ${literal(origin)} ORDER BY c.seq`;
   }
 
   /** Tells the engine what the rows changed, in commit order, and moves this node's position past them. */
-  async function takeIn(all: readonly ChangeRow[], skipped: readonly number[]): Promise<void> {
-    // Rows the position passed meanwhile, or this node's own committed since the query was sent.
-    const rows = all.filter((r) => Number(r.seq) > applied && !mine.has(Number(r.seq)));
+  async function takeIn(all: readonly ChangeRow[]): Promise<void> {
+    // Rows the position passed meanwhile.
+    const rows = all.filter((r) => r.seq !== null && Number(r.seq) > applied);
     const now = Date.now();
     takingIn = true;
     try {
@@ -275,9 +289,8 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     } finally {
       takingIn = false;
     }
-    if (all.length) applied = Math.max(applied, Number(all[all.length - 1]!.seq));
-    // Every row below this node's own ones left out was committed before them, so before the query.
-    for (const seq of skipped) applied = Math.max(applied, seq);
+    // The snapshot held every change up to its newest (they commit in order): those not taken in are this node's own.
+    if (all.length) applied = Math.max(applied, Number(all[0]!.upto));
     for (const seq of mine) if (seq <= applied) mine.delete(seq);
     notified = Math.max(notified, applied);
     lastCaughtUp = now;
@@ -305,30 +318,35 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     if (need.length === 0) return undefined;
     if (raceSwitches.inOrder) return takeInOrder(p, mode, need);
     return (async () => {
-      const tries = need.map(([k, x], i) => `${lockCall(k, x, 'try')} AS l${i}`).join(', ');
-      const feed = changesSince();
-      const [got, changes] = (await client!.query(`SELECT ${tries}; ${feed.sql}`)) as unknown as [pg.QueryResult<Record<string, boolean>>, pg.QueryResult<ChangeRow>];
-      const row = got.rows[0]!;
-      need.forEach(([k, x], i) => {
-        if (row[`l${i}`]) held.set(k, x || held.get(k) === true);
-      });
-      if (need.some((_, i) => !row[`l${i}`])) {
-        for (const [k, x] of need) wanted.set(k, (wanted.get(k) ?? false) || x);
+      for (let ask = need, waited = false; ; waited = true) {
+        const tries = ask.map(([k, x], i) => `${lockCall(k, x, 'try')} AS l${i}`).join(', ');
+        const [got, changes] = (await client!.query(`SELECT ${tries}; ${changesSince()}`)) as unknown as [pg.QueryResult<Record<string, boolean>>, pg.QueryResult<ChangeRow>];
+        const row = got.rows[0]!;
+        ask.forEach(([k, x], i) => {
+          if (row[`l${i}`]) held.set(k, x || held.get(k) === true);
+        });
+        const refused = ask.filter((_, i) => !row[`l${i}`]);
+        if (refused.length === 0) return takeIn(changes.rows);
+        // The batch before this one on this node may hold it until its commit, which is on its way.
+        if (!waited && inFlight) {
+          await settled;
+          ask = refused;
+          continue;
+        }
+        for (const [k, x] of refused) wanted.set(k, (wanted.get(k) ?? false) || x);
         throw new BatchContended(`another node holds ${pathText(p.slice(0, 2))}`);
       }
-      await takeIn(changes.rows, feed.skipped);
     })();
   }
 
   async function takeInOrder(p: Path, mode: 'read' | 'write', need: [LockKey, boolean][]): Promise<void> {
-    const feed = changesSince();
-    const [, changes] = (await client!.query(`SELECT ${need.map(([k, x]) => lockCall(k, x, 'take')).join(', ')}; ${feed.sql}`)) as unknown as [unknown, pg.QueryResult<ChangeRow>];
+    const [, changes] = (await client!.query(`SELECT ${need.map(([k, x]) => lockCall(k, x, 'take')).join(', ')}; ${changesSince()}`)) as unknown as [unknown, pg.QueryResult<ChangeRow>];
     for (const [k, x] of need) held.set(k, x || held.get(k) === true);
     if (mode === 'write') {
       lockedInOrder++;
       await raceSwitches.afterLock?.(p, lockedInOrder);
     }
-    await takeIn(changes.rows, feed.skipped);
+    await takeIn(changes.rows);
   }
   let lockedInOrder = 0;
 
@@ -390,15 +408,19 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     pendingAbove.clear();
     held.clear();
     changedHook = opts.changed;
+    // The batch before this one on this node may still be committing: this one takes in and runs meanwhile,
+    // its rules reading that batch's writes, and commits (or settles) only once that commit stands; if it
+    // did not, this one runs again.
     const before = settled;
     // Where the position was before this batch took anything in: a failed batch takes it in again.
     let appliedBefore: number | null = null;
     let mineBefore: number[] = [];
-    const standing = async () => {
-      if (!(await before)) throw new BatchContended('the batch before this one could not be stored');
+    const opened = () => {
       appliedBefore = applied;
       mineBefore = [...mine];
     };
+    // Whether its commit was sent: when it fails, it may still have been stored.
+    let sending = false;
     let failure: Error | undefined;
     let notifying: Promise<void> | undefined;
     let handedOver = false;
@@ -415,22 +437,21 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         }
         const need = raceSwitches.unlocked ? [] : missing(ask);
         const locks = need.length ? `SELECT ${need.map(([k, x]) => lockCall(k, x, 'take')).join(', ')}; ` : '';
-        const feed = changesSince();
-        const results = (await c.query(`BEGIN; ${locks}${feed.sql}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        const results = (await c.query(`BEGIN; ${locks}${changesSince()}`)) as unknown as pg.QueryResult<ChangeRow>[];
         for (const [k, x] of need) held.set(k, x);
-        await standing();
-        await takeIn(results[results.length - 1]!.rows, feed.skipped);
+        opened();
+        await takeIn(results[results.length - 1]!.rows);
       } else if (pollDue || notified > applied) {
         // What other nodes committed, in the same round trip as BEGIN.
-        const feed = changesSince();
-        const results = (await c.query(`BEGIN; ${feed.sql}`)) as unknown as pg.QueryResult<ChangeRow>[];
-        await standing();
-        await takeIn(results[1]!.rows, feed.skipped);
+        const results = (await c.query(`BEGIN; ${changesSince()}`)) as unknown as pg.QueryResult<ChangeRow>[];
+        opened();
+        await takeIn(results[1]!.rows);
       } else {
         await c.query('BEGIN');
-        await standing();
+        opened();
       }
       const result = await work();
+      if (!(await before)) throw new BatchContended('the batch before this one could not be stored');
       // The last writes go with the change row and the COMMIT, in one round trip; a removal that may leave an
       // empty array behind is stored first, as that needs a look at what is left.
       const together = !raceSwitches.beforeCommit && !raceSwitches.inCommit && !mayEmpty(pending);
@@ -449,16 +470,19 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       const paths = JSON.stringify(written.map((w) => w.path));
       const carried = JSON.stringify(vals);
       if (raceSwitches.inCommit) {
-        const r = await c.query<{ seq: string }>(`${turn}INSERT INTO tree_changes (paths, vals) SELECT $1::jsonb, $2::jsonb${turn ? ' FROM turn' : ''} RETURNING seq`, [paths, carried]);
+        const r = await c.query<{ seq: string }>(`${turn}INSERT INTO tree_changes (paths, vals, node) SELECT $1::jsonb, $2::jsonb, $3${turn ? ' FROM turn' : ''} RETURNING seq`, [paths, carried, origin]);
         await raceSwitches.inCommit(written);
+        sending = true;
         await c.query('COMMIT');
         notifying = stood(c, Number(r.rows[0]!.seq));
         return result;
       }
       // The change row and the COMMIT go in one round trip, so the turn is held inside PostgreSQL only, never
       // while a reply travels; the statements run in order, the turn taken only after the writes.
+      sending = true;
+      const failing = raceSwitches.failCommit?.(written) ? 'SELECT pg_sleep(0.05); ROLLBACK; SELECT pg_sleep(0.3); SELECT 1/0; ' : '';
       const sent = c.query(
-        `${last}${turn}INSERT INTO tree_changes (paths, vals) SELECT ${literal(paths)}::jsonb, ${literal(carried)}::jsonb${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
+        `${last}${failing}${turn}INSERT INTO tree_changes (paths, vals, node) SELECT ${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
       ) as unknown as Promise<pg.QueryResult<{ seq: string }>[]>;
       const seqOf = (results: pg.QueryResult<{ seq: string }>[]) => Number(results[results.length - 2]!.rows[0]!.seq);
       if (!opts.syncLater) {
@@ -475,8 +499,9 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
           void (n ?? Promise.resolve()).then(() => c.release());
         },
         async (err: unknown) => {
-          if (fromApplied !== null) applied = fromApplied;
+          if (fromApplied !== null) applied = Math.min(applied, fromApplied);
           for (const seq of fromMine) mine.add(seq);
+          lostTrack();
           await c.query('ROLLBACK').catch(() => undefined);
           c.release(isConnectionError(err) ? (err as Error) : undefined);
           throw unavailable(err);
@@ -497,9 +522,10 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       failure = err as Error;
       // What was taken in for a batch that failed is taken in again by the next: its watches were not told.
       if (appliedBefore !== null) {
-        applied = appliedBefore;
+        applied = Math.min(applied, appliedBefore);
         for (const seq of mineBefore) mine.add(seq);
       }
+      if (sending) lostTrack();
       await c.query('ROLLBACK').catch(() => undefined);
       throw unavailable(err);
     } finally {

@@ -192,6 +192,7 @@ if (testStore() === 'postgres') {
       raceSwitches.inCommit = undefined;
       raceSwitches.inOrder = false;
       raceSwitches.afterLock = undefined;
+      raceSwitches.failCommit = undefined;
       for (const p of probes.splice(0)) p.close();
     });
 
@@ -225,6 +226,26 @@ if (testStore() === 'postgres') {
         );
         expect(blocked.ok).toBe(true);
         expect(sent).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      }
+    });
+
+    it('runs a batch that decided on the writes of one whose commit then failed again: nothing is decided on what was not stored', async () => {
+      for (let round = 0; round < 3; round++) {
+        const code = `7${round}55`;
+        const [ann, bob] = await Promise.all([signedIn(one, `fa${round}`), signedIn(one, `fb${round}`)]);
+        // Ann's claim settles and its commit fails a while later; Bob's claim of the same code runs on this
+        // node meanwhile, on top of Ann's write.
+        let claimed: Promise<ProbeReply> | undefined;
+        raceSwitches.failCommit = (written) => {
+          if (claimed || !written.some((w) => pathText(w.path) === `qr-codes/${code}`)) return false;
+          claimed = bob.call({ op: 'set', path: `qr-codes/${code}`, value: { uid: `fb${round}`, datetime: Date.now() } });
+          return true;
+        };
+        const lost = await ann.call({ op: 'set', path: `qr-codes/${code}`, value: { uid: `fa${round}`, datetime: Date.now() } });
+        expect(lost.ok).toBe(false);
+        // The code was never Ann's: Bob's claim is acknowledged, and he holds it.
+        expect(await claimed).toMatchObject({ ok: true });
+        expect(await storedLeaf(`qr-codes/${code}/uid`)).toBe(`fb${round}`);
       }
     });
 
