@@ -64,6 +64,7 @@ export function createPushService(ctx: ServiceContext): PushService {
   ctx.metrics.onPushQueueDepth(() => queue.depth(db));
   const webPush = createWebPushSender(ctx, db);
   const enqueue = queue.turnQueue(db);
+  const acknowledge = queue.turnAcks(db);
 
   /** Sends what waits for the device, in the background; a failure only waits for the next chance. */
   function offer(conn: Connection): void {
@@ -265,7 +266,7 @@ export function createPushService(ctx: ServiceContext): PushService {
       try {
         const frame = JSON.parse(data.toString()) as { type?: unknown; id?: unknown };
         if (frame.type === 'ack' && typeof frame.id === 'string') {
-          queue.acknowledge(db, conn.token, frame.id).then(
+          acknowledge(conn.token, frame.id).then(
             (first) => first && ctx.metrics.pushes.inc({ outcome: 'acknowledged' }),
             (err) => ctx.log(`push: an acknowledgement could not be stored: ${(err as Error).message}`),
           );

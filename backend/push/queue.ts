@@ -225,6 +225,37 @@ export async function acknowledge(db: Sql, token: string, id: string): Promise<b
   return (await db.run('UPDATE pushes SET delivered_at = ? WHERE id = ? AND token = ? AND delivered_at IS NULL', [Date.now(), id, token])) === 1;
 }
 
+/** `acknowledge` with its database given. */
+export type Acknowledge = (token: string, id: string) => Promise<boolean>;
+
+/**
+ * `acknowledge` for a relay under load: on SQLite the acknowledgements that come in one turn of the event
+ * loop are written in one transaction (one commit, not one each). On PostgreSQL each stays a statement.
+ */
+export function turnAcks(db: Sql): Acknowledge {
+  if (db.dialect !== 'sqlite') return (token, id) => acknowledge(db, token, id);
+  let gathered: { token: string; id: string; resolve(first: boolean): void; reject(err: unknown): void }[] = [];
+  async function flush(): Promise<void> {
+    const turn = gathered;
+    gathered = [];
+    const firsts: boolean[] = [];
+    try {
+      await db.transaction(async (tx) => {
+        for (const a of turn) firsts.push(await acknowledge(tx, a.token, a.id));
+      });
+    } catch (err) {
+      for (const a of turn) a.reject(err);
+      return;
+    }
+    turn.forEach((a, i) => a.resolve(firsts[i]!));
+  }
+  return (token, id) =>
+    new Promise((resolve, reject) => {
+      gathered.push({ token, id, resolve, reject });
+      if (gathered.length === 1) setImmediate(() => void flush());
+    });
+}
+
 export async function history(db: Sql, token: string): Promise<PushRecord[]> {
   return (await db.all<Row>('SELECT * FROM pushes WHERE token = ? ORDER BY seq', [token])).map(toRecord);
 }
