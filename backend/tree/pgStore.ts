@@ -372,13 +372,14 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   }
 
   /** What a batch that committed as change `seq` leaves: the position, the paths read ahead, the wake-up call. */
-  function stood(c: pg.PoolClient, seq: number): Promise<void> | undefined {
+  function stood(c: pg.PoolClient, seq: number, told = false): Promise<void> | undefined {
     // Only once the batch stands: a failed one takes its changes in again.
     for (const [read, upto] of readAhead) if (upto <= applied) readAhead.delete(read);
     if (!seq) return undefined;
     // The change rows are committed in the order of their numbers: the one right after the position moves it.
     if (seq === applied + 1) applied = notified = seq;
     else if (seq > applied) mine.add(seq);
+    if (told) return undefined;
     // Outside the transaction: NOTIFY inside it would take PostgreSQL's commit lock and order every commit.
     // The replies need not wait for it: the connection goes back to the pool once it is sent.
     return c.query(`SELECT pg_notify('${CHANNEL}', '${wholeNumber(seq)}')`).then(() => undefined, () => undefined);
@@ -478,15 +479,17 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         return result;
       }
       // The change row and the COMMIT go in one round trip, so the turn is held inside PostgreSQL only, never
-      // while a reply travels; the statements run in order, the turn taken only after the writes.
+      // while a reply travels; the statements run in order, the turn taken only after the writes. The wake-up
+      // call follows the COMMIT in the same round trip, in a transaction of its own (inside the writing one it
+      // would take PostgreSQL's commit lock and order every commit), with the number the INSERT drew.
       sending = true;
       const failing = raceSwitches.failCommit?.(written) ? 'SELECT pg_sleep(0.05); ROLLBACK; SELECT pg_sleep(0.3); SELECT 1/0; ' : '';
       const sent = c.query(
-        `${last}${failing}${turn}INSERT INTO tree_changes (paths, vals, node) SELECT ${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT`,
+        `${last}${failing}${turn}INSERT INTO tree_changes (paths, vals, node) SELECT ${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT; SELECT pg_notify('${CHANNEL}', currval(pg_get_serial_sequence('tree_changes', 'seq'))::text)`,
       ) as unknown as Promise<pg.QueryResult<{ seq: string }>[]>;
-      const seqOf = (results: pg.QueryResult<{ seq: string }>[]) => Number(results[results.length - 2]!.rows[0]!.seq);
+      const seqOf = (results: pg.QueryResult<{ seq: string }>[]) => Number(results[results.length - 3]!.rows[0]!.seq);
       if (!opts.syncLater) {
-        notifying = stood(c, seqOf(await sent));
+        notifying = stood(c, seqOf(await sent), true);
         return result;
       }
       // The batch settles now; the engine waits for `durable()` before it tells anyone.
@@ -495,8 +498,8 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       const [fromApplied, fromMine] = [appliedBefore, mineBefore];
       const done = sent.then(
         (results) => {
-          const n = stood(c, seqOf(results));
-          void (n ?? Promise.resolve()).then(() => c.release());
+          stood(c, seqOf(results), true);
+          c.release();
         },
         async (err: unknown) => {
           if (fromApplied !== null) applied = Math.min(applied, fromApplied);
