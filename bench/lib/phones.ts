@@ -103,11 +103,13 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 function reportShown(partner: Phone, room: string, channel: Channel): void {
   const chat = partner.ctx.nav.screen as ChatScreen;
   const told = new Set<string>();
+  // Texts come with a new list or one more item; `shown` itself is made anew at every read, so it is read
+  // once per such change rather than watched.
   watch(
-    () => chat.shown.map((item) => item.msg),
-    (texts) => {
+    () => [chat.allchats, chat.allchats.length],
+    () => {
       const at = now();
-      for (const text of texts) {
+      for (const { msg: text } of chat.shown) {
         if (typeof text !== 'string' || !text.startsWith(`${room} `) || told.has(text)) continue;
         told.add(text);
         channel.send({ type: 'shown', text, at });
