@@ -159,7 +159,8 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   serveReady = (req, res) => {
     const requestId = requestIdOf(req);
     res.setHeader('X-Request-Id', requestId);
-    inRequest(requestId, () => serve(req, res, requestId));
+    // Over once the response is done with, sent or not (its request line is logged before).
+    inRequest(requestId, () => serve(req, res, requestId), (over) => res.once('close', over));
   };
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, requestId: string) {
     const started = performance.now();

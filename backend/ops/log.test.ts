@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../testing/backend';
 import { seedUser } from '../../testing/users';
-import { createLogger } from './log';
+import { createLogger, inRequest } from './log';
 
 type Line = Record<string, unknown> & { time: string; level: string; service: string; msg: string; requestId?: string };
 const lines = (logged: string[]) => logged.map((l) => JSON.parse(l) as Line);
@@ -61,5 +61,39 @@ describe('structured logs', async () => {
     for (const secret of [token, 'reset-token-0123456789', backend.ctx.secrets.pushServerKey, ann.idToken, 'ann secret words', backend.ctx.secrets.jwtKey]) {
       expect(all).not.toContain(secret);
     }
+  });
+});
+
+describe('the request a line belongs to', () => {
+  it('stays known until its own request is over, while others begin and end, and is known again in the next one', async () => {
+    const out: string[] = [];
+    const log = createLogger({ write: (l) => out.push(l) });
+    const over: Record<string, () => void> = {};
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const slow = inRequest('slow-1', async () => {
+      await gate;
+      await new Promise((r) => setTimeout(r, 1));
+      log.info('late in the slow one');
+    }, (o) => (over.slow = o));
+    inRequest('quick-2', () => log.info('in the quick one'), (o) => (over.quick = o));
+    // The quick one ends, twice even, while the slow one still waits.
+    over.quick!();
+    over.quick!();
+    open();
+    await slow;
+    over.slow!();
+    log.info('between requests');
+    await inRequest('next-3', async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      log.info('in the next one');
+    }, (o) => (over.next = o));
+    over.next!();
+    expect(lines(out).map((l) => [l.msg, l.requestId ?? null])).toEqual([
+      ['in the quick one', 'quick-2'],
+      ['late in the slow one', 'slow-1'],
+      ['between requests', null],
+      ['in the next one', 'next-3'],
+    ]);
   });
 });

@@ -7,9 +7,19 @@ export type { Logger } from 'pino';
 
 /** The request being served, so that every line logged while serving it carries its id. */
 const current = new AsyncLocalStorage<{ requestId: string }>();
+// While the storage is on, every promise of the process pays for carrying it (about three times the cost of
+// an await on Node 20), the tree's too, which never serves an HTTP request: it is on only while one is served.
+let serving = 0;
 
-/** Runs `work` as part of the request `requestId`. */
-export function inRequest<T>(requestId: string, work: () => T): T {
+/** Runs `work` as part of the request `requestId`; `whenOver` is given what to call once the request is over. */
+export function inRequest<T>(requestId: string, work: () => T, whenOver: (over: () => void) => void): T {
+  serving++;
+  let over = false;
+  whenOver(() => {
+    if (over) return;
+    over = true;
+    if (--serving === 0) current.disable();
+  });
   return current.run({ requestId }, work);
 }
 
