@@ -70,6 +70,9 @@ export async function cachePushedMessage(ctx: Context, db: LocalDatabase, thread
   try {
     if (!(await conversationRow(db, me, threadId))) return false;
     if (prev !== '' && !(await messageCached(db, me, threadId, prev))) return false;
+    // Most often the open chat's watch brought it first: a text this short or a picture's address, once
+    // cached, is all the push holds.
+    if (await messageCached(db, me, threadId, timeline)) return true;
   } catch (err) {
     ctx.log.error(`reading the conversation ${threadId} failed`, err);
     return false;
