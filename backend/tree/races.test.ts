@@ -229,23 +229,23 @@ if (testStore() === 'postgres') {
       }
     });
 
-    it('runs a batch that decided on the writes of one whose commit then failed again: nothing is decided on what was not stored', async () => {
+    it('stores nothing decided on the writes of a batch whose commit then failed', async () => {
       for (let round = 0; round < 3; round++) {
-        const code = `7${round}55`;
-        const [ann, bob] = await Promise.all([signedIn(one, `fa${round}`), signedIn(one, `fb${round}`)]);
-        // Ann's claim settles and its commit fails a while later; Bob's claim of the same code runs on this
-        // node meanwhile, on top of Ann's write.
-        let claimed: Promise<ProbeReply> | undefined;
+        const [a, b, t] = [`fa${round}`, `fb${round}`, `ft${round}`];
+        const [ann, bob] = await Promise.all([signedIn(one, a), signedIn(one, b)]);
+        // Ann's new room settles and its commit fails a while later; Bob's message into it runs on this node
+        // meanwhile, on top of Ann's write (her record let go: the transaction was rolled back).
+        let sent: Promise<ProbeReply> | undefined;
         raceSwitches.failCommit = (written) => {
-          if (claimed || !written.some((w) => pathText(w.path) === `qr-codes/${code}`)) return false;
-          claimed = bob.call({ op: 'set', path: `qr-codes/${code}`, value: { uid: `fb${round}`, datetime: Date.now() } });
+          if (sent || !written.some((w) => pathText(w.path) === `thread/${t}`)) return false;
+          sent = bob.call({ op: 'set', path: `thread/${t}/chats/m1`, value: message(b, 1) });
           return true;
         };
-        const lost = await ann.call({ op: 'set', path: `qr-codes/${code}`, value: { uid: `fa${round}`, datetime: Date.now() } });
-        expect(lost.ok).toBe(false);
-        // The code was never Ann's: Bob's claim is acknowledged, and he holds it.
-        expect(await claimed).toMatchObject({ ok: true });
-        expect(await storedLeaf(`qr-codes/${code}/uid`)).toBe(`fb${round}`);
+        const created = await ann.call({ op: 'set', path: `thread/${t}`, value: { sender: a, reciever: b, createdat: Date.now() } });
+        expect(created.ok).toBe(false);
+        // The room was never stored: a message into it is not acknowledged, and nothing of it is stored.
+        expect((await sent)!.ok).toBe(false);
+        expect(await storedKeys(`thread/${t}`)).toEqual([]);
       }
     });
 
