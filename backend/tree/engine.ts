@@ -394,7 +394,7 @@ export class TreeEngine {
         this.options.log(`tree: a batch could not be stored: ${(err as Error).message}`);
         await this.watches.reset().catch(() => undefined);
         const error: TreeError =
-          err instanceof DatabaseUnavailable || err instanceof BatchContended
+          err instanceof DatabaseUnavailable
             ? { code: 'unavailable', message: 'The tree cannot reach its database just now; nothing was changed. Try again shortly.' }
             : { code: 'internal', message: 'The tree could not store this change; try again.' };
         for (const item of items) this.guard(() => item.done({ ok: false, error }));

@@ -387,12 +387,9 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
 
   const unavailable = (err: unknown) => (isConnectionError(err) ? new DatabaseUnavailable(`the database connection failed: ${(err as Error).message}`) : (err as Error));
 
-  // A batch asked to settle once its commit is on its way (`syncLater`) leaves the commit in flight here; the
-  // next batch opens and runs meanwhile and sends its own commit only once this one stood; a read from the
-  // database waits for it.
+  // A batch asked to settle once its commit is sent (`syncLater`) leaves the commit in flight here; the next
+  // batch opens meanwhile and waits for it to stand before it takes anything in or reads, and so does a read.
   let inFlight: Promise<void> | null = null;
-  // Commits that failed after their batch settled, counted as soon as each failure is known.
-  let failures = 0;
   let settled: Promise<boolean> = Promise.resolve(true);
 
   async function batch<T>(work: () => Promise<T>, opts: BatchOptions = { writes: true }): Promise<T> {
@@ -413,10 +410,9 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     held.clear();
     changedHook = opts.changed;
     // The batch before this one on this node may still be committing: this one takes in and runs meanwhile,
-    // its rules reading that batch's writes, and sends its own commit only once that one stood (so the next
-    // batch may open meanwhile); if it did not, this one is never sent.
+    // its rules reading that batch's writes, and commits (or settles) only once that commit stands; if it
+    // did not, this one runs again.
     const before = settled;
-    const failuresBefore = failures;
     // Where the position was before this batch took anything in: a failed batch takes it in again.
     let appliedBefore: number | null = null;
     let mineBefore: number[] = [];
@@ -456,13 +452,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         opened();
       }
       const result = await work();
-      // Only a batch that commits later waits for the one before here: it sends its commit once that stood.
-      const later = opts.syncLater && written.length > 0 && !raceSwitches.beforeCommit && !raceSwitches.inCommit;
-      if (opts.syncLater && !written.length) {
-        // One that wrote nothing settles now: its replies are told once the commit before is durable, and if
-        // that one failed already (its promise let go), it runs again.
-        if (failures !== failuresBefore) throw new BatchContended('the batch before this one could not be stored');
-      } else if (!later && !(await before)) throw new BatchContended('the batch before this one could not be stored');
+      if (!(await before)) throw new BatchContended('the batch before this one could not be stored');
       // The last writes go with the change row and the COMMIT, in one round trip; a removal that may leave an
       // empty array behind is stored first, as that needs a look at what is left.
       const together = !raceSwitches.beforeCommit && !raceSwitches.inCommit && !mayEmpty(pending);
@@ -492,22 +482,16 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       // while a reply travels; the statements run in order, the turn taken only after the writes. The wake-up
       // call follows the COMMIT in the same round trip, in a transaction of its own (inside the writing one it
       // would take PostgreSQL's commit lock and order every commit), with the number the INSERT drew.
+      sending = true;
       const failing = raceSwitches.failCommit?.(written) ? 'SELECT pg_sleep(0.05); ROLLBACK; SELECT pg_sleep(0.3); SELECT 1/0; ' : '';
-      const text = `${last}${failing}${turn}INSERT INTO tree_changes (paths, vals, node) SELECT ${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT; SELECT pg_notify('${CHANNEL}', currval(pg_get_serial_sequence('tree_changes', 'seq'))::text)`;
+      const sent = c.query(
+        `${last}${failing}${turn}INSERT INTO tree_changes (paths, vals, node) SELECT ${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT; SELECT pg_notify('${CHANNEL}', currval(pg_get_serial_sequence('tree_changes', 'seq'))::text)`,
+      ) as unknown as Promise<pg.QueryResult<{ seq: string }>[]>;
       const seqOf = (results: pg.QueryResult<{ seq: string }>[]) => Number(results[results.length - 3]!.rows[0]!.seq);
       if (!opts.syncLater) {
-        sending = true;
-        notifying = stood(c, seqOf((await c.query(text)) as unknown as pg.QueryResult<{ seq: string }>[]), true);
+        notifying = stood(c, seqOf(await sent), true);
         return result;
       }
-      // Sent once the commit before it stood (its rules may have read that one's writes); if that one did not,
-      // this one is never sent: its operations are told the database could not take them.
-      let sentOut = false;
-      const sent = before.then((stoodBefore) => {
-        if (!stoodBefore) throw new BatchContended('the batch before this one could not be stored');
-        sentOut = true;
-        return c.query(text) as unknown as Promise<pg.QueryResult<{ seq: string }>[]>;
-      });
       // The batch settles now; the engine waits for `durable()` before it tells anyone.
       handedOver = true;
       endWork();
@@ -518,13 +502,12 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
           c.release();
         },
         async (err: unknown) => {
-          failures++;
           if (fromApplied !== null) applied = Math.min(applied, fromApplied);
           for (const seq of fromMine) mine.add(seq);
-          if (sentOut) lostTrack();
+          lostTrack();
           await c.query('ROLLBACK').catch(() => undefined);
           c.release(isConnectionError(err) ? (err as Error) : undefined);
-          throw err instanceof BatchContended ? err : unavailable(err);
+          throw unavailable(err);
         },
       );
       inFlight = done;
