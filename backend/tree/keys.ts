@@ -74,13 +74,21 @@ export function decodePath(encoded: string): string[] {
 
 /** Orders keys as the tree does: integers numerically first, then the others by code point. */
 export function compareKeys(a: string, b: string): number {
-  const ia = INTEGER.test(a);
-  const ib = INTEGER.test(b);
+  // Only a key starting with a digit can be an integer.
+  const ia = isDigit(a.charCodeAt(0)) && INTEGER.test(a);
+  const ib = isDigit(b.charCodeAt(0)) && INTEGER.test(b);
   if (ia !== ib) return ia ? -1 : 1;
   if (ia && a.length !== b.length) return a.length - b.length;
   if (a === b) return 0;
-  // UTF-16 order is code point order except where surrogates meet U+E000..U+FFFF.
-  if (!SURROGATE.test(a) && !SURROGATE.test(b)) return a < b ? -1 : 1;
+  // UTF-16 order is code point order except where surrogates meet U+E000..U+FFFF: where the first
+  // differing units are no surrogates, they decide.
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === n) return a.length - b.length;
+  const x = a.charCodeAt(i);
+  const y = b.charCodeAt(i);
+  if (!isSurrogate(x) && !isSurrogate(y)) return x - y;
   const ca = [...a];
   const cb = [...b];
   for (let i = 0; i < Math.min(ca.length, cb.length); i++) {
@@ -90,4 +98,5 @@ export function compareKeys(a: string, b: string): number {
   return ca.length - cb.length;
 }
 
-const SURROGATE = /[\ud800-\udfff]/;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isSurrogate = (c: number) => c >= 0xd800 && c <= 0xdfff;
