@@ -8,7 +8,8 @@
 // delivered messages per second and the server's requests per message (its own /metrics, with the
 // phones' idle traffic, measured just before, taken off).
 import { performance } from 'node:perf_hooks';
-import { backendProcess, cpuSeconds, echoLimit, ms, percentile, report, serverRequests, workerCount, Workers } from './lib/harness.js';
+import os from 'node:os';
+import { backendProcess, cpuSeconds, echoLimit, ms, percentile, report, serverRequests, sqliteLimit, workerCount, Workers } from './lib/harness.js';
 import { nodesFlag, postgresServer, startNodes } from './lib/nodes.js';
 import { adminTree, seedPairs, seedTarget, type AdminTree } from './lib/seed.js';
 import type { SeedTarget } from '../testing/users.js';
@@ -137,6 +138,9 @@ export async function main(flags: string[]): Promise<void> {
       report('p50', percentile(times, 50), 'ms', { name: `bare ws echo, ${k} clients in ${echoProcesses} processes, p50`, value: echo.p50 }, goals[0]);
       report('p99', percentile(times, 99), 'ms', { name: `bare ws echo, ${k} clients in ${echoProcesses} processes, p99`, value: echo.p99 }, goals[1]);
       printCounts(run, k);
+      // Every message waits for one synced commit of the tree: the shared disk's time for one, measured now.
+      const disk = sqliteLimit(os.tmpdir(), 1);
+      console.log(`    raw limit, one synced SQLite commit on the data disk: ${(1000 / disk.commitsPerSecond).toFixed(2)} ms on average (${Math.round(disk.commitsPerSecond).toLocaleString('en')} commits/s)`);
     }
   } finally {
     await server.kill();
