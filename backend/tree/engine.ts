@@ -39,14 +39,6 @@ export interface Admission {
   deferred(): void;
   /** Takes a read's outcome as it is made; what it returns is kept until the reply instead. */
   made?(outcome: Outcome): Outcome;
-  /** Who sent the operation (a connection): its watches' results may wait to go out with its reply. */
-  readonly owner?: object;
-}
-
-/** A watch result ready to go, and who reads it. */
-interface Told {
-  owner: object | undefined;
-  send: () => void;
 }
 
 interface Queued {
@@ -301,9 +293,7 @@ export class TreeEngine {
             const sends = await this.results(now);
             this.telling = this.telling.then(() => prior).then(
               () => {
-                // Results held back from the batch told before are older than these.
-                this.tellHeld();
-                for (const r of sends) r.send();
+                for (const send of sends) send();
               },
               () => undefined,
             );
@@ -346,7 +336,6 @@ export class TreeEngine {
     if (!synced) {
       // Whatever an earlier batch still tells goes first.
       await this.telling;
-      this.tellHeld();
       // One broken listener must not keep the others from their replies and results.
       items.forEach((item, i) => {
         const o = outcomes[i];
@@ -359,38 +348,16 @@ export class TreeEngine {
     // The commit is being synced: the results are read now, before the next batch writes, and told once
     // this commit (and every one before it) is durable, while the next batch gathers and runs.
     const results = await this.results(touched);
-    for (const item of items) {
-      const owner = item.admission?.owner;
-      if (owner) this.waiting.set(owner, (this.waiting.get(owner) ?? 0) + 1);
-    }
-    const told = () => {
-      for (const item of items) {
-        const owner = item.admission?.owner;
-        if (!owner) continue;
-        const n = this.waiting.get(owner)! - 1;
-        if (n > 0) this.waiting.set(owner, n);
-        else this.waiting.delete(owner);
-      }
-    };
     this.telling = this.telling.then(() => synced).then(
       () => {
-        this.tellHeld();
-        told();
         items.forEach((item, i) => {
           const o = outcomes[i];
           this.guard(() => (o ? item.done(o) : item.admission!.deferred()));
         });
-        // A reader whose own operation waits for the next sync already gets its reply then: its results
-        // go out with that reply, in the same write to its socket, instead of in one of their own now.
-        for (const r of results) {
-          if (r.owner && this.waiting.has(r.owner)) this.held.push(r.send);
-          else r.send();
-        }
+        for (const send of results) send();
         if (touched.size) metrics?.writeToWatchSeconds.observe((performance.now() - items[0]!.at) / 1000);
       },
       async (err: unknown) => {
-        this.tellHeld();
-        told();
         this.options.log(`tree: a batch could not be stored: ${(err as Error).message}`);
         await this.watches.reset().catch(() => undefined);
         const error: TreeError =
@@ -415,29 +382,17 @@ export class TreeEngine {
 
   /** Replies and results of earlier batches still being told, in commit order. */
   private telling: Promise<void> = Promise.resolve();
-  /** Operations of committed batches not yet told, by who sent them. */
-  private readonly waiting = new Map<object, number>();
-  /** Results of the batch told last that go out with the next one's replies, at the latest. */
-  private held: (() => void)[] = [];
-
-  /** Sends the results held back from the batch told before, ahead of anything newer. */
-  private tellHeld(): void {
-    if (this.held.length === 0) return;
-    const sends = this.held;
-    this.held = [];
-    for (const send of sends) send();
-  }
 
   /** Sends the touched watches their results as the store holds them now. */
   private async deliver(touched: Set<Watch>): Promise<void> {
-    for (const r of await this.results(touched)) r.send();
+    for (const send of await this.results(touched)) send();
   }
 
   /** Reads the touched watches' results as the store holds them now; each call of what it gives sends one. */
-  private async results(touched: Set<Watch>): Promise<Told[]> {
+  private async results(touched: Set<Watch>): Promise<(() => void)[]> {
     // Watches asking the same question share one reading of the result.
     const results = new Map<string, Awaitable<Record<string, JsonValue> | null>>();
-    const sends: Told[] = [];
+    const sends: (() => void)[] = [];
     for (const w of touched) {
       try {
         const key = this.question(w);
@@ -452,7 +407,7 @@ export class TreeEngine {
           const now = this.withholdNow(actor, w.path, rows);
           seen = (now !== undefined ? now : await this.withhold(actor, w.path, rows)) as Record<string, JsonValue> | null;
         }
-        sends.push({ owner: w.owner, send: () => this.guard(() => w.deliver(w, seen)) });
+        sends.push(() => this.guard(() => w.deliver(w, seen)));
       } catch (err) {
         this.options.log(`tree: a watch result could not be read: ${(err as Error).message}`);
       }

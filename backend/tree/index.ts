@@ -370,7 +370,6 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
         }
       };
       return {
-        owner: conn,
         admit: () => {
           if (conn.closed) return true;
           if (!conn.deferring && !(reads && held(conn) >= limits.treeQueueBytes)) return true;
@@ -447,7 +446,6 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
           path: [],
           child: '',
           equals: null,
-          owner: conn,
           deliver: (w, rows) => {
             if (conn.closed || conn.watches.get(w.id) !== w) return;
             // Behind: only the latest result of a watch matters, and it goes out once the connection catches up.

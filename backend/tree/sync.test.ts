@@ -3,11 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, testStore } from '../../testing/backend.js';
-import type { JsonValue } from '../../protocol/index.js';
-import { TreeEngine, type Admission, type Operation } from './engine.js';
 import { TreeProbe } from './probe.js';
-import { groupSync, openSqliteStore, type TreeStore } from './store.js';
-import type { Watch } from './watches.js';
+import { groupSync, openSqliteStore } from './store.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-sync-'));
 
@@ -66,74 +63,6 @@ describe('syncing commits off the event loop', () => {
     expect(store.durable!()).toBeUndefined();
     expect(store.read(['a'])).toBe(2);
     await store.close();
-  });
-});
-
-describe('results of a reader whose own operation waits for the next sync', () => {
-  /** An engine on SQLite whose syncs end only when the test opens them, one gate per commit that wrote. */
-  function gatedEngine() {
-    const inner = openSqliteStore(tmp());
-    const gates: (() => void)[] = [];
-    let last: Promise<void> | undefined;
-    let wrote = false;
-    const store: TreeStore = {
-      ...inner,
-      put: (p, v, held) => {
-        wrote = true;
-        return inner.put(p, v, held);
-      },
-      async batch(work, options) {
-        const result = await inner.batch(work, { writes: true, ...options, syncLater: true });
-        if (wrote) {
-          wrote = false;
-          const gate = new Promise<void>((open) => gates.push(open));
-          last = (last ?? Promise.resolve()).then(() => gate);
-        }
-        return result;
-      },
-      durable: () => last,
-    };
-    const engine = new TreeEngine(store, { qrLookupsPerHour: Infinity, log: () => undefined });
-    const seen: string[] = [];
-    const as = (owner: object): Admission => ({ admit: () => true, deferred: () => undefined, owner });
-    const submit = (who: string, owner: object, operation: Operation) =>
-      engine.submit(() => ({ uid: who }), operation, (o) => seen.push(`${who} ${o.ok ? 'ok' : o.error.code}`), as(owner));
-    return { engine, gates, seen, submit, close: () => inner.close() };
-  }
-
-  it.each([
-    { name: 'go out with its reply when that waits for the next sync', readerWrites: true, afterFirst: ['D ok'], afterSecond: ['D ok', 'C sees 1', 'C ok'] },
-    { name: 'go out at once when the reader has nothing waiting', readerWrites: false, afterFirst: ['D ok', 'C sees 1'], afterSecond: ['D ok', 'C sees 1'] },
-  ])('$name, in commit order', async ({ readerWrites, afterFirst, afterSecond }) => {
-    const { gates, seen, submit, close } = gatedEngine();
-    const C = {};
-    const D = {};
-    const watch: Watch = {
-      id: 1,
-      path: [],
-      child: '',
-      equals: null,
-      owner: C,
-      deliver: (_w, rows) => void seen.push(`C sees ${Object.keys(rows ?? {}).length}`),
-    };
-    submit('C', C, { op: 'watch', path: 'users/C/comment-listing', child: 'nuid', equals: 'D', watch, register: () => undefined });
-    await vi.waitFor(() => expect(seen).toEqual(['C ok', 'C sees 0']));
-    seen.length = 0;
-    // D's review of C commits; C's own write commits in the next batch, while D's sync still runs.
-    submit('D', D, { op: 'set', path: 'users/C/comment-listing/1', value: { msg: 'hi', timeline: 1, nuid: 'D' } as JsonValue });
-    await vi.waitFor(() => expect(gates).toHaveLength(1));
-    if (readerWrites) {
-      submit('C', C, { op: 'set', path: 'users/X/comment-listing/1', value: { msg: 'yo', timeline: 2, nuid: 'C' } as JsonValue });
-      await vi.waitFor(() => expect(gates).toHaveLength(2));
-    }
-    gates[0]!();
-    await vi.waitFor(() => expect(seen).toContain('D ok'));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(seen).toEqual(afterFirst);
-    gates[1]?.();
-    await vi.waitFor(() => expect(seen).toHaveLength(afterSecond.length));
-    expect(seen).toEqual(afterSecond);
-    await close();
   });
 });
 

@@ -12,8 +12,6 @@ export interface Watch {
   last?: string;
   /** Sends a changed result to the watcher, in commit order. */
   deliver(watch: Watch, rows: Record<string, JsonValue> | null): void;
-  /** Who reads it (a connection), as its operations name it in their admission. */
-  owner?: object;
 }
 
 // Values are compared as their JSON text, so "1" and 1 differ; children holding a record match nothing.
