@@ -9,19 +9,9 @@ import type { JsonValue, PushServerFrame } from '../protocol/index.js';
 import { newTestDatabase, startTestBackend, testStore, type TestBackend } from '../testing/backend.js';
 import type { Limits } from './settings.js';
 import { TreeProbe } from './tree/probe.js';
+import { freePort } from '../testing/ports.js';
 import { jpeg } from './images/pictures.fixture.js';
 import { WRITE_LOCK } from './tree/pgStore.js';
-
-/** A port nothing listens on just now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 /** Resolves once something accepts connections on the port. */
 const accepting = (port: number) =>

@@ -1,10 +1,10 @@
 import { execFile, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './ports.js';
 
 function binDir(): string | null {
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
@@ -18,14 +18,6 @@ function binDir(): string | null {
 
 /** Where PostgreSQL's programs are, or null when this machine has none. */
 export const POSTGRES_BIN = binDir();
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 /** PostgreSQL refuses to run as root, so there it runs as the postgres (or nobody) user. */
 function runAs(): string | null {
