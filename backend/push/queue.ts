@@ -167,20 +167,27 @@ type Enqueued = PushRecord | null | 'full' | 'unknown';
 /** `enqueueOnce` with its database given. */
 export type Enqueue = (token: string, envelope: string, ttlMs: number, once: Once, sender?: string, bound?: QueueBound) => Promise<Enqueued>;
 
-interface Waiting {
-  args: [string, string, number, Once, string, QueueBound];
-  resolve(r: Enqueued): void;
-  reject(err: unknown): void;
+/**
+ * `enqueueOnce` for a relay under load: on SQLite the pushes posted in one turn of the event loop are
+ * written in one transaction (see `perTurn`). On PostgreSQL each push keeps its own transaction, which holds
+ * only its device's row.
+ */
+export function turnQueue(db: Sql): Enqueue {
+  const add = perTurn(db, addOnce, (token: string, envelope: string, ttlMs: number, once: Once, sender: string, bound: QueueBound) =>
+    enqueueOnce(db, token, envelope, ttlMs, once, sender, bound),
+  );
+  return (token, envelope, ttlMs, once, sender = '', bound = { device: Infinity, sender: Infinity }) => add(token, envelope, ttlMs, once, sender, bound);
 }
 
 /**
- * `enqueueOnce` for a relay under load: on SQLite the pushes posted in one turn of the event loop are
- * written in one transaction, each in a savepoint of its own so that one failing statement fails only its
- * push. On PostgreSQL each push keeps its own transaction, which holds only its device's row.
+ * On SQLite, the calls of `inTx` that come in one turn of the event loop, run in one transaction (one commit,
+ * not one each), each in a savepoint of its own so that one failing statement fails only its call; each is
+ * settled only once committed (a push is handed over and acknowledged only when it is kept). Elsewhere each
+ * call is `alone`.
  */
-export function turnQueue(db: Sql): Enqueue {
-  if (db.dialect !== 'sqlite') return (token, envelope, ttlMs, once, sender, bound) => enqueueOnce(db, token, envelope, ttlMs, once, sender, bound);
-  let gathered: Waiting[] = [];
+function perTurn<A extends unknown[], R>(db: Sql, inTx: (tx: Sql, ...args: A) => Promise<R>, alone: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  if (db.dialect !== 'sqlite') return alone;
+  let gathered: { args: A; resolve(r: R): void; reject(err: unknown): void }[] = [];
   async function flush(): Promise<void> {
     const turn = gathered;
     gathered = [];
@@ -188,14 +195,14 @@ export function turnQueue(db: Sql): Enqueue {
     try {
       await db.transaction(async (tx) => {
         for (const w of turn) {
-          await tx.run('SAVEPOINT push');
+          await tx.run('SAVEPOINT turn');
           try {
-            const r = await addOnce(tx, ...w.args);
-            await tx.run('RELEASE push');
+            const r = await inTx(tx, ...w.args);
+            await tx.run('RELEASE turn');
             results.push(() => w.resolve(r));
           } catch (err) {
-            await tx.run('ROLLBACK TO push');
-            await tx.run('RELEASE push');
+            await tx.run('ROLLBACK TO turn');
+            await tx.run('RELEASE turn');
             results.push(() => w.reject(err));
           }
         }
@@ -204,12 +211,11 @@ export function turnQueue(db: Sql): Enqueue {
       for (const w of turn) w.reject(err);
       return;
     }
-    // Settled only once committed: a push is handed over and acknowledged only when it is kept.
     for (const settle of results) settle();
   }
-  return (token, envelope, ttlMs, once, sender = '', bound = { device: Infinity, sender: Infinity }) =>
+  return (...args) =>
     new Promise((resolve, reject) => {
-      gathered.push({ args: [token, envelope, ttlMs, once, sender, bound], resolve, reject });
+      gathered.push({ args, resolve, reject });
       if (gathered.length === 1) setImmediate(() => void flush());
     });
 }
@@ -228,32 +234,9 @@ export async function acknowledge(db: Sql, token: string, id: string): Promise<b
 /** `acknowledge` with its database given. */
 export type Acknowledge = (token: string, id: string) => Promise<boolean>;
 
-/**
- * `acknowledge` for a relay under load: on SQLite the acknowledgements that come in one turn of the event
- * loop are written in one transaction (one commit, not one each). On PostgreSQL each stays a statement.
- */
+/** `acknowledge` for a relay under load: on SQLite those of one turn of the event loop in one commit (see `perTurn`). */
 export function turnAcks(db: Sql): Acknowledge {
-  if (db.dialect !== 'sqlite') return (token, id) => acknowledge(db, token, id);
-  let gathered: { token: string; id: string; resolve(first: boolean): void; reject(err: unknown): void }[] = [];
-  async function flush(): Promise<void> {
-    const turn = gathered;
-    gathered = [];
-    const firsts: boolean[] = [];
-    try {
-      await db.transaction(async (tx) => {
-        for (const a of turn) firsts.push(await acknowledge(tx, a.token, a.id));
-      });
-    } catch (err) {
-      for (const a of turn) a.reject(err);
-      return;
-    }
-    turn.forEach((a, i) => a.resolve(firsts[i]!));
-  }
-  return (token, id) =>
-    new Promise((resolve, reject) => {
-      gathered.push({ token, id, resolve, reject });
-      if (gathered.length === 1) setImmediate(() => void flush());
-    });
+  return perTurn(db, acknowledge, (token: string, id: string) => acknowledge(db, token, id));
 }
 
 export async function history(db: Sql, token: string): Promise<PushRecord[]> {
