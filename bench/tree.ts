@@ -140,8 +140,7 @@ export async function main(flags: string[]): Promise<void> {
   const nodes = nodesFlag(flags);
   if (nodes > 0) return acrossNodes(flags, nodes, writes, seconds);
   const clients = flag(flags, 'clients', 200);
-  // flag() takes no 0: --warmup 0 is read here.
-  const warmup = flags.includes('--warmup') && Number(flags[flags.indexOf('--warmup') + 1]) === 0 ? 0 : flag(flags, 'warmup', 100);
+  const warmup = flag(flags, 'warmup', 100, { zero: true });
   const processes = workerCount(clients, flags.includes('--processes') ? flag(flags, 'processes', 4) : undefined);
   const server = await backendProcess({ DATABASE_URL: '' });
   try {
@@ -168,16 +167,15 @@ export async function main(flags: string[]): Promise<void> {
     console.log(`  write-acknowledge latency: p50 ${ms(percentile(one.ack, 50))}, p99 ${ms(percentile(one.ack, 99))}`);
     console.log(`  write-to-watch latency:    p50 ${ms(percentile(one.watch, 50))}, p99 ${ms(percentile(one.watch, 99))} (${one.watch.length} of ${one.total} deliveries); goal p99 ≤ 20 ms`);
     console.log(`    raw limit, bare ws echo round trip: p50 ${ms(echo.p50)}, p99 ${ms(echo.p99)}`);
-    if (one.cpu) {
-      const us = (s: number) => `${((s / one.total) * 1e6).toFixed(0)} µs`;
-      // The writes run one after the other on the server's main thread: its time per write bounds the rate.
-      console.log(`  server CPU per write: main thread ${us(one.cpu.main)} (20,000 writes/s needs at most 50 µs), whole process ${us(one.cpu.all)}`);
-    }
+    // CPU seconds spread over a round's writes.
+    const us = (s: number, r: Round) => `${((s / r.total) * 1e6).toFixed(0)} µs`;
+    // The writes run one after the other on the server's main thread: its time per write bounds the rate.
+    if (one.cpu) console.log(`  server CPU per write: main thread ${us(one.cpu.main, one)} (20,000 writes/s needs at most 50 µs), whole process ${us(one.cpu.all, one)}`);
     console.log(`  server memory after the run: ${(rss / 1024 / 1024).toFixed(0)} MiB`);
     console.log(`profile updates: ${clients} clients in ${Math.min(4, clients)} processes, each updating one field of its own profile; ${profile.total} durable updates in ${profile.elapsed.toFixed(2)} s`);
     report('durable updates per second', profile.total / profile.elapsed, 'updates/s', { name: `bare ws echo at ${clients} clients`, value: echo.perSecond, unit: 'round trips/s' }, '≥ 20,000 with ack p99 ≤ 20 ms');
     console.log(`  update-acknowledge latency: p50 ${ms(percentile(profile.ack, 50))}, p99 ${ms(percentile(profile.ack, 99))}`);
-    if (profile.cpu) console.log(`  server CPU per update: main thread ${((profile.cpu.main / profile.total) * 1e6).toFixed(0)} µs, whole process ${((profile.cpu.all / profile.total) * 1e6).toFixed(0)} µs`);
+    if (profile.cpu) console.log(`  server CPU per update: main thread ${us(profile.cpu.main, profile)}, whole process ${us(profile.cpu.all, profile)}`);
   } finally {
     await server.kill();
   }

@@ -13,10 +13,10 @@ import { buildServer } from '../../scripts/server-build.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export function flag(flags: string[], name: string, fallback: number): number {
+export function flag(flags: string[], name: string, fallback: number, options: { zero?: boolean } = {}): number {
   const i = flags.indexOf(`--${name}`);
   const v = i >= 0 ? Number(flags[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
+  if (!Number.isFinite(v) || v < 0 || (v === 0 && !options.zero)) throw new Error(`--${name} needs ${options.zero ? 'a number of 0 or more' : 'a positive number'}`);
   return v;
 }
 
