@@ -131,9 +131,17 @@ process.on('message', (m: { type?: string; text?: string; at?: number }) => {
 /** Sends `text` from the pair's sender; resolves with the milliseconds until the partner's open chat showed it. */
 function deliver(sender: Phone, text: string): Promise<number> {
   const chat = sender.ctx.nav.screen as ChatScreen;
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const t0 = now();
-    awaited.set(text, (at) => resolve(at - t0));
+    // A text that never shows fails the run, as the wait for it did before, rather than holding it forever.
+    const lost = setTimeout(() => {
+      awaited.delete(text);
+      reject(new Error(`timed out waiting for the message on the partner’s chat: ${text}`));
+    }, 120_000);
+    awaited.set(text, (at) => {
+      clearTimeout(lost);
+      resolve(at - t0);
+    });
     void chat.sendNewMsg(text);
   });
 }
