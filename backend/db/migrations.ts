@@ -105,4 +105,11 @@ export const MIGRATIONS: readonly string[] = [
   -- its feed, also one whose commit it has not heard back from yet.
   ALTER TABLE tree_changes ADD COLUMN node text;
   `,
+  `
+  -- Which transaction wrote a change row: a follower has every row below the oldest transaction still running
+  -- once it read past it, whatever order the rows committed in, so nothing need hold the commits in turn.
+  ALTER TABLE tree_changes ADD COLUMN xid xid8;
+  ALTER TABLE tree_changes ALTER COLUMN xid SET DEFAULT pg_current_xact_id();
+  CREATE INDEX tree_changes_xid ON tree_changes (xid);
+  `,
 ];

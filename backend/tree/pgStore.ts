@@ -10,8 +10,6 @@ import { inLockOrder, lockCall, locksFor, type LockKey } from './locks.js';
 import { BatchContended, END, TOP, assembleRows, encodedAncestors, groupChildren, keysOf, type BatchOptions, type LeafRow, type TreeStore } from './store.js';
 
 export { WRITE_LOCK } from './locks.js';
-/** Held from a batch's change row to its COMMIT, so that change rows are committed in the order of their numbers. */
-const FEED_LOCK = 7_341_003;
 const CHANNEL = 'murmly_tree';
 
 /**
@@ -33,7 +31,8 @@ const POLL_MS = 1000;
 
 /**
  * Switches for the tests that race rules across nodes: `unlocked` leaves out the locking that orders
- * conflicting batches (to show that those tests catch its absence), `beforeCommit` holds a batch open after its
+ * conflicting batches, and has the feed take a snapshot's newest commit for its position instead of its
+ * oldest transaction still running (to show that those tests catch their absence), `beforeCommit` holds a batch open after its
  * checks and writes, to widen the window a race needs. Never set outside tests.
  */
 export const raceSwitches: {
@@ -70,10 +69,15 @@ export interface PostgresStoreOptions {
  * each taking, the changes other nodes committed before are taken in, so the rules read the committed state
  * of every record they read, and no other commit can change it before this one's.
  *
- * Each committed batch adds one row to a change table carrying each written path with its new value; the
- * other nodes follow its sequence and patch their caches and watches from it, reading nothing back. The row
- * is inserted holding FEED_LOCK until COMMIT, a short turn that makes the row numbers the commit order, so
- * a follower never passes over a row that commits late. NOTIFY, after the COMMIT, only wakes the followers.
+ * Each committed batch adds one row to a change table carrying each written path with its new value and
+ * the id of its transaction; the other nodes patch their caches and watches from these rows, reading nothing
+ * back. Nothing holds the commits in turn: a follower takes in the rows its snapshot holds that it has not
+ * taken in yet, in number order, and its position is the oldest transaction still running at that snapshot
+ * (every row below it was there to read), with the rows at or above it it took in. A row that commits late
+ * is met by a later read, never passed over. Batches that touch one record are ordered by its lock, and
+ * the later one draws its number after the earlier committed: a snapshot that holds the later holds the
+ * earlier, numbered before it, so each path's changes are taken in in commit order. NOTIFY, after the
+ * COMMIT, only wakes the followers.
  */
 export async function openPostgresStore(db: SharedDatabase, options: PostgresStoreOptions): Promise<TreeStore> {
   const { pool } = db;
@@ -86,12 +90,17 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   let takingIn = false;
   // An operation that only reads runs without taking records.
   let freely = false;
-  // Paths read from the database past this node's position, with the newest change each read's snapshot held: a
-  // change row up to it, at, above or below that path, may be older than what the cache holds, so its path is
-  // read again rather than patched with its value (which could go back in time). Dropped once the position passes.
+  // Paths read from the database past this node's position, with the first transaction each read's snapshot
+  // did not see ended: a change row of an older transaction, at, above or below that path, may be older than
+  // what the cache holds, so its path is read again rather than patched with its value (which could go back in
+  // time). Dropped once the position passes.
   const readAhead = new Map<string, number>();
-  // Change rows this node committed that its position has not passed yet (their wake-up calls are not for it).
+  // Numbers of change rows this node committed lately (their wake-up calls are not for it).
   const mine = new Set<number>();
+  const remember = (seq: number) => {
+    mine.add(seq);
+    if (mine.size > 512) mine.delete(mine.values().next().value!);
+  };
   // Marks this node's change rows, which its feed leaves out.
   let origin = randomUUID();
   /**
@@ -104,34 +113,52 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   let written: { path: Path; value: JsonValue }[] = [];
   // A write that failed part way cannot be undone alone: the whole batch is then rolled back.
   let broken: Error | null = null;
-  const start = await pool.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM tree_changes');
-  let applied = Number(start.rows[0]?.seq ?? 0);
-  let notified = applied;
+  /**
+   * Where this node is in the feed: every change row of a transaction below `horizon` is taken in (or is this
+   * node's own), and so are the rows in `seen` (number to transaction), those at or above it.
+   */
+  type Position = { horizon: number; seen: Map<number, number> };
+  // The changes up to now are in the database that the node reads from.
+  const start = await pool.query<{ w: string; seq: string | null; xid: string | null }>(
+    'SELECT pg_snapshot_xmin(s.s)::text AS w, c.seq, c.xid::text AS xid FROM pg_current_snapshot() AS s(s) LEFT JOIN tree_changes c ON c.xid >= pg_snapshot_xmin(s.s)',
+  );
+  let pos: Position = { horizon: Number(start.rows[0]!.w), seen: new Map(start.rows.filter((r) => r.seq !== null).map((r) => [Number(r.seq), Number(r.xid)])) };
+  /** What `a` and `b` both took in (a batch that failed takes in again what it took in since it opened). */
+  function meet(a: Position, b: Position): Position {
+    const horizon = Math.min(a.horizon, b.horizon);
+    const has = (p: Position, seq: number, xid: number) => xid < p.horizon || p.seen.has(seq);
+    const seen = new Map<number, number>();
+    for (const [seq, xid] of [...a.seen, ...b.seen]) if (xid >= horizon && has(a, seq, xid) && has(b, seq, xid)) seen.set(seq, xid);
+    return { horizon, seen };
+  }
+  // Wake-up calls (and polls) counted, and how many of them a read of the feed had come after.
+  let due = 0;
+  let answered = 0;
+  let asked = 0;
   let lastCaughtUp = Date.now();
-  let pollDue = false;
   let wake: () => void = () => undefined;
   let closed = false;
 
   const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => (client ?? pool).query<R>(text, values);
 
-  // Rows of the tree with the last change row their snapshot holds (the feed commits in order, so the snapshot
-  // holds every change up to it): a value read is as new as that change, maybe newer than this node's position.
+  // Rows of the tree with the first transaction their snapshot saw as not ended: a value read may hold the
+  // changes of any older one, maybe some this node has not taken in yet.
   type LeafAt = { upto: string | number; path: string | null; value: string | null };
-  const HORIZON = 'WITH h AS (SELECT coalesce(max(seq), 0) AS upto FROM tree_changes) SELECT h.upto, t.path, t.value FROM h LEFT JOIN tree_nodes t';
+  const HORIZON = 'SELECT pg_snapshot_xmax(s.s)::text AS upto, t.path, t.value FROM pg_current_snapshot() AS s(s) LEFT JOIN tree_nodes t';
   async function leaves(p: Path, where: string, values: unknown[]): Promise<LeafRow[]> {
     const { rows } = await query<LeafAt>(`${HORIZON}${where} ORDER BY t.path`, values);
     const upto = Number(rows[0]?.upto ?? 0);
     const key = pathText(p);
-    if (upto > applied && upto > (readAhead.get(key) ?? 0)) readAhead.set(key, upto);
+    if (upto > pos.horizon && upto > (readAhead.get(key) ?? 0)) readAhead.set(key, upto);
     return rows.filter((r): r is LeafRow & LeafAt => r.path !== null);
   }
 
-  /** Whether a read from the database of a path at, above or below `p` may hold a value newer than change `seq`. */
-  function readPast(p: Path, seq: number): boolean {
+  /** Whether a read from the database of a path at, above or below `p` may hold a value newer than a change of transaction `xid`. */
+  function readPast(p: Path, xid: number): boolean {
     if (readAhead.size === 0) return false;
     const text = pathText(p);
     for (const [read, upto] of readAhead) {
-      if (upto < seq) continue;
+      if (xid >= upto) continue;
       if (read === '' || text === '' || read === text || text.startsWith(`${read}/`) || read.startsWith(`${text}/`)) return true;
     }
     return false;
@@ -254,21 +281,25 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   let changedHook: BatchOptions['changed'];
 
   // `vals` is the text of a list whose `[i]` is `{ v: value }` for `paths[i]`, or `{}` where the value was too
-  // large to carry (read it back); parsed only when some value of the row is asked for. `upto`, on every row,
-  // is the newest change the query's snapshot holds (a row with no `seq` when nothing is new).
-  type ChangeRow = { upto: string | number; seq: string | number | null; paths: string[][]; vals: string | null };
+  // large to carry (read it back); parsed only when some value of the row is asked for. `w`, on every row,
+  // is the oldest transaction the query's snapshot saw running (a row with no `seq` when nothing is new).
+  type ChangeRow = { w: string; seq: string | number | null; xid: string | null; paths: string[][]; vals: string | null };
   /**
    * The changes past this node's position that other nodes made: this node's own rows are left out (its cache
    * and watches have them already, also those of a commit still in flight, whose number it does not know yet).
    */
   function changesSince(): string {
-    return `WITH h AS (SELECT coalesce(max(seq), 0) AS upto FROM tree_changes) SELECT h.upto, c.seq, c.paths, c.vals::text AS vals FROM h LEFT JOIN tree_changes c ON c.seq > ${wholeNumber(applied)} AND c.node IS DISTINCT FROM ${literal(origin)} ORDER BY c.seq`;
+    asked = due;
+    const seen = [...pos.seen.keys()].map(wholeNumber).join(',');
+    const bound = raceSwitches.unlocked ? 'pg_snapshot_xmax' : 'pg_snapshot_xmin';
+    return `SELECT ${bound}(s.s)::text AS w, c.seq, c.xid::text AS xid, c.paths, c.vals::text AS vals FROM pg_current_snapshot() AS s(s) LEFT JOIN tree_changes c ON c.xid >= '${wholeNumber(pos.horizon)}'::xid8 AND c.node IS DISTINCT FROM ${literal(origin)}${seen ? ` AND c.seq NOT IN (${seen})` : ''} ORDER BY c.seq`;
   }
 
-  /** Tells the engine what the rows changed, in commit order, and moves this node's position past them. */
+  /** Tells the engine what the rows changed, in the order of their numbers, and moves this node's position past them. */
   async function takeIn(all: readonly ChangeRow[]): Promise<void> {
     // Rows the position passed meanwhile.
-    const rows = all.filter((r) => r.seq !== null && Number(r.seq) > applied);
+    const rows = all.filter((r) => r.seq !== null && Number(r.xid) >= pos.horizon && !pos.seen.has(Number(r.seq)));
+    const heard = asked;
     const now = Date.now();
     takingIn = true;
     try {
@@ -276,25 +307,28 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         await changedHook?.('all');
       } else {
         for (const r of rows) {
-          const seq = Number(r.seq);
+          const xid = Number(r.xid);
           let vals: ({ v?: JsonValue } | null)[] | null | undefined;
           const carried = (i: number) => {
             vals ??= r.vals === null ? null : (JSON.parse(r.vals) as ({ v?: JsonValue } | null)[]);
             const c = vals?.[i];
             return c && 'v' in c ? (c.v as JsonValue) : undefined;
           };
-          await changedHook?.(r.paths.map((path, i) => (readPast(path, seq) ? { path } : { path, get value() { return carried(i); } })));
+          await changedHook?.(r.paths.map((path, i) => (readPast(path, xid) ? { path } : { path, get value() { return carried(i); } })));
         }
       }
     } finally {
       takingIn = false;
     }
-    // The snapshot held every change up to its newest (they commit in order): those not taken in are this node's own.
-    if (all.length) applied = Math.max(applied, Number(all[0]!.upto));
-    for (const seq of mine) if (seq <= applied) mine.delete(seq);
-    notified = Math.max(notified, applied);
+    // Every transaction below the snapshot's oldest running one had ended: the rows it left were all there.
+    for (const r of rows) pos.seen.set(Number(r.seq), Number(r.xid));
+    const w = all.length ? Number(all[0]!.w) : 0;
+    if (w > pos.horizon) {
+      pos.horizon = w;
+      for (const [seq, xid] of pos.seen) if (xid < w) pos.seen.delete(seq);
+    }
+    answered = Math.max(answered, heard);
     lastCaughtUp = now;
-    pollDue = false;
   }
 
   /** The locks of `list` this batch does not hold yet, each at the strongest mode asked, in key order. */
@@ -371,14 +405,12 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     changedHook = undefined;
   }
 
-  /** What a batch that committed as change `seq` leaves: the position, the paths read ahead, the wake-up call. */
+  /** What a batch that committed as change `seq` leaves: the paths read ahead, the wake-up call. */
   function stood(c: pg.PoolClient, seq: number, told = false): Promise<void> | undefined {
     // Only once the batch stands: a failed one takes its changes in again.
-    for (const [read, upto] of readAhead) if (upto <= applied) readAhead.delete(read);
+    for (const [read, upto] of readAhead) if (upto <= pos.horizon) readAhead.delete(read);
     if (!seq) return undefined;
-    // The change rows are committed in the order of their numbers: the one right after the position moves it.
-    if (seq === applied + 1) applied = notified = seq;
-    else if (seq > applied) mine.add(seq);
+    remember(seq);
     if (told) return undefined;
     // Outside the transaction: NOTIFY inside it would take PostgreSQL's commit lock and order every commit.
     // The replies need not wait for it: the connection goes back to the pool once it is sent.
@@ -414,11 +446,9 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     // did not, this one runs again.
     const before = settled;
     // Where the position was before this batch took anything in: a failed batch takes it in again.
-    let appliedBefore: number | null = null;
-    let mineBefore: number[] = [];
+    let posBefore: Position | null = null;
     const opened = () => {
-      appliedBefore = applied;
-      mineBefore = [...mine];
+      posBefore = { horizon: pos.horizon, seen: new Map(pos.seen) };
     };
     // Whether its commit was sent: when it fails, it may still have been stored.
     let sending = false;
@@ -442,7 +472,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         for (const [k, x] of need) held.set(k, x);
         opened();
         await takeIn(results[results.length - 1]!.rows);
-      } else if (pollDue || notified > applied) {
+      } else if (due > answered) {
         // What other nodes committed, in the same round trip as BEGIN.
         const results = (await c.query(`BEGIN; ${changesSince()}`)) as unknown as pg.QueryResult<ChangeRow>[];
         opened();
@@ -467,25 +497,23 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       if (raceSwitches.beforeCommit) await raceSwitches.beforeCommit(written);
       // Values too large to carry are read back by the followers.
       const vals = written.map((w) => (JSON.stringify(w.value).length <= 64 * 1024 ? { v: w.value } : {}));
-      const turn = raceSwitches.unlocked ? '' : `WITH turn AS (SELECT pg_advisory_xact_lock(${FEED_LOCK})) `;
       const paths = JSON.stringify(written.map((w) => w.path));
       const carried = JSON.stringify(vals);
       if (raceSwitches.inCommit) {
-        const r = await c.query<{ seq: string }>(`${turn}INSERT INTO tree_changes (paths, vals, node) SELECT $1::jsonb, $2::jsonb, $3${turn ? ' FROM turn' : ''} RETURNING seq`, [paths, carried, origin]);
+        const r = await c.query<{ seq: string }>('INSERT INTO tree_changes (paths, vals, node) VALUES ($1::jsonb, $2::jsonb, $3) RETURNING seq', [paths, carried, origin]);
         await raceSwitches.inCommit(written);
         sending = true;
         await c.query('COMMIT');
         notifying = stood(c, Number(r.rows[0]!.seq));
         return result;
       }
-      // The change row and the COMMIT go in one round trip, so the turn is held inside PostgreSQL only, never
-      // while a reply travels; the statements run in order, the turn taken only after the writes. The wake-up
-      // call follows the COMMIT in the same round trip, in a transaction of its own (inside the writing one it
-      // would take PostgreSQL's commit lock and order every commit), with the number the INSERT drew.
+      // The last writes, the change row and the COMMIT go in one round trip. The wake-up call follows the COMMIT
+      // in the same round trip, in a transaction of its own (inside the writing one it would take PostgreSQL's
+      // commit lock and order every commit), with the number the INSERT drew.
       sending = true;
       const failing = raceSwitches.failCommit?.(written) ? 'SELECT pg_sleep(0.05); ROLLBACK; SELECT pg_sleep(0.3); SELECT 1/0; ' : '';
       const sent = c.query(
-        `${last}${failing}${turn}INSERT INTO tree_changes (paths, vals, node) SELECT ${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}${turn ? ' FROM turn' : ''} RETURNING seq; COMMIT; SELECT pg_notify('${CHANNEL}', currval(pg_get_serial_sequence('tree_changes', 'seq'))::text)`,
+        `${last}${failing}INSERT INTO tree_changes (paths, vals, node) VALUES (${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}) RETURNING seq; COMMIT; SELECT pg_notify('${CHANNEL}', currval(pg_get_serial_sequence('tree_changes', 'seq'))::text)`,
       ) as unknown as Promise<pg.QueryResult<{ seq: string }>[]>;
       const seqOf = (results: pg.QueryResult<{ seq: string }>[]) => Number(results[results.length - 3]!.rows[0]!.seq);
       if (!opts.syncLater) {
@@ -495,15 +523,14 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       // The batch settles now; the engine waits for `durable()` before it tells anyone.
       handedOver = true;
       endWork();
-      const [fromApplied, fromMine] = [appliedBefore, mineBefore];
+      const from = posBefore as Position | null;
       const done = sent.then(
         (results) => {
           stood(c, seqOf(results), true);
           c.release();
         },
         async (err: unknown) => {
-          if (fromApplied !== null) applied = Math.min(applied, fromApplied);
-          for (const seq of fromMine) mine.add(seq);
+          if (from) pos = meet(pos, from);
           lostTrack();
           await c.query('ROLLBACK').catch(() => undefined);
           c.release(isConnectionError(err) ? (err as Error) : undefined);
@@ -524,10 +551,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     } catch (err) {
       failure = err as Error;
       // What was taken in for a batch that failed is taken in again by the next: its watches were not told.
-      if (appliedBefore !== null) {
-        applied = Math.min(applied, appliedBefore);
-        for (const seq of mineBefore) mine.add(seq);
-      }
+      if (posBefore) pos = meet(pos, posBefore);
       if (sending) lostTrack();
       await c.query('ROLLBACK').catch(() => undefined);
       throw unavailable(err);
@@ -543,20 +567,19 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   // The feed's wake-up calls: a notification per commit, and a poll in case one was missed.
   const listener = listen(db.url, CHANNEL, {
     notified(payload) {
-      const seq = Number(payload);
       // This node's own commit: nothing to take in for it (what others committed before it has its own call).
-      if (mine.has(seq)) return;
-      if (seq > notified) notified = seq;
-      if (notified > applied) wake();
+      if (mine.delete(Number(payload))) return;
+      due++;
+      wake();
     },
     connected() {
-      pollDue = true;
+      due++;
       wake();
     },
     log: options.log,
   });
   const poll = setInterval(() => {
-    pollDue = true;
+    due++;
     wake();
   }, POLL_MS);
   poll.unref();

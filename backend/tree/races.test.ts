@@ -312,24 +312,27 @@ if (testStore() === 'postgres') {
         const [early, later] = await Promise.all([signedIn(one, `r${tag}`), signedIn(two, `r${tag}`)]);
         const review = (k: number) => ({ op: 'set', path: `${list}/${k}`, value: { msg: 'm', timeline: k, nuid: `r${tag}` } });
         let others: Promise<unknown> | undefined;
+        // Whether the later batches were acknowledged while this one waited: no commit waits for another's.
+        let laterFirst = false;
         raceSwitches.inCommit = async (written) => {
           if (others || !written.some((w) => pathText(w.path) === `${list}/1`)) return;
           // Later batches of the other node commit while this one waits to.
           others = (async () => {
             for (let k = 2; k <= 4; k++) await later.ok(review(k));
           })();
-          await Promise.race([others.catch(() => undefined), new Promise((ok) => setTimeout(ok, 300))]);
+          laterFirst = await Promise.race([others.then(() => true, () => false), new Promise<boolean>((ok) => setTimeout(() => ok(false), 3000))]);
         };
         await early.ok(review(1));
         await others;
         const all = () => last.every((keys) => keys.join() === '1,2,3,4');
         for (let waited = 0; !all() && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
-        return last;
+        return { laterFirst, last };
       };
-      expect(await run('a')).toEqual([['1', '2', '3', '4'], ['1', '2', '3', '4']]);
-      // Without the locking, the node that committed later ones first skips the late one.
+      expect(await run('a')).toEqual({ laterFirst: true, last: [['1', '2', '3', '4'], ['1', '2', '3', '4']] });
+      // A feed that takes a snapshot's newest commit for its position: the node that committed later ones
+      // first skips the late one.
       raceSwitches.unlocked = true;
-      expect(await run('b')).toEqual([['1', '2', '3', '4'], ['2', '3', '4']]);
+      expect(await run('b')).toEqual({ laterFirst: true, last: [['1', '2', '3', '4'], ['2', '3', '4']] });
     }, 30_000);
 
     it('takes multi-record writes in opposite orders on two nodes without a deadlock reaching a client', async () => {
