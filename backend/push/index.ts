@@ -57,7 +57,8 @@ export function createPushService(ctx: ServiceContext): PushService {
     migrateLimiter(file);
   });
   const db = opened.sql;
-  const limiter = createLimiter(db);
+  // The rate checks of a turn are written with its pushes and acknowledgements, in one commit.
+  const limiter = createLimiter(queue.turnSql(db));
   const connections = new Map<string, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const serverKey = digest(secrets.pushServerKey);

@@ -169,35 +169,38 @@ export type Enqueue = (token: string, envelope: string, ttlMs: number, once: Onc
 
 /**
  * `enqueueOnce` for a relay under load: on SQLite the pushes posted in one turn of the event loop are
- * written in one transaction (see `perTurn`). On PostgreSQL each push keeps its own transaction, which holds
- * only its device's row.
+ * written in one transaction, with whatever else `turnSql` gathers in that turn. On PostgreSQL each push
+ * keeps its own transaction, which holds only its device's row.
  */
 export function turnQueue(db: Sql): Enqueue {
-  const add = perTurn(db, addOnce, (token: string, envelope: string, ttlMs: number, once: Once, sender: string, bound: QueueBound) =>
-    enqueueOnce(db, token, envelope, ttlMs, once, sender, bound),
-  );
-  return (token, envelope, ttlMs, once, sender = '', bound = { device: Infinity, sender: Infinity }) => add(token, envelope, ttlMs, once, sender, bound);
+  const turn = turnSql(db);
+  return (token, envelope, ttlMs, once, sender = '', bound = { device: Infinity, sender: Infinity }) => enqueueOnce(turn, token, envelope, ttlMs, once, sender, bound);
 }
 
+const turns = new WeakMap<Sql, Sql>();
+
 /**
- * On SQLite, the calls of `inTx` that come in one turn of the event loop, run in one transaction (one commit,
- * not one each), each in a savepoint of its own so that one failing statement fails only its call; each is
- * settled only once committed (a push is handed over and acknowledged only when it is kept). Elsewhere each
- * call is `alone`.
+ * `db`, but on SQLite the transactions begun in one turn of the event loop run as one (one commit, not one
+ * each), each in a savepoint of its own so that one failing statement fails only its own work; each is
+ * settled only once committed (a push is handed over and acknowledged only when it is kept). The same `db`
+ * gives the same one, so that the relay's rate checks, pushes and acknowledgements of a turn share a commit.
+ * Statements outside a transaction go to `db` as they are. Elsewhere `db` itself.
  */
-function perTurn<A extends unknown[], R>(db: Sql, inTx: (tx: Sql, ...args: A) => Promise<R>, alone: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
-  if (db.dialect !== 'sqlite') return alone;
-  let gathered: { args: A; resolve(r: R): void; reject(err: unknown): void }[] = [];
+export function turnSql(db: Sql): Sql {
+  if (db.dialect !== 'sqlite') return db;
+  let turn = turns.get(db);
+  if (turn) return turn;
+  let gathered: { work: (tx: Sql) => Promise<unknown>; resolve(r: unknown): void; reject(err: unknown): void }[] = [];
   async function flush(): Promise<void> {
-    const turn = gathered;
+    const works = gathered;
     gathered = [];
     const results: (() => void)[] = [];
     try {
       await db.transaction(async (tx) => {
-        for (const w of turn) {
+        for (const w of works) {
           await tx.run('SAVEPOINT turn');
           try {
-            const r = await inTx(tx, ...w.args);
+            const r = await w.work(tx);
             await tx.run('RELEASE turn');
             results.push(() => w.resolve(r));
           } catch (err) {
@@ -208,16 +211,24 @@ function perTurn<A extends unknown[], R>(db: Sql, inTx: (tx: Sql, ...args: A) =>
         }
       });
     } catch (err) {
-      for (const w of turn) w.reject(err);
+      for (const w of works) w.reject(err);
       return;
     }
     for (const settle of results) settle();
   }
-  return (...args) =>
-    new Promise((resolve, reject) => {
-      gathered.push({ args, resolve, reject });
-      if (gathered.length === 1) setImmediate(() => void flush());
-    });
+  turn = {
+    dialect: db.dialect,
+    all: (text, params) => db.all(text, params),
+    get: (text, params) => db.get(text, params),
+    run: (text, params) => db.run(text, params),
+    transaction: <T>(work: (tx: Sql) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        gathered.push({ work, resolve: resolve as (r: unknown) => void, reject });
+        if (gathered.length === 1) setImmediate(() => void flush());
+      }),
+  };
+  turns.set(db, turn);
+  return turn;
 }
 
 /** The pushes still to deliver to a device, oldest first. */
@@ -234,9 +245,11 @@ export async function acknowledge(db: Sql, token: string, id: string): Promise<b
 /** `acknowledge` with its database given. */
 export type Acknowledge = (token: string, id: string) => Promise<boolean>;
 
-/** `acknowledge` for a relay under load: on SQLite those of one turn of the event loop in one commit (see `perTurn`). */
+/** `acknowledge` for a relay under load: on SQLite those of one turn of the event loop in one commit (see `turnSql`). */
 export function turnAcks(db: Sql): Acknowledge {
-  return perTurn(db, acknowledge, (token: string, id: string) => acknowledge(db, token, id));
+  if (db.dialect !== 'sqlite') return (token, id) => acknowledge(db, token, id);
+  const turn = turnSql(db);
+  return (token, id) => turn.transaction((tx) => acknowledge(tx, token, id));
 }
 
 export async function history(db: Sql, token: string): Promise<PushRecord[]> {
