@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import type { TestApp } from '../../testing/app';
 import { cacheMessages, cachedMessages, exifJpeg, lazy, pairInRoom } from '../../testing/chatFixtures';
+import { writeMessage } from '../../testing/messaging';
 import type { ChatScreen } from './chat';
 import { bubbleTransform, readOrientation, viewerLayout, type Orientation } from './orientation';
 
@@ -51,6 +52,43 @@ describe('the message list', () => {
       expect(times()).toEqual(range(from, 25));
       expect(chat.scroll.refreshed).toBe(refreshed);
     }
+  });
+
+  it('shows the partner’s messages in their place as a reload would, the newest page kept, without reading the chat again', async () => {
+    const { a, b, room, alice, bob } = await pairInRoom(backend);
+    await cacheMessages(
+      a,
+      room,
+      Array.from({ length: 8 }, (_, i) => ({ uid: i % 2 ? alice.uid : bob.uid, timeline: T0 + i * 1000 })),
+    );
+    const chat = await openChat(a, room, bob.uid);
+    const pages: string[] = [];
+    const run = a.ctx.db.run.bind(a.ctx.db);
+    a.ctx.db.run = (sql, params) => {
+      if (/FROM chatroom WHERE userid = \? AND threadId = \? ORDER BY timeline DESC/.test(sql)) pages.push(sql);
+      return run(sql, params);
+    };
+    const shown = () => chat.shown.map((m) => [m.uid === alice.uid ? 'alice' : 'bob', m.msg, m.timeline, m.msgtype]);
+    try {
+      await chat.sendNewMsg('mine');
+      const own = Number(chat.shown.at(-1)!.timeline);
+      // Bob's phone sends; then a message of Bob's stamped before Alice's own one, as a slow clock would.
+      const bobChat = await openChat(b, room, alice.uid);
+      for (const text of ['one', 'two', 'three']) {
+        await bobChat.sendNewMsg(text);
+        await expect.poll(() => chat.shown.map((m) => m.msg)).toContain(text);
+      }
+      await writeMessage(b, room, own - 1, 'crossed');
+      await expect.poll(() => chat.shown.map((m) => m.msg)).toContain('crossed');
+      expect(chat.shown).toHaveLength(10);
+      expect(chat.shown.map((m) => m.msg)).toEqual([...[3, 4, 5, 6, 7].map((i) => `message ${T0 + i * 1000}`), 'crossed', 'mine', 'one', 'two', 'three']);
+      expect(pages).toEqual([]);
+    } finally {
+      a.ctx.db.run = run;
+    }
+    const patched = shown();
+    await chat.getallchats();
+    expect(shown()).toEqual(patched);
   });
 
   it('shows two items with the same time once, and marks only own messages', async () => {

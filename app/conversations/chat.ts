@@ -10,7 +10,7 @@ import { lastSegment } from '../platform/fileName';
 import { unique } from '../shell/helpers/unique';
 import { bubbleTimeLabel, checkMsgDate, presenceLine } from './dates';
 import { bubbleTransform, readOrientation, viewerLayout } from './orientation';
-import { contactRow, messagesBefore, newestMessages, setDeliverStatus } from './queries';
+import { contactRow, messagesBefore, newestMessages, PAGE_SIZE, setDeliverStatus } from './queries';
 import { deleteChatMsg, sendMsgImageGallery, sendNewMsg } from './send';
 import { discardMessage, forgetChatPartner, notePartnerStatus, onOutboxChange, readChatPartner, retryMessage, sendStates, type OutboxEvent, type SendState } from './outbox';
 import type { ChatItem, ChatScreen, ChatSession, ViewerState } from './chatModel';
@@ -72,8 +72,21 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   };
 
   let firstContactRead: Promise<void> | null = null;
+  // Reloads under way, and whether one has shown the chat yet: a received message is put into the shown
+  // ones only when no reload could overwrite it with rows read before it was cached.
+  let reloading = 0;
+  let loaded = false;
 
   async function getallchats(): Promise<void> {
+    reloading++;
+    try {
+      await reload();
+    } finally {
+      reloading--;
+    }
+  }
+
+  async function reload(): Promise<void> {
     let rows: Row[];
     let states: Map<string, SendState>;
     try {
@@ -93,6 +106,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
       return;
     }
     state.myspinner = false;
+    loaded = true;
     if (rows.length === 0) {
       state.stateIsLoading = false;
       return;
@@ -100,6 +114,27 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     screen.allchats = rows.map((r) => itemOf(r, states));
     scrollToBottom();
     clock.setTimeout(scrollToBottom, 0);
+  }
+
+  /**
+   * Shows a message of the partner's that was just cached as a reload would: in its place by time key, the
+   * newest page kept, scrolled to the bottom; without reading the chat again. False when it cannot (another
+   * room, no reload done yet or one under way), and the chat is reloaded instead.
+   */
+  function showCached(thread: string, row: Readonly<Row>): boolean {
+    if (thread !== threadId || !loaded || reloading > 0 || latestChat.get(ctx) !== token || text(row.uid) === me) return false;
+    const item = itemOf(row, new Map());
+    const list = screen.allchats;
+    // A time key names one message of the room: a copy shown before gives way to the cached row.
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.timeline === item.timeline) list.splice(i, 1);
+    let at = list.length;
+    while (at > 0 && list[at - 1]!.timeline > item.timeline) at--;
+    list.splice(at, 0, item);
+    if (list.length > PAGE_SIZE) list.splice(0, list.length - PAGE_SIZE);
+    state.myspinner = false;
+    scrollToBottom();
+    clock.setTimeout(scrollToBottom, 0);
+    return true;
   }
 
   async function loadmore(item?: ChatItem): Promise<void> {
@@ -493,6 +528,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   // 7
   state.nextuser = {};
   state.getallchats = () => void getallchats();
+  state.showCachedMessage = showCached;
   state.addnewchat = (message) => addnewchat(message);
   firstContactRead = getallchats();
 

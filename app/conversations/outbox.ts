@@ -325,7 +325,8 @@ async function sendOne(ctx: Context, entry: ReturnType<typeof entryOf>): Promise
     const local = entry.msgtype === 'img' ? await keepPicture(ctx, entry, msg) : entry.msg;
     await ctx.db.run('DELETE FROM outbox WHERE id = ?', [entry.id]);
     tell(ctx, entry.threadId, entry.timeline, { kind: 'sent', msg: local });
-    listAfterMessage(ctx);
+    // A sent text leaves the cached rows as they were stored; a picture's now point at the kept file.
+    if (entry.msgtype === 'img') listAfterMessage(ctx);
     void push(ctx, entry, msg, deviceId);
     return 'sent';
   } catch (err) {

@@ -233,11 +233,12 @@ describe('withdrawing a message', () => {
     await chat.sendNewMsg('take this back');
     const held = chat.shown.find((m) => m.msg === 'take this back')!;
     const position = chat.shown.indexOf(held);
-    // Bob answers; Alice's device caches the reply and reloads the open chat with new items.
+    // Bob answers; Alice's device caches the reply, and the open chat is reloaded with new items.
     const tReply = Date.now() + 5;
     await writeMessage(b, room, tReply, 'what?');
     await pushTo(backend, b, alice.uid, newChatMsgPayload(bob, room, tReply, 'what?'));
     await expect.poll(() => chat.shown.map((m) => m.msg), { timeout: 10_000 }).toContain('what?');
+    await chat.getallchats();
     expect(chat.shown).not.toContain(held);
 
     const withdrawing = chat.deleteChatMsg(position, held);

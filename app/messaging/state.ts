@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../protocol';
-import type { LocalDatabase } from '../platform/definitions';
+import type { LocalDatabase, Row } from '../platform/definitions';
 
 type Rec = Record<string, JsonValue>;
 
@@ -51,6 +51,11 @@ export interface MessagingState {
   updateChatStatus?: (threadId: string, msgTimeline: string | number, deliverStatus: number) => void;
   /** The chat screen's reload of its messages (published by the chat screen). */
   getallchats?: () => void;
+  /**
+   * Shows a received message just cached (its chatroom row) on the open chat without reloading it; false
+   * when the chat cannot, and must be reloaded (published by the chat screen).
+   */
+  showCachedMessage?: (threadId: string, row: Readonly<Row>) => boolean;
   /** The chat screen's append of a pushed message (published by the chat screen). */
   addnewchat?: (message: Rec) => void;
   /** The user's current pairing code (rotated when a room made through it is taken in). */

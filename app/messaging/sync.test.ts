@@ -260,19 +260,18 @@ describe('overlapping fetches of one conversation', () => {
 });
 
 describe('the open chat and the list', () => {
-  it('a message for the open chat is cached, the unread count cleared and the chat reloaded', async () => {
+  it('a message for the open chat is cached, the unread count cleared and the message shown on the chat', async () => {
     const { alice, bob, room, receiver, sender } = await pair();
     await receiver.nav.go('app.chat', { threadId: room, nid: bob.uid });
     await expect.poll(() => receiver.state.ChatOpened && receiver.state.currentOpenThreadId).toBe(room);
-    const reload = vi.fn(receiver.state.getallchats);
-    receiver.state.getallchats = reload;
+    const chat = receiver.screen<ChatScreen>();
     const t = Date.now() + 1000;
     await writeMessage(sender, room, t, 'are you there?');
     await pushTo(backend, sender, alice.uid, newChatMsgPayload(bob, room, t, 'are you there?'));
 
     await expect.poll(async () => (await messageRows(receiver, room)).map((r) => r.msg)).toEqual(['are you there?']);
     await expect.poll(async () => (await conversationRowsOf(receiver, room))[0]).toMatchObject({ msg: 'are you there?', timeline: String(t), msgcount: '' });
-    await expect.poll(() => reload.mock.calls.length).toBeGreaterThan(0);
+    await expect.poll(() => chat.shown.map((m) => [m.uid, m.msg, m.timeline])).toEqual([[bob.uid, 'are you there?', String(t)]]);
     await expect.poll(() => receiver.state.allThreadChat.map((e) => [e.threadId, e.msg, e.msgcount])).toEqual([[room, 'are you there?', '']]);
   });
 

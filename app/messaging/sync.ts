@@ -4,7 +4,7 @@
  */
 import { watch } from 'vue';
 import type { JsonValue } from '../../protocol';
-import type { LocalDatabase, Statements } from '../platform/definitions';
+import type { LocalDatabase, Row, Statements } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';
 import { cacheReceivedMessage, clearUnread, col, completeCutText, conversationRow, conversationRows, messageCached } from './queries';
@@ -113,13 +113,15 @@ export async function cacheWatchedMessages(ctx: Context, db: LocalDatabase, thre
  * chat reloaded. The rebuild goes through the operation the engine publishes, since the list's take-in
  * calls back into here.
  */
-function afterCached(ctx: Context, cleared: boolean, rebuildFirst: boolean): void {
+function afterCached(ctx: Context, cleared: boolean, rebuildFirst: boolean, cached?: { threadId: string; row: Row }): void {
   const { state, nav } = ctx;
   // Only cached rows changed: the list is rebuilt from them.
   const rebuild = () => (state.refreshChatList ? state.refreshChatList() : state.getallchatroom?.());
   if (rebuildFirst) rebuild();
   if (cleared || !rebuildFirst) rebuild();
-  if (nav.current?.name === 'app.chat') state.getallchats?.();
+  if (nav.current?.name !== 'app.chat') return;
+  // The new row is put into the open chat as it is; anything else reloads the chat.
+  if (!cached || !state.showCachedMessage?.(cached.threadId, cached.row)) state.getallchats?.();
 }
 
 async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, threadId: string, timeline: string, m: Rec): Promise<void> {
@@ -138,17 +140,19 @@ async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, 
       const url = typeof m.msg === 'string' ? m.msg : '';
       const local = await downloadMessagePicture(ctx, db, me, threadId, timeline, url);
       if (local === null) return;
-      if (!(await cacheReceivedMessage(db, { ...row, msg: local, msgtype: 'img' }, { msg: url, msgStatus, msgtype: 'img', timeline }, clearIfOpen))) return;
-      afterCached(ctx, cleared, true);
+      const cachedRow = { ...row, msg: local, msgtype: 'img' };
+      if (!(await cacheReceivedMessage(db, cachedRow, { msg: url, msgStatus, msgtype: 'img', timeline }, clearIfOpen))) return;
+      afterCached(ctx, cleared, true, { threadId, row: cachedRow });
       return;
     }
     const msg = typeof m.msg === 'string' ? m.msg : String(col(m.msg) ?? '');
     const msgtype = String(col(m.msgtype) ?? '');
-    if (!(await cacheReceivedMessage(db, { ...row, msg, msgtype }, { msg, msgStatus, msgtype, timeline }, clearIfOpen))) {
+    const cachedRow = { ...row, msg, msgtype };
+    if (!(await cacheReceivedMessage(db, cachedRow, { msg, msgStatus, msgtype, timeline }, clearIfOpen))) {
       if (msgtype === 'text' && (await db.transaction((tx) => completeCutText(tx, me, threadId, timeline, msg)))) afterCached(ctx, false, false);
       return;
     }
-    afterCached(ctx, cleared, false);
+    afterCached(ctx, cleared, false, { threadId, row: cachedRow });
   } catch (err) {
     ctx.log.error(`caching the message ${timeline} of ${threadId} failed`, err);
   }
