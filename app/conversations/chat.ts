@@ -1,5 +1,5 @@
 /** The chat screen: one conversation, its header and presence line, the messages paged backwards, the viewer. */
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { JsonValue } from '../../protocol';
 import type { Row, SqlValue, TimerId } from '../platform/definitions';
 import type { Context } from '../shell/context';
@@ -124,13 +124,13 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   function showCached(thread: string, row: Readonly<Row>): boolean {
     if (thread !== threadId || !loaded || reloading > 0 || latestChat.get(ctx) !== token || text(row.uid) === me) return false;
     const item = itemOf(row, new Map());
-    const list = screen.allchats;
-    // A time key names one message of the room: a copy shown before gives way to the cached row.
-    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.timeline === item.timeline) list.splice(i, 1);
+    // A time key names one message of the room: a copy shown before gives way to the cached row. The new
+    // list is made aside and shown in one change.
+    const list = toRaw(screen.allchats).filter((i) => i.timeline !== item.timeline);
     let at = list.length;
     while (at > 0 && list[at - 1]!.timeline > item.timeline) at--;
     list.splice(at, 0, item);
-    if (list.length > PAGE_SIZE) list.splice(0, list.length - PAGE_SIZE);
+    screen.allchats = list.length > PAGE_SIZE ? list.slice(list.length - PAGE_SIZE) : list;
     state.myspinner = false;
     scrollToBottom();
     clock.setTimeout(scrollToBottom, 0);
@@ -221,7 +221,10 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
   function showWatchedMarks(): void {
     if (markChanged.size === 0) return;
     const work: Promise<void>[] = [];
-    for (const item of screen.allchats) if (item.uid === me && !item.sendState && 'deliverStatus' in item && markChanged.has(item.timeline)) raiseMark(item, work);
+    // Looked through without the screen's tracking; only the items whose mark rises are written through it.
+    toRaw(screen.allchats).forEach((item, i) => {
+      if (item.uid === me && !item.sendState && 'deliverStatus' in item && markChanged.has(item.timeline)) raiseMark(screen.allchats[i]!, work);
+    });
     markChanged.clear();
   }
 

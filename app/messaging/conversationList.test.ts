@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { startTestBackend } from '../../testing/backend';
 import { seedUser, type SeededUser } from '../../testing/users';
 import { startApp, type TestApp } from '../../testing/app';
@@ -165,6 +166,28 @@ describe('the list after a message', () => {
       expect(reads.slice(1).sort()).toEqual([`users/${alice.uid}/newchatroomlist`, `users/${bob.uid}/comment-listing`].sort());
     } finally {
       spy.mockRestore();
+    }
+  });
+});
+
+describe('the list while messages come', () => {
+  it('never shows an empty list (nor a badge of 0) while it is rebuilt after a message', async () => {
+    const { bob, app } = await aliceWithAConversation();
+    const room = String(app.state.allThreadChat[0]?.threadId);
+    await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
+    const lengths: number[] = [];
+    const stop = watch(() => app.state.allThreadChat.length, (n) => lengths.push(n), { flush: 'sync' });
+    try {
+      const later = Date.now() + 2000;
+      await tree.adminSet(`thread/${room}/chats/${later}`, { msg: 'still there?', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: later, senderid: bob.uid });
+      await getAllupdatedMessages(app.ctx, app.ctx.db, room);
+      await expect.poll(() => app.state.allThreadChat.map((e) => [e.uid, e.msg, e.msgcount])).toEqual([[bob.uid, 'still there?', '2']]);
+      // Nothing changed since: the rebuild leaves the list as it is.
+      await getallchatroom(app.ctx, 'cached');
+      expect(app.state.allThreadChat.map((e) => [e.uid, e.msg, e.msgcount])).toEqual([[bob.uid, 'still there?', '2']]);
+      expect(lengths.filter((n) => n !== 1)).toEqual([]);
+    } finally {
+      stop();
     }
   });
 });

@@ -2,6 +2,7 @@
  * The conversation list in memory (`allThreadChat`), rebuilt from the cache; pending rooms taken in,
  * and every room restored from the remote index when the cache is empty.
  */
+import { toRaw } from 'vue';
 import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
 import type { ChatListEntry } from './state';
@@ -29,6 +30,7 @@ async function rebuildOnce(ctx: Context, asked: RebuildKind): Promise<void> {
   const cachedOnly = asked === 'cached';
   const kind: RebuildKind = cachedOnly ? 'list' : asked;
   const me = state.currentuserid ?? '';
+  if (cachedOnly && isKey(me) && (await rebuiltFromCache(ctx, me))) return;
   state.allThreadChat = [];
   if (!isKey(me)) return;
 
@@ -117,6 +119,52 @@ async function rebuildOnce(ctx: Context, asked: RebuildKind): Promise<void> {
     await kv.setObject('contacts', false).catch((err: unknown) => log.error('storing contacts failed', err));
     if (kind === 'list') void nav.go('app.search');
   }
+}
+
+/**
+ * The list after a message: the cached rows with the comments flags last read, shown in one change, and
+ * left as it is when nothing in it changed (every message comes here, mostly changing one row or none).
+ * False when the cache holds no conversation: that is the list's full rebuild.
+ */
+async function rebuiltFromCache(ctx: Context, me: string): Promise<boolean> {
+  const { state } = ctx;
+  let rows;
+  try {
+    rows = await listConversations(ctx.db, me);
+  } catch (err) {
+    state.allThreadChat = [];
+    ctx.log.error('reading the conversation list failed', err);
+    ctx.ui.hideLoading();
+    return true;
+  }
+  if (rows.length === 0) return false;
+  state.threadexist = rows.length;
+  showListInstead(ctx);
+  await markContacts(ctx);
+  // Offline the cached rows are the whole list, without flags.
+  const offline = ctx.platform.network.connectionType() === 'none';
+  const flags = runtimeOf(ctx).commentFlags;
+  const entries: ChatListEntry[] = [];
+  for (const row of rows) {
+    if (row.msgStatus !== 'true') continue;
+    const known = !offline && isKey(row.uid) && flags.has(row.uid);
+    entries.push({ ...row, comments: known ? flags.get(row.uid as string)! : false });
+  }
+  if (!sameEntries(toRaw(state.allThreadChat), entries)) state.allThreadChat = entries;
+  if (!offline) checkCommentsAll(ctx, true);
+  return true;
+}
+
+function sameEntries(a: readonly ChatListEntry[], b: readonly ChatListEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    const keys = Object.keys(y);
+    if (Object.keys(x).length !== keys.length) return false;
+    for (const k of keys) if (x[k] !== y[k]) return false;
+  }
+  return true;
 }
 
 /**

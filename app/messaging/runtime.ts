@@ -116,8 +116,12 @@ const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
  * that putting it into a path cannot reach another node.
  */
 export function isKey(v: JsonValue | undefined): v is string {
-  return typeof v === 'string' && v.length > 0 && new TextEncoder().encode(v).length <= 768 && !BAD_KEY.test(v);
+  if (typeof v !== 'string' || v.length === 0 || BAD_KEY.test(v)) return false;
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most keys need no encoding to be measured.
+  return v.length <= 256 || utf8.encode(v).length <= 768;
 }
+
+const utf8 = new TextEncoder();
 
 /** A time key from a payload or record: the decimal digits of a whole number of milliseconds. */
 export function timeKey(v: JsonValue | undefined): string | null {
