@@ -9,6 +9,7 @@
 // phones' idle traffic, measured just before, taken off).
 import { performance } from 'node:perf_hooks';
 import os from 'node:os';
+import path from 'node:path';
 import { backendProcess, cpuSeconds, echoLimit, ms, percentile, report, serverRequests, sqliteLimit, workerCount, Workers } from './lib/harness.js';
 import { nodesFlag, postgresServer, startNodes } from './lib/nodes.js';
 import { adminTree, seedPairs, seedTarget, type AdminTree } from './lib/seed.js';
@@ -27,6 +28,15 @@ function list(flags: string[], name: string, fallback: number[]): number[] {
 
 // A frame the size of a message write, for the echo.
 const FRAME = JSON.stringify({ id: 1, op: 'set', path: 'thread/benchroom/chats/1700000000000', value: { msg: 'pair 0 message 0', msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: 1700000000000, senderid: 'x'.repeat(28) } });
+
+/** The folder after `--name`, or undefined without the flag. */
+function flag(flags: string[], name: string): string | undefined {
+  const i = flags.indexOf(`--${name}`);
+  if (i < 0) return undefined;
+  const v = flags[i + 1];
+  if (!v || v.startsWith('-')) throw new Error(`--${name} needs a folder, e.g. /tmp/phones`);
+  return v;
+}
 
 /** What one run of K pairs gave: the times, sorted; delivered messages per second; server requests per message. */
 interface Deliveries {
@@ -50,7 +60,7 @@ function cpuNow(serverPid: number | undefined, phones: number[]): { server: numb
 const IDLE_MS = 3000;
 
 /** Sends the messages of K pairs, the sender's phone on `url`, the partner's on `partnerUrl`. */
-async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }, tag: string, k: number, messages: number, workers: number, url: string, partnerUrl: string, counted: string[], serverPid?: number): Promise<Deliveries> {
+async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }, tag: string, k: number, messages: number, workers: number, url: string, partnerUrl: string, counted: string[], serverPid?: number, cpuProf?: string): Promise<Deliveries> {
   const pairs = await seedPairs(target, Array.from({ length: k }, (_, i) => `${tag}p${i}`));
   // Pair i's sender in process i mod W, its partner in the next one: two phones of a pair never share a process.
   const senderOf = new Map(pairs.map((p, i) => [p.room, i % workers]));
@@ -60,6 +70,7 @@ async function deliveries(target: SeedTarget & { services: { tree: AdminTree } }
     senders: pairs.filter((_, i) => i % workers === w),
     partners: pairs.filter((_, i) => (i + 1) % workers === w),
     messages,
+    ...(cpuProf ? { cpuProf: path.join(cpuProf, `K${k}`) } : {}),
   }));
   const load = await Workers.start<number[]>('phones.ts', inputs);
   // A partner's process tells when a text showed; the sender's process takes the time and sends the next.
@@ -110,6 +121,7 @@ export const FLAGS: readonly BenchFlag[] = [
   { name: '--messages', value: 'N', about: 'texts each sender sends, one after the other (default 5)' },
   { name: '--workers', value: 'N', about: 'worker processes for the phones (default: the cores less two, 2 to 8)' },
   { name: '--nodes', value: 'N', about: 'also run N nodes on one PostgreSQL (DATABASE_URL, or a cluster of its own)' },
+  { name: '--cpu-prof', value: 'DIR', about: 'write a CPU profile of each phone process over its sending window into DIR (the CPU figures then include the profiler)' },
 ];
 
 export async function main(flags: string[]): Promise<void> {
@@ -117,6 +129,8 @@ export async function main(flags: string[]): Promise<void> {
   const [messages] = list(flags, 'messages', [5]);
   const wanted = flags.includes('--workers') ? list(flags, 'workers', [])[0] : undefined;
   const nodes = nodesFlag(flags);
+  const profiles = flag(flags, 'cpu-prof');
+  const cpuProf = profiles === undefined ? undefined : path.resolve(profiles);
   // A cheaper password hash than production's (the default of the server process): the bench creates many accounts.
   const limits = { LIMIT_SIGNUPS_PER_HOUR: '100000', LIMIT_SIGNIN_FAILURES_PER_MINUTE: '100000' };
   // The single node keeps its state in SQLite even where DATABASE_URL is set for the nodes.
@@ -128,7 +142,7 @@ export async function main(flags: string[]): Promise<void> {
     console.log('  the backend in its own process, the phones in worker processes');
     for (const [n, k] of ks.entries()) {
       const workers = workerCount(2 * k, wanted);
-      const run = await deliveries(target, `r${n}`, k, messages, workers, server.url, server.url, [server.url], server.child.pid);
+      const run = await deliveries(target, `r${n}`, k, messages, workers, server.url, server.url, [server.url], server.child.pid, cpuProf);
       const times = run.times;
       single.set(k, times);
       const echoProcesses = Math.min(k, workers);

@@ -2,8 +2,11 @@
 // chat; on "go" every sender sends its texts one after the other, and the times from sendNewMsg to the
 // text shown on the partner's open chat go back to the bench.
 import fs from 'node:fs';
+import inspector from 'node:inspector/promises';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
+import { unique } from '../../app/shell/helpers/unique.js';
 import { createHeadlessDevice, type HeadlessDevice } from '../../testing/device.js';
 import type { SeededUser } from '../../testing/users.js';
 import { createRunningApp } from '../../app/shell/start.js';
@@ -96,6 +99,24 @@ async function settled(quietMs = 300): Promise<void> {
   });
 }
 
+/**
+ * Starts a CPU profile of this process when `dir` is given; the function it gives stops it and writes
+ * it into `dir` (open it in Chrome's DevTools).
+ */
+async function startProfile(dir: string | undefined): Promise<() => Promise<void>> {
+  if (!dir) return async () => {};
+  const session = new inspector.Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    session.disconnect();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `phones-${process.pid}.cpuprofile`), JSON.stringify(profile));
+  };
+}
+
 /** Milliseconds on the machine's monotonic clock, which every process reads alike. */
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -109,7 +130,8 @@ function reportShown(partner: Phone, room: string, channel: Channel): void {
     () => [chat.allchats, chat.allchats.length],
     () => {
       const at = now();
-      for (const { msg: text } of chat.shown) {
+      // What `shown` holds, read past the screen's proxies: the bench's look is not the phone's work.
+      for (const { msg: text } of unique(toRaw(chat.allchats), 'timeline')) {
         if (typeof text !== 'string' || !text.startsWith(`${room} `) || told.has(text)) continue;
         told.add(text);
         channel.send({ type: 'shown', text, at });
@@ -150,7 +172,7 @@ function deliver(sender: Phone, text: string): Promise<number> {
  * One process's phones: the senders of `senders` and the partners of `partners`. A pair's two phones are
  * in different processes, as on two devices: neither waits for the other's work.
  */
-export async function worker(input: { url: string; partnerUrl?: string; senders: SeededPair[]; partners: SeededPair[]; messages: number }, channel: Channel): Promise<number[]> {
+export async function worker(input: { url: string; partnerUrl?: string; senders: SeededPair[]; partners: SeededPair[]; messages: number; cpuProf?: string }, channel: Channel): Promise<number[]> {
   const partners = await Promise.all(input.partners.map(async (p) => ({ phone: await preparePartner(input.partnerUrl ?? input.url, p), room: p.room })));
   for (const { phone, room } of partners) reportShown(phone, room, channel);
   const senders = await Promise.all(input.senders.map(async (p) => ({ phone: await prepareSender(input.url, p), pair: p })));
@@ -164,12 +186,14 @@ export async function worker(input: { url: string; partnerUrl?: string; senders:
   await settled();
   channel.send({ type: 'ready' });
   await channel.next('go');
+  const stopProfile = await startProfile(input.cpuProf);
   const times: number[] = [];
   await Promise.all(
     senders.map(async ({ phone, pair }) => {
       for (let m = 0; m < input.messages; m++) times.push(await deliver(phone, `${pair.room} message ${m}`));
     }),
   );
+  await stopProfile();
   // The sends are over: the bench reads its figures now, before the phones close.
   channel.send({ type: 'sent' });
   await channel.next('close');
