@@ -304,18 +304,23 @@ if (testStore() === 'postgres') {
 
     it('delivers a commit that came late, after later ones, on every node', async () => {
       const run = async (tag: string) => {
-        const list = `users/late${tag}/comment-listing`;
+        // The late commit writes one user's list, the later ones another's: commits of different records wait for no one.
+        const lists = [`users/late${tag}/comment-listing`, `users/later${tag}/comment-listing`];
         const watchers = await Promise.all([signedIn(one, `w1${tag}`), signedIn(two, `w2${tag}`)]);
-        const last = watchers.map(() => [] as string[]);
-        watchers.forEach((w, i) => (w.onWatch = (_id, v) => (last[i] = Object.keys((v as object | null) ?? {}))));
-        for (const w of watchers) await w.watch(list, 'nuid', `r${tag}`);
+        const last = watchers.map(() => [[], []] as string[][]);
+        for (const [i, w] of watchers.entries()) {
+          const ids: number[] = [];
+          w.onWatch = (id, v) => (last[i]![ids.indexOf(id)] = Object.keys((v as object | null) ?? {}));
+          for (const list of lists) ids.push((await w.watch(list, 'nuid', `r${tag}`)).id);
+        }
+        const seen = () => last.map(([a, b]) => [...a!, ...b!]);
         const [early, later] = await Promise.all([signedIn(one, `r${tag}`), signedIn(two, `r${tag}`)]);
-        const review = (k: number) => ({ op: 'set', path: `${list}/${k}`, value: { msg: 'm', timeline: k, nuid: `r${tag}` } });
+        const review = (k: number) => ({ op: 'set', path: `${lists[k === 1 ? 0 : 1]}/${k}`, value: { msg: 'm', timeline: k, nuid: `r${tag}` } });
         let others: Promise<unknown> | undefined;
         // Whether the later batches were acknowledged while this one waited: no commit waits for another's.
         let laterFirst = false;
         raceSwitches.inCommit = async (written) => {
-          if (others || !written.some((w) => pathText(w.path) === `${list}/1`)) return;
+          if (others || !written.some((w) => pathText(w.path) === `${lists[0]}/1`)) return;
           // Later batches of the other node commit while this one waits to.
           others = (async () => {
             for (let k = 2; k <= 4; k++) await later.ok(review(k));
@@ -324,15 +329,15 @@ if (testStore() === 'postgres') {
         };
         await early.ok(review(1));
         await others;
-        const all = () => last.every((keys) => keys.join() === '1,2,3,4');
+        const all = () => seen().every((keys) => keys.join() === '1,2,3,4');
         for (let waited = 0; !all() && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
-        return { laterFirst, last };
+        return { laterFirst, seen: seen() };
       };
-      expect(await run('a')).toEqual({ laterFirst: true, last: [['1', '2', '3', '4'], ['1', '2', '3', '4']] });
+      expect(await run('a')).toEqual({ laterFirst: true, seen: [['1', '2', '3', '4'], ['1', '2', '3', '4']] });
       // A feed that takes a snapshot's newest commit for its position: the node that committed later ones
       // first skips the late one.
       raceSwitches.unlocked = true;
-      expect(await run('b')).toEqual({ laterFirst: true, last: [['1', '2', '3', '4'], ['2', '3', '4']] });
+      expect(await run('b')).toEqual({ laterFirst: true, seen: [['1', '2', '3', '4'], ['2', '3', '4']] });
     }, 30_000);
 
     it('takes multi-record writes in opposite orders on two nodes without a deadlock reaching a client', async () => {
