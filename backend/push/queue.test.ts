@@ -70,4 +70,10 @@ describe('push queue', () => {
     expect([broken.status, kept, commits()]).toEqual(['rejected', { status: 'fulfilled', value: true }, 1]);
     expect([await limiter.count('push-sender:u', 60_000), await limiter.count('push-sender:v', 60_000)]).toEqual([2, 1]);
   });
+
+  it('gives every message id its own random part, past the bytes drawn at a time', () => {
+    const ids = Array.from({ length: 2000 }, () => queue.newMessageId(1700000000000));
+    expect(ids.filter((id) => !/^0:1700000000000%[0-9a-f]{16}$/.test(id))).toEqual([]);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
 });

@@ -97,9 +97,18 @@ export async function touchDevice(db: Sql, token: string): Promise<void> {
   await db.run('UPDATE devices SET seen_at = ? WHERE token = ?', [Date.now(), token]);
 }
 
+// Random bytes for message ids, drawn a few kilobytes at a time: one draw per push cost microseconds.
+const idBytes = Buffer.alloc(4096);
+let idAt = idBytes.length;
+
 /** A message id in the shape of the legacy service's. */
 export function newMessageId(now = Date.now()): string {
-  return `0:${now}%${crypto.randomBytes(8).toString('hex')}`;
+  if (idAt + 8 > idBytes.length) {
+    crypto.randomFillSync(idBytes);
+    idAt = 0;
+  }
+  idAt += 8;
+  return `0:${now}%${idBytes.toString('hex', idAt - 8, idAt)}`;
 }
 
 export async function enqueue(db: Sql, token: string, envelope: string, ttlMs: number, sender = ''): Promise<PushRecord> {
