@@ -286,17 +286,25 @@ export class TreeEngine {
           const now = this.wrote || customWrites ? touched : new Set<Watch>();
           for (const c of changes) await this.watches.touched(c.path, now);
           if (now !== touched) {
+            // A watch with no result of an earlier batch still to tell reads nothing that batch wrote (it
+            // would have been touched): its result goes out at once.
+            const free = new Set<Watch>();
+            const behind = new Set<Watch>();
+            for (const w of now) (this.untold.has(w) ? behind : free).add(w);
+            for (const send of await this.results(free)) send();
+            if (behind.size === 0) return;
             // Read now, sent after what the batches before still tell, which was read before these commits.
             // What they read holds the writes of a batch before whose commit may still be on its way: sent
             // only if it stands (if not, this batch runs again and takes these commits in again).
             const prior = this.store.durable?.();
-            const sends = await this.results(now);
+            const sends = await this.results(behind);
+            this.hold(behind);
             this.telling = this.telling.then(() => prior).then(
               () => {
                 for (const send of sends) send();
               },
               () => undefined,
-            );
+            ).finally(() => this.release(behind));
           }
         };
         this.wrote = false;
@@ -348,6 +356,7 @@ export class TreeEngine {
     // The commit is being synced: the results are read now, before the next batch writes, and told once
     // this commit (and every one before it) is durable, while the next batch gathers and runs.
     const results = await this.results(touched);
+    this.hold(touched);
     this.telling = this.telling.then(() => synced).then(
       () => {
         items.forEach((item, i) => {
@@ -366,7 +375,22 @@ export class TreeEngine {
             : { code: 'internal', message: 'The tree could not store this change; try again.' };
         for (const item of items) this.guard(() => item.done({ ok: false, error }));
       },
-    );
+    ).finally(() => this.release(touched));
+  }
+
+  /** Watches with a result read and waiting in `telling`, and how many such results each has. */
+  private readonly untold = new Map<Watch, number>();
+
+  private hold(watches: Iterable<Watch>): void {
+    for (const w of watches) this.untold.set(w, (this.untold.get(w) ?? 0) + 1);
+  }
+
+  private release(watches: Iterable<Watch>): void {
+    for (const w of watches) {
+      const n = (this.untold.get(w) ?? 1) - 1;
+      if (n > 0) this.untold.set(w, n);
+      else this.untold.delete(w);
+    }
   }
 
   /** What a watch asks, as one text: watches asking the same share a result. Made once per watch. */

@@ -52,6 +52,8 @@ export const raceSwitches: {
    * let go) and the failure reaches this node only a while later.
    */
   failCommit?: (written: readonly { path: Path; value: JsonValue }[]) => boolean;
+  /** When it returns true for a batch, its commit, sent once the batch settled, waits a second before COMMIT. */
+  slowCommit?: (written: readonly { path: Path; value: JsonValue }[]) => boolean;
 } = { unlocked: false };
 
 export interface PostgresStoreOptions {
@@ -165,7 +167,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   }
 
   async function read(p: Path): Promise<JsonValue> {
-    if (inFlight) await settled;
+    if (behindCommit(p)) await settled;
     await flush();
     const enc = encodePath(p);
     const rows = enc === '' ? await leaves(p, ' ON true', []) : await leaves(p, ' ON (t.path = $1 OR (t.path > $2 AND t.path < $3))', [enc, enc + SEP, enc + END]);
@@ -173,7 +175,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   }
 
   async function readFrom(p: Path, fromKey: string): Promise<Record<string, JsonValue> | null> {
-    if (inFlight) await settled;
+    if (behindCommit(p)) await settled;
     await flush();
     const enc = encodePath(p);
     const base = enc === '' ? '' : enc + SEP;
@@ -423,6 +425,13 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   // batch opens meanwhile and waits for it to stand before it takes anything in or reads, and so does a read.
   let inFlight: Promise<void> | null = null;
   let settled: Promise<boolean> = Promise.resolve(true);
+  // The records the commit in flight writes (null: some path above a record), which the database does not show yet.
+  let inFlightRecords: Set<string> | null = null;
+  /** Whether a read of `p` from the database could miss the writes of the commit in flight. */
+  function behindCommit(p: Path): boolean {
+    if (!inFlight) return false;
+    return p.length < 2 || inFlightRecords === null || inFlightRecords.has(pathText(p.slice(0, 2)));
+  }
 
   async function batch<T>(work: () => Promise<T>, opts: BatchOptions = { writes: true }): Promise<T> {
     if (client) return step(work);
@@ -511,7 +520,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       // in the same round trip, in a transaction of its own (inside the writing one it would take PostgreSQL's
       // commit lock and order every commit), with the number the INSERT drew.
       sending = true;
-      const failing = raceSwitches.failCommit?.(written) ? 'SELECT pg_sleep(0.05); ROLLBACK; SELECT pg_sleep(0.3); SELECT 1/0; ' : '';
+      const failing = raceSwitches.failCommit?.(written) ? 'SELECT pg_sleep(0.05); ROLLBACK; SELECT pg_sleep(0.3); SELECT 1/0; ' : raceSwitches.slowCommit?.(written) ? 'SELECT pg_sleep(1); ' : '';
       const sent = c.query(
         `${last}${failing}INSERT INTO tree_changes (paths, vals, node) VALUES (${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}) RETURNING seq; COMMIT; SELECT pg_notify('${CHANNEL}', currval(pg_get_serial_sequence('tree_changes', 'seq'))::text)`,
       ) as unknown as Promise<pg.QueryResult<{ seq: string }>[]>;
@@ -522,6 +531,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       }
       // The batch settles now; the engine waits for `durable()` before it tells anyone.
       handedOver = true;
+      const records = written.every((w) => w.path.length >= 2) ? new Set(written.map((w) => pathText(w.path.slice(0, 2)))) : null;
       endWork();
       const from = posBefore as Position | null;
       const done = sent.then(
@@ -538,6 +548,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
         },
       );
       inFlight = done;
+      inFlightRecords = records;
       const stands = done.then(() => true, () => false);
       settled = stands;
       // A batch opened after this one settled need not wait, nor run again for its failure.

@@ -193,6 +193,7 @@ if (testStore() === 'postgres') {
       raceSwitches.inOrder = false;
       raceSwitches.afterLock = undefined;
       raceSwitches.failCommit = undefined;
+      raceSwitches.slowCommit = undefined;
       for (const p of probes.splice(0)) p.close();
     });
 
@@ -338,6 +339,39 @@ if (testStore() === 'postgres') {
       // first skips the late one.
       raceSwitches.unlocked = true;
       expect(await run('b')).toEqual({ laterFirst: true, seen: [['1', '2', '3', '4'], ['2', '3', '4']] });
+    }, 30_000);
+
+    it("tells a watcher another node's commit while this node's own commit is still on its way", async () => {
+      for (let round = 0; round < 3; round++) {
+        const [w, x, r] = [`sw${round}`, `sx${round}`, `sr${round}`];
+        const list = `users/${w}/comment-listing`;
+        const [watcher, writer, reviewer] = await Promise.all([signedIn(two, w), signedIn(two, x), signedIn(one, r)]);
+        // Whether the writer's own write, whose commit is slow, had been acknowledged when the watcher saw the review.
+        let acked = false;
+        let ackedWhenSeen: boolean | undefined;
+        watcher.onWatch = (_id, v) => {
+          if (ackedWhenSeen === undefined && Object.keys((v as object | null) ?? {}).includes('1')) ackedWhenSeen = acked;
+        };
+        await watcher.watch(list, 'nuid', r);
+        let sent: () => void = () => undefined;
+        const slowSent = new Promise<void>((ok) => (sent = ok));
+        raceSwitches.slowCommit = (written) => {
+          if (!written.some((p) => pathText(p.path).startsWith(`users/${r}/comment-listing/`))) return false;
+          sent();
+          return true;
+        };
+        // The writer's review on the watcher's node settles, and its commit takes a second meanwhile.
+        const slow = writer.call({ op: 'set', path: `users/${r}/comment-listing/1`, value: { msg: 'm', timeline: 1, nuid: x } }).then((reply) => {
+          acked = true;
+          return reply;
+        });
+        await slowSent;
+        await reviewer.ok({ op: 'set', path: `${list}/1`, value: { msg: 'm', timeline: 1, nuid: r } });
+        expect((await slow).ok).toBe(true);
+        for (let waited = 0; ackedWhenSeen === undefined && waited < 3000; waited += 50) await new Promise((ok) => setTimeout(ok, 50));
+        // The review reads nothing of the slow commit: it is told before that commit stands.
+        expect(ackedWhenSeen).toBe(false);
+      }
     }, 30_000);
 
     it('takes multi-record writes in opposite orders on two nodes without a deadlock reaching a client', async () => {
