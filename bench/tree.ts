@@ -66,7 +66,7 @@ async function round(urls: string[], tokens: TokenKeys, clients: number, writes:
 export const FLAGS: readonly BenchFlag[] = [
   { name: '--clients', value: 'N', about: 'signed-in tree connections, each writing reviews of the next one (default 200; with --nodes a list such as 200,800, the default)' },
   { name: '--writes', value: 'N', about: 'writes per client, one at a time (default 100)' },
-  { name: '--warmup', value: 'N', about: 'untimed writes per client first, on one node, while the server compiles its code (default 100; 0 times a cold server)' },
+  { name: '--warmup', value: 'N', about: 'untimed writes per client first, while the server compiles its code and fills its cache (default 100; with --nodes 0, each configuration timed from cold; 0 times a cold server)' },
   { name: '--seconds', value: 'N', about: 'stop writing after this long (default 10)' },
   { name: '--processes', value: 'N', about: 'worker processes for the clients (default: the cores less two, 2 to 8)' },
   { name: '--nodes', value: 'N', about: 'one SQLite node and 1, 2, 4 … N nodes on one PostgreSQL (DATABASE_URL, or a durable cluster of its own), pgbench beside them' },
@@ -86,6 +86,8 @@ const kilo = (n: number) => Math.round(n).toLocaleString('en');
 /** One SQLite node, then 1, 2, 4 … N PostgreSQL nodes, at each client count, with pgbench beside them. */
 async function acrossNodes(flags: string[], nodes: number, writes: number, seconds: number): Promise<void> {
   const counts = clientCounts(flags, [200, 800]);
+  // Each configuration starts cold unless asked: the figures of earlier runs were taken so.
+  const warmup = flag(flags, 'warmup', 0, { zero: true });
   const sizes = [...new Set([...[1, 2, 4, 8, 16].filter((n) => n < nodes), nodes])];
   const postgres = await postgresServer(Math.max(...counts) + nodes * 30 + 50);
   console.log(`tree bench across nodes on ${postgres.where}; each client watches its own reviews, written by a client on the next node`);
@@ -99,12 +101,12 @@ async function acrossNodes(flags: string[], nodes: number, writes: number, secon
           `  ${name.padEnd(22)} ${kilo(perSecond).padStart(7)} writes/s${times}; ack p99 ${ms(percentile(r.ack, 99))}; watch p99 ${ms(percentile(r.watch, 99))}; deliveries ${r.watch.length} of ${r.total}`,
         );
       };
-      console.log(`${clients} clients in ${processes} processes, ${seconds} s, ${writes} writes a client at most:`);
+      console.log(`${clients} clients in ${processes} processes, ${seconds} s, ${writes} writes a client at most${warmup ? `, timed after ${warmup} untimed writes a client` : ', timed from a cold start'}:`);
       // The SQLite node keeps its state in its data folder even where DATABASE_URL is set.
       const lone = await backendProcess({ DATABASE_URL: '' });
       let sqlite: Round;
       try {
-        sqlite = await round([lone.url], lone.tokens, clients, writes, seconds, processes);
+        sqlite = await round([lone.url], lone.tokens, clients, writes, seconds, processes, undefined, 'reviews', warmup);
       } finally {
         await lone.kill();
       }
@@ -113,7 +115,7 @@ async function acrossNodes(flags: string[], nodes: number, writes: number, secon
       for (const n of sizes) {
         const cluster = await startNodes(n, postgres);
         try {
-          const r = await round(cluster.urls, cluster.tokens, clients, writes, seconds, processes);
+          const r = await round(cluster.urls, cluster.tokens, clients, writes, seconds, processes, undefined, 'reviews', warmup);
           line(`${n} PostgreSQL node${n === 1 ? '' : 's'}`, r, single);
           single ??= r;
           if (n === nodes && single !== r) {

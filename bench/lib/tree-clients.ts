@@ -84,6 +84,8 @@ export async function worker(input: TreeInput, channel: Channel): Promise<TreeRe
   // The same writes, untimed, while the server's code gets compiled.
   await channel.next('warm');
   await run(input.warmup ?? 0, input.seconds, () => undefined);
+  // Deliveries of the warm-up's last writes, from writers in other processes, may still be on their way.
+  if (input.warmup) await new Promise((r) => setTimeout(r, 500));
   channel.send({ type: 'warmed' });
   await channel.next('go');
   // The first result of each watch, and the warm-up's, are not deliveries of timed writes.
