@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { postgresSql, sqliteSql, type Sql } from '../db/sql.js';
 import { privateDatabase, privateFolder } from '../db/files.js';
+import { checkpointApart } from '../db/checkpoint.js';
 
 /** Throws, naming the store, when the database does not answer. */
 export function probeDb(name: string, db: Database.Database): void {
@@ -31,9 +32,10 @@ export function openServiceDb(dataDir: string, fileName: string): Database.Datab
  * otherwise its own SQLite file in the data folder, created by `migrate`. `close` ends only what it opened.
  */
 export function openServiceSql(
-  ctx: { settings: { dataDir: string }; database?: { pool: pg.Pool } },
+  ctx: { settings: { dataDir: string }; database?: { pool: pg.Pool }; log?: (line: string) => void },
   fileName: string,
   migrate: (db: Database.Database) => void,
+  options: { checkpointApart?: boolean } = {},
 ): { sql: Sql; close(): void } {
   if (ctx.database) {
     // The pool is the deployment's; a closed service only stops using it.
@@ -53,7 +55,14 @@ export function openServiceSql(
   }
   const db = openServiceDb(ctx.settings.dataDir, fileName);
   migrate(db);
-  return { sql: sqliteSql(db), close: () => db.close() };
+  const apart = options.checkpointApart ? checkpointApart(db, ctx.log ?? ((line) => process.stderr.write(`${line}\n`))) : null;
+  return {
+    sql: sqliteSql(db),
+    close: () => {
+      apart?.close();
+      db.close();
+    },
+  };
 }
 
 /** Throws, naming the store, when the database does not answer. */

@@ -52,10 +52,16 @@ function plain(res: ServerResponse, status: number, text: string): void {
 /** Relays each envelope to the device holding its token, in order and acknowledged, keeping it while the device is away. */
 export function createPushService(ctx: ServiceContext): PushService {
   const { settings, secrets } = ctx;
-  const opened = openServiceSql(ctx, 'push.db', (file) => {
-    queue.migrate(file);
-    migrateLimiter(file);
-  });
+  // Every push writes push.db: its checkpoints would hold up the event loop several times a second.
+  const opened = openServiceSql(
+    ctx,
+    'push.db',
+    (file) => {
+      queue.migrate(file);
+      migrateLimiter(file);
+    },
+    { checkpointApart: true },
+  );
   const db = opened.sql;
   // The rate checks of a turn are written with its pushes and acknowledgements, in one commit.
   const limiter = createLimiter(queue.turnSql(db));

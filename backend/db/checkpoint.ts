@@ -1,0 +1,76 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+
+// The checkpointing thread: a connection of its own to the same file, checkpointing when asked.
+const SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { timeout: 1000 });
+db.pragma('synchronous = NORMAL');
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage('done');
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.message) || err) });
+  }
+});
+`;
+
+/** The page count of the log at which SQLite checkpoints inside a commit by itself. */
+const SQLITE_AUTOCHECKPOINT = 1000;
+
+export interface Checkpointer {
+  /** Ends the thread; the database may close at once. */
+  close(): void;
+}
+
+/**
+ * Checkpoints the log of `db` (in WAL mode) from a thread of its own, every `everyMs`, instead of SQLite
+ * doing it inside a commit on the event loop: a checkpoint copies the logged pages into the database file
+ * and syncs both, which held up every connection of a busy server for milliseconds several times a second.
+ * Should the thread fail, `db` checkpoints by itself again as before.
+ */
+export function checkpointApart(db: Database.Database, log: (line: string) => void, options: { everyMs?: number; module?: string } = {}): Checkpointer {
+  const module = options.module ?? createRequire(import.meta.url).resolve('better-sqlite3');
+  db.pragma('wal_autocheckpoint = 0');
+  let closed = false;
+  let asked = false;
+  const fallBack = (why: string) => {
+    if (closed) return;
+    closed = true;
+    clearInterval(timer);
+    if (!db.open) return;
+    db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
+    log(`${db.name}: checkpoints are made by commits again, as their own thread failed: ${why}`);
+  };
+  const worker = new Worker(SOURCE, { eval: true, workerData: { module, file: db.name } });
+  worker.unref();
+  worker.on('message', (m: 'done' | { error: string }) => {
+    asked = false;
+    // A checkpoint that could not be made is tried again at the next tick; the log only grows meanwhile.
+    if (m !== 'done') log(`${db.name}: a checkpoint failed: ${m.error}`);
+  });
+  worker.on('error', (err) => fallBack(err.message));
+  worker.on('exit', (code) => fallBack(`it exited (${code})`));
+  const timer = setInterval(() => {
+    if (asked || closed) return;
+    asked = true;
+    worker.postMessage('checkpoint');
+  }, options.everyMs ?? 250);
+  timer.unref();
+  return {
+    close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(timer);
+      worker.postMessage('close');
+    },
+  };
+}
