@@ -78,6 +78,20 @@ export async function completeCutText(db: Statements, userid: string, threadId: 
   return true;
 }
 
+/**
+ * What a push's message finds in one read: whether the conversation is cached, whether the message the
+ * push names as the one before it is ('' names none), and whether the message itself is.
+ */
+export async function pushedMessageState(db: LocalDatabase, userid: string, threadId: string, prev: string, timeline: string): Promise<{ known: boolean; prevCached: boolean; cached: boolean }> {
+  const cached = 'EXISTS (SELECT 1 FROM chatroom WHERE userid = ? AND threadId = ? AND timeline = ?)';
+  const rows = await db.run(
+    `SELECT EXISTS (SELECT 1 FROM chatroomlist WHERE userid = ? AND threadId = ?) AS known, (? = '' OR ${cached}) AS prevCached, ${cached} AS cached`,
+    [userid, threadId, prev, userid, threadId, prev, userid, threadId, timeline],
+  );
+  const r = rows[0] ?? {};
+  return { known: Number(r.known) === 1, prevCached: Number(r.prevCached) === 1, cached: Number(r.cached) === 1 };
+}
+
 /** Whether a message of the thread at that time key is cached. */
 export async function messageCached(db: LocalDatabase, userid: string, threadId: string, timeline: string): Promise<boolean> {
   const rows = await db.run('SELECT 1 AS found FROM chatroom WHERE userid = ? AND threadId = ? AND timeline = ? LIMIT 1', [userid, threadId, timeline]);
@@ -86,13 +100,15 @@ export async function messageCached(db: LocalDatabase, userid: string, threadId:
 
 /**
  * Counts one received message and makes it the conversation's last message and cursor, unless the
- * row already shows a newer message (a late picture download must not move the row back).
+ * row already shows a newer message (a late picture download must not move the row back). `clear`
+ * leaves nothing unread instead (a message for the chat on screen).
  */
 export async function applyReceivedMessage(
   db: Statements,
   userid: string,
   threadId: string,
   last: LastMessage,
+  clear = false,
 ): Promise<void> {
   const t = Number(last.timeline);
   const newer = "(msgStatus IS NOT 'true' OR CAST(timeline AS INTEGER) <= ?)";
@@ -102,9 +118,9 @@ export async function applyReceivedMessage(
        msgStatus = CASE WHEN ${newer} THEN ? ELSE msgStatus END,
        msgtype = CASE WHEN ${newer} THEN ? ELSE msgtype END,
        timeline = CASE WHEN ${newer} THEN ? ELSE timeline END,
-       msgcount = COALESCE(msgcount, '') + 1
+       msgcount = CASE WHEN ? THEN '' ELSE COALESCE(msgcount, '') + 1 END
      WHERE userid = ? AND threadId = ?`,
-    [t, last.msg, t, last.msgStatus, t, last.msgtype, t, last.timeline, userid, threadId],
+    [t, last.msg, t, last.msgStatus, t, last.msgtype, t, last.timeline, clear ? 1 : 0, userid, threadId],
   );
 }
 
@@ -117,14 +133,14 @@ export interface LastMessage {
 }
 
 /**
- * Caches one received message and counts it on its conversation row as one transaction; `then` adds
- * statements of the same message (run only when it was new). Resolves true when the message was new.
+ * Caches one received message and counts it on its conversation row as one transaction; `clearIf`,
+ * asked once the message is in (only when it was new), says to leave nothing unread instead of counting
+ * it. Resolves true when the message was new.
  */
-export function cacheReceivedMessage(db: LocalDatabase, m: MessageRow, last: LastMessage, then?: (tx: Statements) => Promise<void>): Promise<boolean> {
+export function cacheReceivedMessage(db: LocalDatabase, m: MessageRow, last: LastMessage, clearIf?: () => boolean): Promise<boolean> {
   return db.transaction(async (tx) => {
     if (!(await insertMessageOnce(tx, m))) return false;
-    await applyReceivedMessage(tx, m.userid, m.threadId, last);
-    if (then) await then(tx);
+    await applyReceivedMessage(tx, m.userid, m.threadId, last, clearIf?.() ?? false);
     return true;
   });
 }

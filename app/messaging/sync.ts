@@ -4,10 +4,10 @@
  */
 import { watch } from 'vue';
 import type { JsonValue } from '../../protocol';
-import type { LocalDatabase, Row, Statements } from '../platform/definitions';
+import type { LocalDatabase, Row } from '../platform/definitions';
 import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';
-import { cacheReceivedMessage, clearUnread, col, completeCutText, conversationRow, conversationRows, messageCached } from './queries';
+import { cacheReceivedMessage, col, completeCutText, conversationRow, conversationRows, messageCached, pushedMessageState } from './queries';
 import { isKey, isRec, runtimeOf, timeKey } from './runtime';
 
 type Rec = Record<string, JsonValue>;
@@ -68,11 +68,11 @@ export async function cachePushedMessage(ctx: Context, db: LocalDatabase, thread
   const prev = f.prev === '' ? '' : timeKey(f.prev);
   if (prev === null) return false;
   try {
-    if (!(await conversationRow(db, me, threadId))) return false;
-    if (prev !== '' && !(await messageCached(db, me, threadId, prev))) return false;
+    const found = await pushedMessageState(db, me, threadId, prev, timeline);
+    if (!found.known || !found.prevCached) return false;
     // Most often the open chat's watch brought it first: a text this short or a picture's address, once
     // cached, is all the push holds.
-    if (await messageCached(db, me, threadId, timeline)) return true;
+    if (found.cached) return true;
   } catch (err) {
     ctx.log.error(`reading the conversation ${threadId} failed`, err);
     return false;
@@ -128,10 +128,9 @@ async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, 
   const { state } = ctx;
   let cleared = false;
   // Decided once the count is in: a message for the chat on screen leaves nothing unread.
-  const clearIfOpen = async (tx: Statements): Promise<void> => {
-    if (!state.ChatOpened || state.currentOpenThreadId !== threadId) return;
-    await clearUnread(tx, me, threadId);
-    cleared = true;
+  const clearIfOpen = (): boolean => {
+    cleared = Boolean(state.ChatOpened) && state.currentOpenThreadId === threadId;
+    return cleared;
   };
   try {
     const msgStatus = col(m.msgStatus);
