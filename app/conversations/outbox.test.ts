@@ -86,6 +86,24 @@ describe('the outbox', () => {
     expect(receivedMessages(b).filter((m) => keys.includes(String(m.timeline)))).toHaveLength(3);
   });
 
+  it('keeps with a message written offline the conversation’s cursor from before it, for the catch-up before its send', async () => {
+    const { a, room, bob } = await pairInRoom(backend);
+    const chat = await openChatFromList(a, room, bob.uid);
+    const me = a.state.currentuserid!;
+    const cursor = async () => String((await a.ctx.db.run('SELECT timeline FROM chatroomlist WHERE userid = ? AND threadId = ?', [me, room]))[0]?.timeline ?? '');
+    const before = await cursor();
+    a.device.platform.network.set('none');
+    await type(chat, 'offline one');
+    await type(chat, 'offline two');
+    const entries = await a.ctx.db.run('SELECT msg, cursor, checked FROM outbox WHERE userid = ? ORDER BY id', [me]);
+    const first = chat.shown.find((m) => m.msg === 'offline one')!.timeline;
+    expect(entries).toEqual([
+      { msg: 'offline one', cursor: before, checked: '' },
+      { msg: 'offline two', cursor: first, checked: '' },
+    ]);
+    expect(await cursor()).toBe(chat.shown.find((m) => m.msg === 'offline two')!.timeline);
+  });
+
   it('tries a write whose acknowledgement was lost again after a restart, without doubling it or undoing its seen mark', async () => {
     const { a, b, room, alice, bob } = await pairInRoom(backend, { a: { dataDir: phoneFolder() } });
     const chat = await openChatFromList(a, room, bob.uid);

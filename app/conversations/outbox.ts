@@ -91,8 +91,6 @@ export async function lastMessageStates(db: LocalDatabase, userid: string): Prom
 export async function storeOwnMessage(db: LocalDatabase, entry: OutboxEntry, checked: boolean): Promise<string> {
   await outboxTable(db);
   return db.transaction(async (tx) => {
-    const row = await tx.run('SELECT timeline FROM chatroomlist WHERE userid = ? AND threadId = ? ORDER BY id LIMIT 1', [entry.userid, entry.threadId]);
-    const cursor = row[0]?.timeline ?? '';
     let timeline = entry.timeline;
     for (let i = 0; ; i++) {
       const inserted = await insertMessageOnce(tx, {
@@ -109,21 +107,11 @@ export async function storeOwnMessage(db: LocalDatabase, entry: OutboxEntry, che
       if (i >= 100) throw new Error(`no free time key after ${entry.timeline}`);
       timeline = String(Number(timeline) + 1);
     }
-    await tx.run(`INSERT INTO outbox (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`, [
-      entry.userid,
-      entry.threadId,
-      entry.nid,
-      timeline,
-      entry.msgtype,
-      entry.msg,
-      'pending',
-      '',
-      '0',
-      checked ? 'true' : '',
-      cursor,
-      '',
-      entry.picture ?? '',
-    ]);
+    // The entry keeps the conversation's cursor from before this message (the row is updated below).
+    await tx.run(
+      `INSERT INTO outbox (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map((c) => (c === 'cursor' ? "COALESCE((SELECT timeline FROM chatroomlist WHERE userid = ? AND threadId = ? ORDER BY id LIMIT 1), '')" : '?')).join(', ')}`,
+      [entry.userid, entry.threadId, entry.nid, timeline, entry.msgtype, entry.msg, 'pending', '', '0', checked ? 'true' : '', entry.userid, entry.threadId, '', entry.picture ?? ''],
+    );
     await setLastOwnMessage(tx, entry.userid, entry.threadId, { msg: entry.msg, msgtype: entry.msgtype, timeline, msgcount: entry.msgtype === 'text' ? 0 : '' });
     return timeline;
   });

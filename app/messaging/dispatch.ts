@@ -7,7 +7,7 @@ import { getdeletedthread } from './deletions';
 import { cacheReceivedMessage, col, conversationRow, type MessageRow } from './queries';
 import { getallchatroom } from './conversationList';
 import { takeInAcceptedRoom } from './receive';
-import { cachePushedMessage, downloadMessagePicture, getAllupdatedMessages } from './sync';
+import { downloadMessagePicture, getAllupdatedMessages, takePushedMessage } from './sync';
 import { isKey, timeKey } from './runtime';
 
 type Rec = Record<string, JsonValue>;
@@ -68,18 +68,19 @@ export async function handleNotification(ctx: Context, n: PushNotification): Pro
 async function fetchMessagesOf(ctx: Context, threadId: string, f: Rec): Promise<void> {
   const me = ctx.state.currentuserid ?? '';
   if (!isKey(me)) return;
-  let known: boolean;
-  try {
-    known = (await conversationRow(ctx.db, me, threadId)) !== undefined;
-  } catch (err) {
-    ctx.log.error('reading the conversation of a push failed', err);
-    return;
+  // The push carries the message: only what it lacks is fetched. Its checks read whether the room is cached.
+  const taken = await takePushedMessage(ctx, ctx.db, threadId, f);
+  if (taken === 'cached') return;
+  let known = taken === 'fetch';
+  if (taken === 'unchecked') {
+    try {
+      known = (await conversationRow(ctx.db, me, threadId)) !== undefined;
+    } catch (err) {
+      ctx.log.error('reading the conversation of a push failed', err);
+      return;
+    }
   }
-  if (known) {
-    // The push carries the message: only what it lacks is fetched.
-    if (await cachePushedMessage(ctx, ctx.db, threadId, f)) return;
-    return getAllupdatedMessages(ctx, ctx.db, threadId);
-  }
+  if (known) return getAllupdatedMessages(ctx, ctx.db, threadId);
   // The search screen's own kind of rebuild never moves away from it.
   await getallchatroom(ctx, ctx.nav.current?.name === 'app.search' ? 'search' : 'list');
 }

@@ -55,31 +55,34 @@ export const PUSHED_TEXT_LIMIT = 100;
  * A new-message push of a known room that carries its whole message (a text shorter than the cut, or a
  * picture's address) is cached from the push, as a fetch would cache that record: the relay hands pushes
  * over in order and keeps them while the phone is away, and the start and resume passes fetch the rest.
- * Resolves false when the push lacks something and the conversation must be fetched instead.
+ * What became of the push: `cached` (from the push, or found cached already), `fetch` (its room is
+ * cached but the push lacks something), `unknown` (its room is not cached), `unchecked` (the push cannot be
+ * cached from, so the room was not looked at).
  */
-export async function cachePushedMessage(ctx: Context, db: LocalDatabase, threadId: string, f: Readonly<Rec>): Promise<boolean> {
+export async function takePushedMessage(ctx: Context, db: LocalDatabase, threadId: string, f: Readonly<Rec>): Promise<'cached' | 'fetch' | 'unknown' | 'unchecked'> {
   const me = ctx.state.currentuserid ?? '';
   const timeline = timeKey(f.timeline);
-  if (!isKey(me) || !isKey(threadId) || timeline === null || !isKey(f.senderid) || f.senderid === me) return false;
-  if (typeof f.msg !== 'string' || f.msgStatus !== true) return false;
-  if (f.msgtype === 'text' ? f.msg.length >= PUSHED_TEXT_LIMIT : f.msgtype !== 'img' || f.msg === '') return false;
+  if (!isKey(me) || !isKey(threadId) || timeline === null || !isKey(f.senderid) || f.senderid === me) return 'unchecked';
+  if (typeof f.msg !== 'string' || f.msgStatus !== true) return 'unchecked';
+  if (f.msgtype === 'text' ? f.msg.length >= PUSHED_TEXT_LIMIT : f.msgtype !== 'img' || f.msg === '') return 'unchecked';
   // A push names the sender's message before it; if this phone lacks that one, its push was lost on the way
   // and the conversation is fetched instead.
   const prev = f.prev === '' ? '' : timeKey(f.prev);
-  if (prev === null) return false;
+  if (prev === null) return 'unchecked';
   try {
     const found = await pushedMessageState(db, me, threadId, prev, timeline);
-    if (!found.known || !found.prevCached) return false;
+    if (!found.known) return 'unknown';
+    if (!found.prevCached) return 'fetch';
     // Most often the open chat's watch brought it first: a text this short or a picture's address, once
     // cached, is all the push holds.
-    if (found.cached) return true;
+    if (found.cached) return 'cached';
   } catch (err) {
     ctx.log.error(`reading the conversation ${threadId} failed`, err);
-    return false;
+    return 'unchecked';
   }
   const record: Rec = { msg: f.msg, msgtype: f.msgtype, msgStatus: true, deliverStatus: f.deliverStatus ?? 1, msgtime: Number(timeline), senderid: f.senderid };
   await cacheFetchedMessage(ctx, db, me, threadId, timeline, record);
-  return true;
+  return 'cached';
 }
 
 /**
