@@ -22,7 +22,7 @@ interface Round {
 }
 
 /** One run of the load: client i on node i mod N, its reviewer (who writes to it) on the node before. */
-async function round(urls: string[], tokens: TokenKeys, clients: number, writes: number, seconds: number, processes: number, serverPid?: number, kind: TreeInput['load'] = 'reviews', warmup = 0): Promise<Round> {
+async function round(urls: string[], tokens: TokenKeys, clients: number, writes: number, seconds: number, processes: number, serverPid?: number | number[], kind: TreeInput['load'] = 'reviews', warmup = 0): Promise<Round> {
   const uids = Array.from({ length: clients }, (_, i) => `bench${i}`);
   const all: TreeClient[] = await Promise.all(
     uids.map(async (uid, i) => ({
@@ -40,9 +40,17 @@ async function round(urls: string[], tokens: TokenKeys, clients: number, writes:
     await load.gather('warmed');
     const used = (): { main: number; all: number } | null => {
       if (serverPid === undefined) return null;
-      const main = cpuSeconds(`/proc/${serverPid}/task/${serverPid}/stat`);
-      const all = cpuSeconds(`/proc/${serverPid}/stat`);
-      return main === null || all === null ? null : { main, all };
+      // Several nodes: their seconds added up.
+      let main = 0;
+      let all = 0;
+      for (const pid of Array.isArray(serverPid) ? serverPid : [serverPid]) {
+        const m = cpuSeconds(`/proc/${pid}/task/${pid}/stat`);
+        const a = cpuSeconds(`/proc/${pid}/stat`);
+        if (m === null || a === null) return null;
+        main += m;
+        all += a;
+      }
+      return { main, all };
     };
     const before = used();
     load.broadcast({ type: 'go' });
@@ -97,8 +105,10 @@ async function acrossNodes(flags: string[], nodes: number, writes: number, secon
       const line = (name: string, r: Round, base?: Round) => {
         const perSecond = r.total / r.elapsed;
         const times = base ? ` (${(perSecond / (base.total / base.elapsed)).toFixed(2)}× one node)` : '';
+        // CPU seconds of the node processes spread over the writes: moves less with the machine's load than a rate.
+        const cpu = r.cpu ? `; node CPU per write: main threads ${((r.cpu.main / r.total) * 1e6).toFixed(0)} µs, processes ${((r.cpu.all / r.total) * 1e6).toFixed(0)} µs` : '';
         console.log(
-          `  ${name.padEnd(22)} ${kilo(perSecond).padStart(7)} writes/s${times}; ack p99 ${ms(percentile(r.ack, 99))}; watch p99 ${ms(percentile(r.watch, 99))}; deliveries ${r.watch.length} of ${r.total}`,
+          `  ${name.padEnd(22)} ${kilo(perSecond).padStart(7)} writes/s${times}; ack p99 ${ms(percentile(r.ack, 99))}; watch p99 ${ms(percentile(r.watch, 99))}; deliveries ${r.watch.length} of ${r.total}${cpu}`,
         );
       };
       console.log(`${clients} clients in ${processes} processes, ${seconds} s, ${writes} writes a client at most${warmup ? `, timed after ${warmup} untimed writes a client` : ', timed from a cold start'}:`);
@@ -106,7 +116,7 @@ async function acrossNodes(flags: string[], nodes: number, writes: number, secon
       const lone = await backendProcess({ DATABASE_URL: '' });
       let sqlite: Round;
       try {
-        sqlite = await round([lone.url], lone.tokens, clients, writes, seconds, processes, undefined, 'reviews', warmup);
+        sqlite = await round([lone.url], lone.tokens, clients, writes, seconds, processes, lone.child.pid, 'reviews', warmup);
       } finally {
         await lone.kill();
       }
@@ -115,7 +125,7 @@ async function acrossNodes(flags: string[], nodes: number, writes: number, secon
       for (const n of sizes) {
         const cluster = await startNodes(n, postgres);
         try {
-          const r = await round(cluster.urls, cluster.tokens, clients, writes, seconds, processes, undefined, 'reviews', warmup);
+          const r = await round(cluster.urls, cluster.tokens, clients, writes, seconds, processes, cluster.servers.map((s) => s.child.pid!), 'reviews', warmup);
           line(`${n} PostgreSQL node${n === 1 ? '' : 's'}`, r, single);
           single ??= r;
           if (n === nodes && single !== r) {
