@@ -195,15 +195,19 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     const now = new Set<string>();
     for (const [T, m] of Object.entries(records ?? {})) if (isRec(m) && m.senderid === me) now.add(T);
     const other = which === 'unmarked' ? ownMarks.delivered : ownMarks.unmarked;
-    const left = [...ownMarks[which]].filter((T) => !now.has(T));
+    const before = ownMarks[which];
+    const left = [...before].filter((T) => !now.has(T));
+    // Only a message that entered or left this result can show another mark now.
+    const entered = [...now].filter((T) => !before.has(T));
     if (which === 'delivered') for (const T of left) if (!other.has(T)) ownMarks.seen.add(T);
-    for (const T of now) ownMarks.seen.delete(T);
+    for (const T of entered) ownMarks.seen.delete(T);
     ownMarks[which] = now;
     if (firstResult[which]) {
       firstResult[which] = false;
       return;
     }
-    for (const T of [...left, ...now]) markChanged.add(T);
+    for (const T of left) markChanged.add(T);
+    for (const T of entered) markChanged.add(T);
     showWatchedMarks();
   }
 
@@ -324,8 +328,11 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
       for (let i = screen.allchats.length - 1; i >= 0; i--) if (screen.allchats[i]!.timeline === T && screen.allchats[i]!.uid === me) screen.allchats.splice(i, 1);
       return;
     }
-    for (const item of screen.allchats) {
-      if (item.timeline !== T || item.uid !== me) continue;
+    // Looked through without the screen's tracking; the message's own copies are changed through it.
+    const raw = toRaw(screen.allchats);
+    for (let i = 0; i < raw.length; i++) {
+      if (raw[i]!.timeline !== T || raw[i]!.uid !== me) continue;
+      const item = screen.allchats[i]!;
       if (event.kind === 'progress') item.upload = { percent: event.percent, failed: false };
       else if (event.kind === 'pending') {
         item.sendState = 'pending';
