@@ -13,6 +13,7 @@ import { insertMessageOnce } from '../messaging/queries';
 import { sendNotification } from '../messaging/push';
 import { isRec } from '../messaging/runtime';
 import { getAllupdatedMessages } from '../messaging/sync';
+import { listOwnMessage } from '../messaging/conversationList';
 import { lastSegment } from '../platform/fileName';
 import { setLastOwnMessage } from './queries';
 
@@ -321,6 +322,11 @@ async function sendOne(ctx: Context, entry: ReturnType<typeof entryOf>): Promise
     log.error('sending a message failed', err);
     return 'wait';
   }
+}
+
+/** The list after an own message was stored: its conversation row changed as the store wrote it. */
+export function listAfterStoring(ctx: Context, threadId: string, stored: { msg: string; msgtype: 'text' | 'img'; timeline: string }): void {
+  if (!listOwnMessage(ctx, threadId, { ...stored, msgcount: stored.msgtype === 'text' ? '0' : '' })) listAfterMessage(ctx);
 }
 
 /** The list after an own message was stored or sent: only cached rows changed, so it is rebuilt from them. */

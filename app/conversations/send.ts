@@ -1,7 +1,7 @@
 /** Sending a text or a picture, and withdrawing an own message. */
 import type { JsonValue } from '../../protocol';
 import { deleteMessageAt } from './queries';
-import { discardMessage, listAfterMessage, notePartnerStatus, onOutboxChange, partnerKnownActive, sendOutbox, storeOwnMessage } from './outbox';
+import { discardMessage, listAfterStoring, notePartnerStatus, onOutboxChange, partnerKnownActive, sendOutbox, storeOwnMessage } from './outbox';
 import type { ChatItem, ChatSession } from './chatModel';
 
 type Rec = Record<string, JsonValue>;
@@ -135,7 +135,7 @@ export async function sendNewMsg(s: ChatSession, text: string): Promise<void> {
   if (screen.formmsg.newmsg === text) screen.formmsg.newmsg = '';
   screen.allchats.push(ownItem(s, timeline, 'text', text));
   s.scrollToBottom();
-  listAfterMessage(ctx);
+  listAfterStoring(ctx, threadId, { msg: text, msgtype: 'text', timeline });
   const refused = refusedAsDeactivated(s, timeline);
   await sendOutbox(ctx);
   if (!refused() || check !== 'active') return;
@@ -188,7 +188,7 @@ export async function sendMsgImageGallery(s: ChatSession): Promise<void> {
   ui.hideLoading();
   clock.setTimeout(s.scrollToBottom, 10);
   state.stateIsLoading = false;
-  listAfterMessage(ctx);
+  listAfterStoring(ctx, threadId, { msg: data, msgtype: 'img', timeline });
   const refused = refusedAsDeactivated(s, timeline);
   await sendOutbox(ctx);
   if (!refused() || check !== 'active') return;

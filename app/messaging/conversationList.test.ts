@@ -9,6 +9,7 @@ import { getallchatroom } from './conversationList';
 import { handleNotification } from './dispatch';
 import { joinNames } from './deletions';
 import { runtimeOf } from './runtime';
+import type { ChatScreen } from '../conversations/chatModel';
 import { getAllupdatedMessages, getNewChatMsgs, startupPass } from './sync';
 
 const backend = await startTestBackend();
@@ -189,6 +190,49 @@ describe('the list while messages come', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('the list after an own message', () => {
+  it('moves its conversation to the top as a rebuild from the cache would, without reading the list', async () => {
+    const [alice, bob, carol] = [await user('Alice'), await user('Bob'), await user('Carol')];
+    const withBob = await seedRoom(backend, bob.uid, alice.uid);
+    const withCarol = await seedRoom(backend, carol.uid, alice.uid);
+    const app = await loggedInApp(backend.url, alice, screens);
+    for (const room of [withBob, withCarol]) await expect.poll(async () => (await conversationRowsOf(app, room)).length).toBe(1);
+    // After the rooms' restore, before Alice's own message.
+    const t = Date.now() + 5;
+    for (const [room, from, at] of [[withBob, bob.uid, t], [withCarol, carol.uid, t + 1]] as const) {
+      await tree.adminSet(`thread/${room}/chats/${at}`, { msg: `hi from ${from}`, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: at, senderid: from });
+      await getAllupdatedMessages(app.ctx, app.ctx.db, room);
+    }
+    await expect.poll(() => app.state.allThreadChat.map((e) => e.uid)).toEqual([carol.uid, bob.uid]);
+    await app.nav.go('app.chat', { threadId: withBob, nid: bob.uid });
+    const chat = app.screen<ChatScreen>();
+    await expect.poll(() => app.state.myspinner).toBe(false);
+    await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
+    await new Promise((r) => setTimeout(r, 20));
+    const listed = () => app.state.allThreadChat.map((e) => [e.uid, e.msg, e.msgtype, e.msgStatus, e.msgcount, e.timeline, e.displayName, e.comments]);
+    const reads: string[] = [];
+    const run = app.ctx.db.run.bind(app.ctx.db);
+    app.ctx.db.run = (sql, params) => {
+      if (sql.includes('FROM chatroomlist l')) reads.push(sql);
+      return run(sql, params);
+    };
+    try {
+      await chat.sendNewMsg('to bob');
+      const own = chat.shown.find((m) => m.msg === 'to bob')!.timeline;
+      expect(listed().map((e) => e.slice(0, 6))).toEqual([
+        [bob.uid, 'to bob', 'text', 'true', '0', own],
+        [carol.uid, `hi from ${carol.uid}`, 'text', 'true', '1', String(t + 1)],
+      ]);
+      expect(reads).toEqual([]);
+    } finally {
+      app.ctx.db.run = run;
+    }
+    const patched = listed();
+    await getallchatroom(app.ctx, 'cached');
+    expect(listed()).toEqual(patched);
   });
 });
 

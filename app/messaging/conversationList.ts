@@ -155,6 +155,34 @@ async function rebuiltFromCache(ctx: Context, me: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * The list after an own message was stored: its conversation row now shows that message (as
+ * `setLastOwnMessage` wrote it) and no other row changed, so the entry is changed and put in its place as a
+ * rebuild would, without reading the cache. False when that cannot be told (a rebuild asked for or under way,
+ * offline, the conversation not listed or listed twice), and the caller rebuilds the list instead.
+ */
+export function listOwnMessage(ctx: Context, threadId: string, last: { msg: string; msgtype: string; timeline: string; msgcount: string }): boolean {
+  const { state } = ctx;
+  const rt = runtimeOf(ctx);
+  if (rt.rebuildRunning || rt.pendingRebuilds.length > 0 || ctx.platform.network.connectionType() === 'none') return false;
+  const list = toRaw(state.allThreadChat);
+  const at = list.findIndex((e) => e.threadId === threadId);
+  if (at < 0 || list.some((e, i) => i !== at && e.threadId === threadId)) return false;
+  const flags = rt.commentFlags;
+  const next = list.map((e, i) => {
+    const entry: ChatListEntry = i === at ? { ...e, msg: last.msg, msgStatus: 'true', msgtype: last.msgtype, timeline: last.timeline, msgcount: last.msgcount } : { ...e };
+    entry.comments = isKey(entry.uid) && flags.has(entry.uid) ? flags.get(entry.uid)! : false;
+    return entry;
+  });
+  // The rebuild's order: newest first by the time as a whole number, then the newer row first.
+  const time = (e: ChatListEntry) => parseInt(String(e.timeline ?? ''), 10) || 0;
+  next.sort((a, b) => time(b) - time(a) || Number(b.id) - Number(a.id));
+  showListInstead(ctx);
+  if (!sameEntries(list, next)) state.allThreadChat = next;
+  checkCommentsAll(ctx, true);
+  return true;
+}
+
 function sameEntries(a: readonly ChatListEntry[], b: readonly ChatListEntry[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
