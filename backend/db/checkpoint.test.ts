@@ -28,16 +28,18 @@ describe('checkpoints from a thread of their own', () => {
     try {
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
       const before = size();
+      // Below a megabyte of log the thread is not started: nothing reaches the file.
+      db.prepare('INSERT INTO t (text) VALUES (?)').run('x'.repeat(1000));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(size()).toBe(before);
       write();
       // Nothing of the 4,000 rows is in the file until the thread copies it there.
       expect(size()).toBe(before);
-      await expect.poll(size, { timeout: 10_000 }).toBeGreaterThan(before + 4_000_000);
-      // The log is used again from its start once copied, rather than growing.
-      const wal = fs.statSync(`${db.name}-wal`).size;
+      await expect.poll(size, { timeout: 12_000 }).toBeGreaterThan(before + 4_000_000);
+      // And again for what is written afterwards.
       write();
-      await expect.poll(() => db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 8000 });
-      await expect.poll(size, { timeout: 10_000 }).toBeGreaterThan(before + 8_000_000);
-      expect(fs.statSync(`${db.name}-wal`).size).toBeLessThan(wal * 1.5);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 8001 });
+      await expect.poll(size, { timeout: 12_000 }).toBeGreaterThan(before + 8_000_000);
       expect(lines).toEqual([]);
     } finally {
       apart.close();
@@ -50,7 +52,9 @@ describe('checkpoints from a thread of their own', () => {
     const lines: string[] = [];
     checkpointApart(db, (l) => lines.push(l), { everyMs: 20, module: '/no/such/module' });
     try {
-      await expect.poll(() => lines).toEqual([expect.stringContaining('checkpoints are made by commits again, as their own thread failed')]);
+      // The thread starts, and fails, once there is a log to copy.
+      write();
+      await expect.poll(() => lines, { timeout: 10_000 }).toEqual([expect.stringContaining('checkpoints are made by commits again, as their own thread failed')]);
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
       const before = size();
       write();

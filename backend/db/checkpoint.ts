@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
@@ -35,13 +36,20 @@ export interface Checkpointer {
  * Checkpoints the log of `db` (in WAL mode) from a thread of its own, every `everyMs`, instead of SQLite
  * doing it inside a commit on the event loop: a checkpoint copies the logged pages into the database file
  * and syncs both, which held up every connection of a busy server for milliseconds several times a second.
+ * The thread starts once the log first holds `startBytes` (a database written rarely never needs one).
  * Should the thread fail, `db` checkpoints by itself again as before.
  */
-export function checkpointApart(db: Database.Database, log: (line: string) => void, options: { everyMs?: number; module?: string } = {}): Checkpointer {
+export function checkpointApart(
+  db: Database.Database,
+  log: (line: string) => void,
+  options: { everyMs?: number; startBytes?: number; module?: string } = {},
+): Checkpointer {
   const module = options.module ?? createRequire(import.meta.url).resolve('better-sqlite3');
+  const startBytes = options.startBytes ?? 1 << 20;
   db.pragma('wal_autocheckpoint = 0');
   let closed = false;
   let asked = false;
+  let worker: Worker | null = null;
   const fallBack = (why: string) => {
     if (closed) return;
     closed = true;
@@ -50,17 +58,31 @@ export function checkpointApart(db: Database.Database, log: (line: string) => vo
     db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
     log(`${db.name}: checkpoints are made by commits again, as their own thread failed: ${why}`);
   };
-  const worker = new Worker(SOURCE, { eval: true, workerData: { module, file: db.name } });
-  worker.unref();
-  worker.on('message', (m: 'done' | { error: string }) => {
-    asked = false;
-    // A checkpoint that could not be made is tried again at the next tick; the log only grows meanwhile.
-    if (m !== 'done') log(`${db.name}: a checkpoint failed: ${m.error}`);
-  });
-  worker.on('error', (err) => fallBack(err.message));
-  worker.on('exit', (code) => fallBack(`it exited (${code})`));
+  const start = () => {
+    const w = new Worker(SOURCE, { eval: true, workerData: { module, file: db.name } });
+    w.unref();
+    w.on('message', (m: 'done' | { error: string }) => {
+      asked = false;
+      // A checkpoint that could not be made is tried again at the next tick; the log only grows meanwhile.
+      if (m !== 'done') log(`${db.name}: a checkpoint failed: ${m.error}`);
+    });
+    w.on('error', (err) => fallBack(err.message));
+    w.on('exit', (code) => fallBack(`it exited (${code})`));
+    return w;
+  };
+  const logBytes = () => {
+    try {
+      return fs.statSync(`${db.name}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
   const timer = setInterval(() => {
     if (asked || closed) return;
+    if (!worker) {
+      if (logBytes() < startBytes) return;
+      worker = start();
+    }
     asked = true;
     worker.postMessage('checkpoint');
   }, options.everyMs ?? 250);
@@ -70,7 +92,7 @@ export function checkpointApart(db: Database.Database, log: (line: string) => vo
       if (closed) return;
       closed = true;
       clearInterval(timer);
-      worker.postMessage('close');
+      worker?.postMessage('close');
     },
   };
 }
