@@ -104,6 +104,36 @@ describe('the outbox', () => {
     expect(await cursor()).toBe(chat.shown.find((m) => m.msg === 'offline two')!.timeline);
   });
 
+  it('counts an online message’s first try with its store: the entry is written twice, stored and removed, with no update between', async () => {
+    const { a, room, alice, bob } = await pairInRoom(backend);
+    const chat = await openChatFromList(a, room, bob.uid);
+    const writes: string[] = [];
+    const run = a.ctx.db.run.bind(a.ctx.db);
+    a.ctx.db.run = (sql, params) => {
+      if (/^(INSERT INTO|UPDATE|DELETE FROM) outbox/.test(sql.trim())) writes.push(sql.trim().split(' ').slice(0, 2).join(' '));
+      return run(sql, params);
+    };
+    const transaction = a.ctx.db.transaction.bind(a.ctx.db);
+    a.ctx.db.transaction = (work) =>
+      transaction((tx) =>
+        work({
+          run: (sql, params) => {
+            if (/^(INSERT INTO|UPDATE|DELETE FROM) outbox/.test(sql.trim())) writes.push(sql.trim().split(' ').slice(0, 2).join(' '));
+            return tx.run(sql, params);
+          },
+        }),
+      );
+    try {
+      await type(chat, 'counted once');
+      await expect.poll(() => outboxRows(a)).toEqual([]);
+    } finally {
+      a.ctx.db.run = run;
+      a.ctx.db.transaction = transaction;
+    }
+    expect(writes).toEqual(['INSERT INTO', 'DELETE FROM']);
+    expect((await writtenBy(room, alice.uid)).filter(([, m]) => m === 'counted once')).toHaveLength(1);
+  });
+
   it('tries a write whose acknowledgement was lost again after a restart, without doubling it or undoing its seen mark', async () => {
     const { a, b, room, alice, bob } = await pairInRoom(backend, { a: { dataDir: phoneFolder() } });
     const chat = await openChatFromList(a, room, bob.uid);

@@ -108,14 +108,28 @@ export async function storeOwnMessage(db: LocalDatabase, entry: OutboxEntry, che
       if (i >= 100) throw new Error(`no free time key after ${entry.timeline}`);
       timeline = String(Number(timeline) + 1);
     }
-    // The entry keeps the conversation's cursor from before this message (the row is updated below).
-    await tx.run(
-      `INSERT INTO outbox (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map((c) => (c === 'cursor' ? "COALESCE((SELECT timeline FROM chatroomlist WHERE userid = ? AND threadId = ? ORDER BY id LIMIT 1), '')" : '?')).join(', ')}`,
-      [entry.userid, entry.threadId, entry.nid, timeline, entry.msgtype, entry.msg, 'pending', '', '0', checked ? 'true' : '', entry.userid, entry.threadId, '', entry.picture ?? ''],
+    // The entry keeps the conversation's cursor from before this message (the row is updated below). A
+    // checked message is sent at once: its first try is counted here, in the same commit, rather than by a
+    // commit of its own just before the write (after a restart the count still says a write may have gone out).
+    const stored = await tx.run(
+      `INSERT INTO outbox (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map((c) => (c === 'cursor' ? "COALESCE((SELECT timeline FROM chatroomlist WHERE userid = ? AND threadId = ? ORDER BY id LIMIT 1), '')" : '?')).join(', ')} RETURNING id`,
+      [entry.userid, entry.threadId, entry.nid, timeline, entry.msgtype, entry.msg, 'pending', '', checked ? '1' : '0', checked ? 'true' : '', entry.userid, entry.threadId, '', entry.picture ?? ''],
     );
+    if (checked) untriedOf(db).add(Number(stored[0]?.id));
     await setLastOwnMessage(tx, entry.userid, entry.threadId, { msg: entry.msg, msgtype: entry.msgtype, timeline, msgcount: entry.msgtype === 'text' ? 0 : '' });
     return timeline;
   });
+}
+
+// Checked entries stored by this run whose first try, counted as they were stored, has not begun yet.
+const untried = new WeakMap<LocalDatabase, Set<number>>();
+function untriedOf(db: LocalDatabase): Set<number> {
+  let set = untried.get(db);
+  if (!set) {
+    set = new Set();
+    untried.set(db, set);
+  }
+  return set;
 }
 
 function entryOf(r: Row): OutboxEntry & { id: number; tries: number; checked: boolean; cursor: string; upload: string; picture: string } {
@@ -268,13 +282,17 @@ async function sendOne(ctx: Context, entry: ReturnType<typeof entryOf>): Promise
   const path = `thread/${entry.threadId}/chats/${entry.timeline}`;
   let deviceId = '';
   try {
-    // A try before this one may have been written without its acknowledgement reaching us.
+    // A try before this one may have been written without its acknowledgement reaching us. The first try of
+    // an entry this run stored was counted with it.
     let written = false;
-    if (entry.tries > 0) {
-      const there = await remote.get(path);
-      written = isRec(there) && there.senderid === me;
+    const first = untriedOf(ctx.db).delete(entry.id);
+    if (!first) {
+      if (entry.tries > 0) {
+        const there = await remote.get(path);
+        written = isRec(there) && there.senderid === me;
+      }
+      await setColumns(ctx.db, entry.id, { tries: String(entry.tries + 1) });
     }
-    await setColumns(ctx.db, entry.id, { tries: String(entry.tries + 1) });
     if (!written && !entry.checked) {
       const info = await remote.get(`users/${entry.nid}/userinfo`);
       if (isRec(info) && info.status === false) return await refuse(ctx, entry, 'deactivated');
