@@ -324,10 +324,14 @@ export async function restoreChatContacts(
 export function checkCommentsAll(ctx: Context, unknownOnly = false): void {
   const rt = runtimeOf(ctx);
   const flags = rt.commentFlags;
-  for (const entry of ctx.state.allThreadChat) {
-    const uid = entry.uid;
+  const list = ctx.state.allThreadChat;
+  // Looked through without the list's tracking; an entry whose flag is read is set through it.
+  const raw = toRaw(list);
+  for (let i = 0; i < raw.length; i++) {
+    const uid = raw[i]!.uid;
     if (!isKey(uid)) continue;
     if (unknownOnly && flags.has(uid)) continue;
+    const entry = list[i]!;
     let read = unknownOnly ? rt.firstFlagReads.get(uid) : undefined;
     if (!read) {
       read = hasCommentListing(ctx, uid);
