@@ -84,7 +84,8 @@ describe('restoring from the remote index', () => {
     await again.waitForState('app.search');
     await expect.poll(async () => (await conversationRowsOf(again, room)).map((r) => [r.uid, r.msgStatus])).toEqual([[bob.uid, '']]);
     expect((await contactRows(again, bob.uid)).map((r) => r.displayName)).toEqual(['Bob']);
-    expect(again.state.allThreadChat.map((e) => e.threadId)).toEqual([room]);
+    // The entry joins the list once the partner's reviews flag is read, a round trip after the cached row.
+    await expect.poll(() => again.state.allThreadChat.map((e) => e.threadId)).toEqual([room]);
   });
 
   it('the list rebuild on the search screen with an empty cache moves to the conversation list behind "Restoring Contacts..."', async () => {
