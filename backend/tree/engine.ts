@@ -694,38 +694,41 @@ export class TreeEngine {
 
   /** Leaves out the records withheld from this reader (a comment held after reports), wherever they sit. */
   private async withhold(actor: Actor, p: Path, value: JsonValue): Promise<JsonValue> {
-    if (actor.admin || value === null) return value;
-    const matches = walk(p);
-    for (let d = 1; d < matches.length; d++) {
-      const m = matches[d]!;
-      const rule = m.node.withheld;
-      if (!rule) continue;
-      const held = this.check((tree, account) => rule(actor.uid, m.params, tree, account));
-      if (held instanceof Promise ? await held : held) return null;
-    }
-    if (matches.length !== p.length + 1) return value;
-    const last = matches[matches.length - 1]!;
-    return this.withholdBelow(actor.uid, last.node, last.params, value);
+    const steps = this.withholding(actor, p, value);
+    let step = steps.next();
+    while (!step.done) step = steps.next(step.value instanceof Promise ? await step.value : step.value);
+    return step.value;
   }
 
   /** `withhold` where every rule it runs answers at once (undefined where one would have to wait). */
   private withholdNow(actor: Actor, p: Path, value: JsonValue): JsonValue | undefined {
+    const steps = this.withholding(actor, p, value);
+    let step = steps.next();
+    while (!step.done) {
+      if (step.value instanceof Promise) return settleQuietly(step.value);
+      step = steps.next(step.value);
+    }
+    return step.value;
+  }
+
+  /**
+   * The walk of `withhold`, written once for both ways of running it: it yields each rule's answer (a
+   * promise where the rule waits for a read) and is given it back settled.
+   */
+  private *withholding(actor: Actor, p: Path, value: JsonValue): Generator<unknown, JsonValue, unknown> {
     if (actor.admin || value === null) return value;
     const matches = walk(p);
     for (let d = 1; d < matches.length; d++) {
       const m = matches[d]!;
       const rule = m.node.withheld;
-      if (!rule) continue;
-      const held = this.check((tree, account) => rule(actor.uid, m.params, tree, account));
-      if (held instanceof Promise) return settleQuietly(held);
-      if (held) return null;
+      if (rule && (yield this.check((tree, account) => rule(actor.uid, m.params, tree, account)))) return null;
     }
     if (matches.length !== p.length + 1) return value;
     const last = matches[matches.length - 1]!;
-    return this.withholdBelowNow(actor.uid, last.node, last.params, value);
+    return yield* this.withholdingBelow(actor.uid, last.node, last.params, value);
   }
 
-  private withholdBelowNow(me: string | null, node: RuleNode, params: Record<string, string>, value: JsonValue): JsonValue | undefined {
+  private *withholdingBelow(me: string | null, node: RuleNode, params: Record<string, string>, value: JsonValue): Generator<unknown, JsonValue, unknown> {
     if (!node.children || !withholdsBelow(node) || value === null || typeof value !== 'object' || Array.isArray(value)) return value;
     const varName = variableOf(node);
     let out = value as Rec;
@@ -736,37 +739,10 @@ export class TreeEngine {
       if (!child) continue;
       const childParams = lit ? params : withParam(params, varName!.slice(1), k);
       const rule = child.withheld;
-      const held = rule ? this.check((tree, account) => rule(me, childParams, tree, account)) : false;
-      if (held instanceof Promise) return settleQuietly(held);
-      let r: JsonValue | undefined = v;
-      if (held) r = null;
-      else if (child.children && v !== null && typeof v === 'object' && withholdsBelow(child)) {
-        r = this.withholdBelowNow(me, child, childParams, v);
-        if (r === undefined) return undefined;
-      }
-      if (r === v) continue;
-      if (out === value) out = { ...out };
-      if (r === null) delete out[k];
-      else out[k] = r;
-    }
-    return Object.keys(out).length ? out : null;
-  }
-
-  private async withholdBelow(me: string | null, node: RuleNode, params: Record<string, string>, value: JsonValue): Promise<JsonValue> {
-    if (!node.children || !withholdsBelow(node) || value === null || typeof value !== 'object' || Array.isArray(value)) return value;
-    const varName = variableOf(node);
-    let out = value as Rec;
-    for (const [k, v] of Object.entries(value)) {
-      const lit = !k.startsWith('$') && hasOwn(node.children, k) ? node.children[k] : undefined;
-      const child = lit ?? (varName ? node.children[varName] : undefined);
-      if (!child) continue;
-      const childParams = lit ? params : withParam(params, varName!.slice(1), k);
-      const rule = child.withheld;
-      const held = rule ? this.check((tree, account) => rule(me, childParams, tree, account)) : false;
       // Most records have nothing below them that may be withheld: no need to look inside.
-      const r =
-        (held instanceof Promise ? await held : held) ? null
-        : child.children && v !== null && typeof v === 'object' && withholdsBelow(child) ? await this.withholdBelow(me, child, childParams, v)
+      const r: JsonValue =
+        rule && (yield this.check((tree, account) => rule(me, childParams, tree, account))) ? null
+        : child.children && v !== null && typeof v === 'object' && withholdsBelow(child) ? yield* this.withholdingBelow(me, child, childParams, v)
         : v;
       if (r === v) continue;
       if (out === value) out = { ...out };
