@@ -54,12 +54,6 @@ async function rebuildOnce(ctx: Context, asked: RebuildKind): Promise<void> {
       if (kind === 'search' || row.msgStatus === 'true') state.allThreadChat.push(entry);
     }
     if (offline) return;
-    if (cachedOnly) {
-      const flags = runtimeOf(ctx).commentFlags;
-      for (const entry of state.allThreadChat) if (isKey(entry.uid) && flags.has(entry.uid)) entry.comments = flags.get(entry.uid)!;
-      checkCommentsAll(ctx, true);
-      return;
-    }
     checkCommentsAll(ctx);
 
     let pending: JsonValue;
