@@ -46,6 +46,16 @@ export function createLimiter(sql: Sql, now: () => number = () => Date.now()): L
   const takeAll = (buckets: readonly string[], max: number, windowMs: number) =>
     sql.transaction(async (tx) => {
       await serialise(tx, buckets);
+      if (buckets.length === 1) {
+        // One bucket: counted and hit in one statement.
+        await prune(tx);
+        const t = now();
+        const row = await tx.get<{ rowid: number }>(
+          'INSERT INTO hits (bucket, at) SELECT ?, ? WHERE (SELECT COUNT(*) FROM hits WHERE bucket = ? AND at > ?) < ? RETURNING rowid',
+          [buckets[0]!, t, buckets[0]!, t - windowMs, max],
+        );
+        return row ? [row.rowid] : null;
+      }
       for (const b of buckets) if ((await count(tx, b, windowMs)) >= max) return null;
       const ids: number[] = [];
       for (const b of buckets) ids.push(await hit(tx, b));

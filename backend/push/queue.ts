@@ -42,7 +42,12 @@ export function migrate(db: Database.Database): void {
       expires_at INTEGER NOT NULL,
       delivered_at INTEGER
     );
-    CREATE INDEX IF NOT EXISTS pushes_waiting ON pushes (token, delivered_at, seq);
+  `);
+  // Only the pushes still waiting are looked up by device: an index of every push took a page or two of
+  // each commit per device (a push is written in one place and moved to another when acknowledged).
+  db.exec(`
+    DROP INDEX IF EXISTS pushes_waiting;
+    CREATE INDEX IF NOT EXISTS pushes_waiting_only ON pushes (token, seq) WHERE delivered_at IS NULL;
   `);
   // Which one-time pushes each room carried, by sender; an early table without senders only guarded those pushes.
   const once = db.prepare<[], { name: string }>('PRAGMA table_info(room_pushes)').all();
@@ -139,14 +144,20 @@ async function addOnce(
   sender: string,
   bound: QueueBound,
 ): Promise<PushRecord | null | 'full' | 'unknown'> {
-  // SQLite runs one transaction at a time; PostgreSQL takes the device's row in turn.
-  const device = await tx.get(`SELECT token FROM devices WHERE token = ?${tx.dialect === 'postgres' ? ' FOR UPDATE' : ''}`, [token]);
-  if (!device) return 'unknown';
   const now = Date.now();
-  const waiting = await tx.get<{ n: number; mine: number }>(
-    'SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?',
-    [sender, token, now],
-  );
+  const count = 'SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine';
+  const of = 'FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?';
+  let waiting: { n: number; mine: number } | undefined;
+  if (tx.dialect === 'postgres') {
+    // PostgreSQL takes the device's row in turn.
+    if (!(await tx.get('SELECT token FROM devices WHERE token = ? FOR UPDATE', [token]))) return 'unknown';
+    waiting = await tx.get(`${count} ${of}`, [sender, token, now]);
+  } else {
+    // SQLite runs one transaction at a time: the device and its queue in one statement.
+    const row = await tx.get<{ n: number; mine: number; known: number | null }>(`${count}, (SELECT 1 FROM devices WHERE token = ?) AS known ${of}`, [sender, token, token, now]);
+    if (!row?.known) return 'unknown';
+    waiting = row;
+  }
   if (Number(waiting!.n) >= bound.device || (sender !== '' && Number(waiting!.mine) >= bound.sender)) return 'full';
   if (once) {
     const claimed = await tx.run('INSERT INTO room_pushes (room, kind, sender, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [once.room, once.kind, once.sender, now]);
@@ -188,35 +199,55 @@ export function turnQueue(db: Sql): Enqueue {
 
 const turns = new WeakMap<Sql, Sql>();
 
+type Work = { work: (tx: Sql) => Promise<unknown>; resolve(r: unknown): void; reject(err: unknown): void };
+
 /**
  * `db`, but on SQLite the transactions begun in one turn of the event loop run as one (one commit, not one
- * each), each in a savepoint of its own so that one failing statement fails only its own work; each is
- * settled only once committed (a push is handed over and acknowledged only when it is kept). The same `db`
- * gives the same one, so that the relay's rate checks, pushes and acknowledgements of a turn share a commit.
- * Statements outside a transaction go to `db` as they are. Elsewhere `db` itself.
+ * each), so that one failing statement fails only its own work: the turn runs its works one after the other,
+ * and should one of them fail, what the turn wrote is undone and the turn runs again with a savepoint for
+ * every work (a savepoint each costs about as much as the work itself, so only then). A work may therefore
+ * run twice, and must do nothing outside the database. Each is settled only once committed (a push is handed
+ * over and acknowledged only when it is kept). The same `db` gives the same one, so that the relay's rate
+ * checks, pushes and acknowledgements of a turn share a commit. Statements outside a transaction go to `db`
+ * as they are. Elsewhere `db` itself.
  */
 export function turnSql(db: Sql): Sql {
   if (db.dialect !== 'sqlite') return db;
   let turn = turns.get(db);
   if (turn) return turn;
-  let gathered: { work: (tx: Sql) => Promise<unknown>; resolve(r: unknown): void; reject(err: unknown): void }[] = [];
+  let gathered: Work[] = [];
+  async function apart(tx: Sql, works: Work[]): Promise<(() => void)[]> {
+    const results: (() => void)[] = [];
+    for (const w of works) {
+      await tx.run('SAVEPOINT work');
+      try {
+        const r = await w.work(tx);
+        await tx.run('RELEASE work');
+        results.push(() => w.resolve(r));
+      } catch (err) {
+        await tx.run('ROLLBACK TO work');
+        await tx.run('RELEASE work');
+        results.push(() => w.reject(err));
+      }
+    }
+    return results;
+  }
   async function flush(): Promise<void> {
     const works = gathered;
     gathered = [];
-    const results: (() => void)[] = [];
+    let results: (() => void)[] = [];
     try {
       await db.transaction(async (tx) => {
-        for (const w of works) {
-          await tx.run('SAVEPOINT turn');
-          try {
+        try {
+          for (const w of works) {
             const r = await w.work(tx);
-            await tx.run('RELEASE turn');
             results.push(() => w.resolve(r));
-          } catch (err) {
-            await tx.run('ROLLBACK TO turn');
-            await tx.run('RELEASE turn');
-            results.push(() => w.reject(err));
           }
+        } catch {
+          // The same transaction, begun again: the turn's commit stays one.
+          await tx.run('ROLLBACK');
+          await tx.run('BEGIN IMMEDIATE');
+          results = await apart(tx, works);
         }
       });
     } catch (err) {
