@@ -97,13 +97,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   // what the cache holds, so its path is read again rather than patched with its value (which could go back in
   // time). Dropped once the position passes.
   const readAhead = new Map<string, number>();
-  // Numbers of change rows this node committed lately (their wake-up calls are not for it).
-  const mine = new Set<number>();
-  const remember = (seq: number) => {
-    mine.add(seq);
-    if (mine.size > 512) mine.delete(mine.values().next().value!);
-  };
-  // Marks this node's change rows, which its feed leaves out.
+  // Marks this node's change rows, which its feed leaves out, and its wake-up calls, which are not for it.
   let origin = randomUUID();
   /**
    * After a commit that failed once sent (it may have been stored all the same), this node's rows so far are
@@ -202,36 +196,32 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     written.push({ path: p, value });
   }
 
-  /** The statements that store `puts` (unrelated paths), with their bound values; none for nothing to do. */
-  function writes(puts: readonly { p: Path; enc: string; value: JsonValue }[]): { text: string; values: unknown[] }[] {
+  /**
+   * The statement that stores `puts` (unrelated paths), with its bound values. It sends no rows back: the
+   * deletions go as parts of the upsert, or the last of them as the statement itself.
+   */
+  function writes(puts: readonly { p: Path; enc: string; value: JsonValue }[]): { text: string; values: unknown[] } {
     const rows = puts.flatMap((x) => flatten(x.p, x.value));
     const encodedRows = rows.map((r) => encodePath(r.path));
-    const out: { text: string; values: unknown[] }[] = [];
-    if (puts.length === 1 && puts[0]!.enc === '') out.push({ text: 'DELETE FROM tree_nodes WHERE path NOT IN (SELECT unnest($1::text[]))', values: [encodedRows] });
-    else {
-      // The old subtrees, and leaves above them that would hide them; array marks above stay. Rows the new
-      // values hold again stay, and the upsert below changes them in place: a record rewritten leaves no
-      // deleted row and no index entry behind, only row versions that PostgreSQL prunes on the page.
-      const encs = puts.map((x) => x.enc);
-      const above = [...new Set(puts.flatMap((x) => encodedAncestors(x.p)))];
-      // Both in one statement: the subtrees and the leaves above are different rows (waiting puts are unrelated).
-      out.push({
-        text: `WITH subtrees AS (
-             DELETE FROM tree_nodes t USING unnest($1::text[]) AS d(p)
-             WHERE (t.path = d.p OR (t.path > d.p || $2 AND t.path < d.p || $3)) AND t.path NOT IN (SELECT unnest($6::text[]))
-           ), leaves AS (
-             DELETE FROM tree_nodes WHERE path = ANY($4::text[]) AND value <> $5
-           ) SELECT 1`,
-        values: [encs, SEP, END, above, ARRAY_MARK, encodedRows],
-      });
+    // Rows the new values hold again stay, and the upsert changes them in place: a record rewritten leaves no
+    // deleted row and no index entry behind, only row versions that PostgreSQL prunes on the page. The parts
+    // of one statement touch different rows: what is deleted is not among the rows written, and the
+    // subtrees and the leaves above are different rows (waiting puts are unrelated).
+    const upsert = (v: number) => `INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $${v}::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_nodes.value <> excluded.value`;
+    const leafValues = rows.map((r) => ('array' in r ? ARRAY_MARK : r.json));
+    if (puts.length === 1 && puts[0]!.enc === '') {
+      const rest = 'DELETE FROM tree_nodes WHERE path NOT IN (SELECT unnest($1::text[]))';
+      return rows.length ? { text: `WITH rest AS (${rest}) ${upsert(2)}`, values: [encodedRows, leafValues] } : { text: rest, values: [encodedRows] };
     }
-    if (rows.length) {
-      out.push({
-        text: 'INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_nodes.value <> excluded.value',
-        values: [encodedRows, rows.map((r) => ('array' in r ? ARRAY_MARK : r.json))],
-      });
-    }
-    return out;
+    // The old subtrees, and leaves above them that would hide them; array marks above stay.
+    const encs = puts.map((x) => x.enc);
+    const above = [...new Set(puts.flatMap((x) => encodedAncestors(x.p)))];
+    const values: unknown[] = [encodedRows, encs, SEP, END, above, ARRAY_MARK];
+    const subtrees = 'DELETE FROM tree_nodes t USING unnest($2::text[]) AS d(p) WHERE (t.path = d.p OR (t.path > d.p || $3 AND t.path < d.p || $4)) AND t.path NOT IN (SELECT unnest($1::text[]))';
+    const leaves = 'DELETE FROM tree_nodes WHERE path = ANY($5::text[]) AND value <> $6';
+    if (!rows.length) return { text: `WITH subtrees AS (${subtrees}) ${leaves}`, values };
+    values.push(leafValues);
+    return { text: `WITH subtrees AS (${subtrees}), leaves AS (${leaves}) ${upsert(7)}`, values };
   }
 
   /** Whether storing `puts` may leave an empty array mark behind, which needs a look at what is left. */
@@ -263,7 +253,8 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     if (pending.length === 0) return;
     const puts = takePending();
     try {
-      for (const w of writes(puts)) await query(w.text, w.values);
+      const w = writes(puts);
+      await query(w.text, w.values);
       // An array mark with nothing left below it is an empty node; only a removal can leave one.
       const emptied = [...new Set(puts.filter((x) => flatten(x.p, x.value).length === 0).flatMap((x) => encodedAncestors(x.p)))];
       if (emptied.length) {
@@ -407,16 +398,19 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
     changedHook = undefined;
   }
 
-  /** What a batch that committed as change `seq` leaves: the paths read ahead, the wake-up call. */
-  function stood(c: pg.PoolClient, seq: number, told = false): Promise<void> | undefined {
+  /**
+   * The wake-up call after a commit, in a transaction of its own (inside the writing one it would take
+   * PostgreSQL's commit lock and order every commit). It names this node, so that the node passes over its own.
+   */
+  const wakeUp = () => `NOTIFY ${CHANNEL}, ${literal(origin)}`;
+
+  /** What a batch that stood leaves: the paths read ahead; `notify`: the wake-up call is still to send. */
+  function stood(c: pg.PoolClient, notify = false): Promise<void> | undefined {
     // Only once the batch stands: a failed one takes its changes in again.
     for (const [read, upto] of readAhead) if (upto <= pos.horizon) readAhead.delete(read);
-    if (!seq) return undefined;
-    remember(seq);
-    if (told) return undefined;
-    // Outside the transaction: NOTIFY inside it would take PostgreSQL's commit lock and order every commit.
+    if (!notify) return undefined;
     // The replies need not wait for it: the connection goes back to the pool once it is sent.
-    return c.query(`SELECT pg_notify('${CHANNEL}', '${wholeNumber(seq)}')`).then(() => undefined, () => undefined);
+    return c.query(wakeUp()).then(() => undefined, () => undefined);
   }
 
   const unavailable = (err: unknown) => (isConnectionError(err) ? new DatabaseUnavailable(`the database connection failed: ${(err as Error).message}`) : (err as Error));
@@ -476,31 +470,30 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
           for (const p of opts.readsAt ?? []) ask.push(...locksFor(p, 'read'));
         }
         const need = raceSwitches.unlocked ? [] : missing(ask);
-        const locks = need.length ? `SELECT ${need.map(([k, x]) => lockCall(k, x, 'take')).join(', ')}; ` : '';
+        // In a block of its own, which sends no row back for them.
+        const locks = need.length ? `DO $l$BEGIN PERFORM ${need.map(([k, x]) => lockCall(k, x, 'take')).join(', ')}; END$l$; ` : '';
         const results = (await c.query(`BEGIN; ${locks}${changesSince()}`)) as unknown as pg.QueryResult<ChangeRow>[];
         for (const [k, x] of need) held.set(k, x);
         opened();
         await takeIn(results[results.length - 1]!.rows);
-      } else if (due > answered) {
-        // What other nodes committed, in the same round trip as BEGIN.
-        const results = (await c.query(`BEGIN; ${changesSince()}`)) as unknown as pg.QueryResult<ChangeRow>[];
-        opened();
-        await takeIn(results[1]!.rows);
       } else {
-        await c.query('BEGIN');
+        // A batch that only reads needs no transaction: each of its reads is one statement, which sees what
+        // was committed when it began. What other nodes committed is taken in first, if a call came.
         opened();
+        if (due > answered) await takeIn((await c.query<ChangeRow>(changesSince())).rows);
       }
       const result = await work();
       if (!(await before)) throw new BatchContended('the batch before this one could not be stored');
       // The last writes go with the change row and the COMMIT, in one round trip; a removal that may leave an
       // empty array behind is stored first, as that needs a look at what is left.
       const together = !raceSwitches.beforeCommit && !raceSwitches.inCommit && !mayEmpty(pending);
-      const last = together ? writes(takePending()).map((w) => `${inline(w)}; `).join('') : '';
+      const puts = together ? takePending() : [];
+      const last = puts.length ? `${inline(writes(puts))}; ` : '';
       if (!together) await flush().catch(() => undefined);
       if (broken) throw broken;
       if (!written.length) {
-        await c.query('COMMIT');
-        stood(c, 0);
+        if (opts.writes) await c.query('COMMIT');
+        stood(c);
         return result;
       }
       if (raceSwitches.beforeCommit) await raceSwitches.beforeCommit(written);
@@ -509,24 +502,21 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       const paths = JSON.stringify(written.map((w) => w.path));
       const carried = JSON.stringify(vals);
       if (raceSwitches.inCommit) {
-        const r = await c.query<{ seq: string }>('INSERT INTO tree_changes (paths, vals, node) VALUES ($1::jsonb, $2::jsonb, $3) RETURNING seq', [paths, carried, origin]);
+        await c.query('INSERT INTO tree_changes (paths, vals, node) VALUES ($1::jsonb, $2::jsonb, $3)', [paths, carried, origin]);
         await raceSwitches.inCommit(written);
         sending = true;
         await c.query('COMMIT');
-        notifying = stood(c, Number(r.rows[0]!.seq));
+        notifying = stood(c, true);
         return result;
       }
-      // The last writes, the change row and the COMMIT go in one round trip. The wake-up call follows the COMMIT
-      // in the same round trip, in a transaction of its own (inside the writing one it would take PostgreSQL's
-      // commit lock and order every commit), with the number the INSERT drew.
+      // The last writes, the change row, the COMMIT and the wake-up call go in one round trip, which sends
+      // no rows back.
       sending = true;
       const failing = raceSwitches.failCommit?.(written) ? 'SELECT pg_sleep(0.05); ROLLBACK; SELECT pg_sleep(0.3); SELECT 1/0; ' : raceSwitches.slowCommit?.(written) ? 'SELECT pg_sleep(1); ' : '';
-      const sent = c.query(
-        `${last}${failing}INSERT INTO tree_changes (paths, vals, node) VALUES (${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}) RETURNING seq; COMMIT; SELECT pg_notify('${CHANNEL}', currval(pg_get_serial_sequence('tree_changes', 'seq'))::text)`,
-      ) as unknown as Promise<pg.QueryResult<{ seq: string }>[]>;
-      const seqOf = (results: pg.QueryResult<{ seq: string }>[]) => Number(results[results.length - 3]!.rows[0]!.seq);
+      const sent = c.query(`${last}${failing}INSERT INTO tree_changes (paths, vals, node) VALUES (${literal(paths)}::jsonb, ${literal(carried)}::jsonb, ${literal(origin)}); COMMIT; ${wakeUp()}`);
       if (!opts.syncLater) {
-        notifying = stood(c, seqOf(await sent), true);
+        await sent;
+        stood(c);
         return result;
       }
       // The batch settles now; the engine waits for `durable()` before it tells anyone.
@@ -535,8 +525,8 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       endWork();
       const from = posBefore as Position | null;
       const done = sent.then(
-        (results) => {
-          stood(c, seqOf(results), true);
+        () => {
+          stood(c);
           c.release();
         },
         async (err: unknown) => {
@@ -564,7 +554,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
       // What was taken in for a batch that failed is taken in again by the next: its watches were not told.
       if (posBefore) pos = meet(pos, posBefore);
       if (sending) lostTrack();
-      await c.query('ROLLBACK').catch(() => undefined);
+      if (opts.writes) await c.query('ROLLBACK').catch(() => undefined);
       throw unavailable(err);
     } finally {
       if (!handedOver) {
@@ -579,7 +569,7 @@ export async function openPostgresStore(db: SharedDatabase, options: PostgresSto
   const listener = listen(db.url, CHANNEL, {
     notified(payload) {
       // This node's own commit: nothing to take in for it (what others committed before it has its own call).
-      if (mine.delete(Number(payload))) return;
+      if (payload === origin) return;
       due++;
       wake();
     },
