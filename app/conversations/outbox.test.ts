@@ -134,6 +134,34 @@ describe('the outbox', () => {
     expect((await writtenBy(room, alice.uid)).filter(([, m]) => m === 'counted once')).toHaveLength(1);
   });
 
+  it('sends a text at once, without reading the outbox, when everything before it went out; texts sent while one is on its way still go once each, in order', async () => {
+    const { a, b, room, alice, bob } = await pairInRoom(backend);
+    const chat = await openChatFromList(a, room, bob.uid);
+    await type(chat, 'first');
+    await expect.poll(() => outboxRows(a)).toEqual([]);
+    let reads = 0;
+    const run = a.ctx.db.run.bind(a.ctx.db);
+    a.ctx.db.run = (sql, params) => {
+      if (/FROM outbox WHERE userid = \? AND state = 'pending'/.test(sql)) reads += 1;
+      return run(sql, params);
+    };
+    try {
+      await type(chat, 'second');
+      await type(chat, 'third');
+      expect(reads).toBe(0);
+      // Three at once: the first goes out alone; the two stored while it is on its way are read and follow it.
+      await Promise.all(['fourth', 'fifth', 'sixth'].map((t) => chat.sendNewMsg(t)));
+      expect(reads).toBe(1);
+    } finally {
+      a.ctx.db.run = run;
+    }
+    const texts = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth'];
+    expect((await writtenBy(room, alice.uid)).map(([, m]) => m)).toEqual(texts);
+    expect(await outboxRows(a)).toEqual([]);
+    expect(chat.shown.slice(-6).map((m) => [m.msg, chat.mark(m)])).toEqual(texts.map((t) => [t, 'Delivered']));
+    await expect.poll(async () => (await cachedMessages(b, room)).map((m) => m.msg), { timeout: 15_000 }).toEqual(texts);
+  });
+
   it('tries a write whose acknowledgement was lost again after a restart, without doubling it or undoing its seen mark', async () => {
     const { a, b, room, alice, bob } = await pairInRoom(backend, { a: { dataDir: phoneFolder() } });
     const chat = await openChatFromList(a, room, bob.uid);

@@ -112,13 +112,41 @@ export async function storeOwnMessage(db: LocalDatabase, entry: OutboxEntry, che
     // checked message is sent at once: its first try is counted here, in the same commit, rather than by a
     // commit of its own just before the write (after a restart the count still says a write may have gone out).
     const stored = await tx.run(
-      `INSERT INTO outbox (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map((c) => (c === 'cursor' ? "COALESCE((SELECT timeline FROM chatroomlist WHERE userid = ? AND threadId = ? ORDER BY id LIMIT 1), '')" : '?')).join(', ')} RETURNING id`,
+      `INSERT INTO outbox (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map((c) => (c === 'cursor' ? "COALESCE((SELECT timeline FROM chatroomlist WHERE userid = ? AND threadId = ? ORDER BY id LIMIT 1), '')" : '?')).join(', ')} RETURNING id, cursor`,
       [entry.userid, entry.threadId, entry.nid, timeline, entry.msgtype, entry.msg, 'pending', '', checked ? '1' : '0', checked ? 'true' : '', entry.userid, entry.threadId, '', entry.picture ?? ''],
     );
-    if (checked) untriedOf(db).add(Number(stored[0]?.id));
+    const id = Number(stored[0]?.id);
+    if (checked) untriedOf(db).add(id);
     await setLastOwnMessage(tx, entry.userid, entry.threadId, { msg: entry.msg, msgtype: entry.msgtype, timeline, msgcount: entry.msgtype === 'text' ? 0 : '' });
+    // Known to be the only entry waiting: the next pass sends it without reading the outbox.
+    const d = drainOf(db);
+    d.stores++;
+    const row: Row = { ...entry, id, timeline, tries: '1', checked: 'true', cursor: stored[0]?.cursor ?? '', upload: '', picture: entry.picture ?? '' };
+    d.only = checked && d.drained === entry.userid ? entryOf(row) : null;
+    d.drained = null;
     return timeline;
   });
+}
+
+/**
+ * What this run knows of the outbox without reading it: `drained`, the user whose entries were all sent by
+ * the last pass (none stored or put back in line since); `only`, the entry stored right after that, then
+ * the only one waiting; `stores` counts the entries stored, so that a pass can tell whether one came in
+ * after it read the outbox.
+ */
+interface Drain {
+  stores: number;
+  drained: string | null;
+  only: ReturnType<typeof entryOf> | null;
+}
+const drains = new WeakMap<LocalDatabase, Drain>();
+function drainOf(db: LocalDatabase): Drain {
+  let d = drains.get(db);
+  if (!d) {
+    d = { stores: 0, drained: null, only: null };
+    drains.set(db, d);
+  }
+  return d;
 }
 
 // Checked entries stored by this run whose first try, counted as they were stored, has not begun yet.
@@ -224,32 +252,50 @@ function refusal(ctx: Context, err: unknown, upload: boolean): RefusalReason | n
  */
 export function sendOutbox(ctx: Context): Promise<void> {
   const rt = runtime(ctx);
+  const d = drainOf(ctx.db);
+  let only = d.only;
+  d.only = null;
+  d.drained = null;
   if (rt.running) {
     rt.again = true;
     return rt.running;
   }
   rt.running = (async () => {
+    let drained = false;
+    let stores = 0;
     do {
       rt.again = false;
+      stores = d.stores;
       try {
-        await onePass(ctx);
+        drained = await onePass(ctx, only);
       } catch (err) {
+        drained = false;
         ctx.log.error('sending the outbox failed', err);
       }
+      only = null;
     } while (rt.again && online(ctx));
+    // Every entry the last pass read went out (or was refused), and none was stored since it read them.
+    if (drained && !rt.again && d.stores === stores) d.drained = ctx.state.currentuserid ?? null;
     rt.running = null;
   })();
   return rt.running;
 }
 
-async function onePass(ctx: Context): Promise<void> {
+/**
+ * Sends the user's pending entries in order: `only` when the entry just stored is known to be the only one
+ * (it goes out at once, without reading the outbox), else those read. True when each went out or was refused.
+ */
+async function onePass(ctx: Context, only: ReturnType<typeof entryOf> | null): Promise<boolean> {
   const me = ctx.state.currentuserid ?? '';
-  if (!me || !online(ctx) || ctx.auth.currentUser()?.uid !== me) return;
-  await outboxTable(ctx.db);
-  const rows = await ctx.db.run("SELECT * FROM outbox WHERE userid = ? AND state = 'pending' ORDER BY id", [me]);
+  if (!me || !online(ctx) || ctx.auth.currentUser()?.uid !== me) return false;
+  let entries: ReturnType<typeof entryOf>[];
+  if (only?.userid === me) entries = [only];
+  else {
+    await outboxTable(ctx.db);
+    entries = (await ctx.db.run("SELECT * FROM outbox WHERE userid = ? AND state = 'pending' ORDER BY id", [me])).map(entryOf);
+  }
   const caughtUp = new Set<string>();
-  for (const row of rows) {
-    const entry = entryOf(row);
+  for (const entry of entries) {
     // Written while offline: the conversation's cursor moved past messages not fetched yet; fetch them first.
     if (!entry.checked && !caughtUp.has(entry.threadId)) {
       caughtUp.add(entry.threadId);
@@ -258,8 +304,9 @@ async function onePass(ctx: Context): Promise<void> {
     const rt = runtime(ctx);
     rt.sending = `${entry.threadId}\n${entry.timeline}`;
     const outcome = await sendOne(ctx, entry).finally(() => (rt.sending = null));
-    if (outcome === 'wait') return;
+    if (outcome === 'wait') return false;
   }
+  return true;
 }
 
 type Outcome = 'sent' | 'failed' | 'wait';
@@ -459,6 +506,11 @@ export async function retryMessage(ctx: Context, threadId: string, timeline: str
   await outboxTable(ctx.db);
   // Read the partner again: the refusal may have been a deactivation that is over.
   await ctx.db.run("UPDATE outbox SET state = 'pending', reason = '', checked = '' WHERE userid = ? AND threadId = ? AND timeline = ?", [me, threadId, timeline]);
+  // Waiting again: no longer known to be drained.
+  const d = drainOf(ctx.db);
+  d.drained = null;
+  d.only = null;
+  d.stores++;
   tell(ctx, threadId, timeline, { kind: 'pending' });
   ctx.state.getallchatroom?.();
   await sendOutbox(ctx);
@@ -479,6 +531,8 @@ export async function discardMessage(ctx: Context, threadId: string, timeline: s
   await ctx.db.transaction(async (tx) => {
     const gone = await tx.run('DELETE FROM outbox WHERE userid = ? AND threadId = ? AND timeline = ? RETURNING id', [me, threadId, timeline]);
     if (gone.length === 0) return;
+    const d = drainOf(ctx.db);
+    if (gone.some((r) => Number(r.id) === d.only?.id)) d.only = null;
     await tx.run('DELETE FROM chatroom WHERE userid = ? AND threadId = ? AND timeline = ?', [me, threadId, timeline]);
     const shown = await tx.run('SELECT id FROM chatroomlist WHERE userid = ? AND threadId = ? AND timeline = ?', [me, threadId, timeline]);
     if (shown.length === 0) return;

@@ -133,11 +133,13 @@ export async function sendNewMsg(s: ChatSession, text: string): Promise<void> {
   }
   // Only what was sent leaves the composer; anything typed since stays.
   if (screen.formmsg.newmsg === text) screen.formmsg.newmsg = '';
+  const refused = refusedAsDeactivated(s, timeline);
+  // Sent first (the write goes out at once when nothing else waits), shown and listed meanwhile.
+  const sending = sendOutbox(ctx);
   screen.allchats.push(ownItem(s, timeline, 'text', text));
   s.scrollToBottom();
   listAfterStoring(ctx, threadId, { msg: text, msgtype: 'text', timeline });
-  const refused = refusedAsDeactivated(s, timeline);
-  await sendOutbox(ctx);
+  await sending;
   if (!refused() || check !== 'active') return;
   if (screen.formmsg.newmsg === '') screen.formmsg.newmsg = text;
   await undoRefused(s, timeline);

@@ -49,15 +49,17 @@ export interface MessageRow {
 /**
  * Caches a message unless this user already holds a row for the thread at that time key (a key names
  * one message of a thread). Look-up and insert are one statement, so overlapping fetches cannot both
- * insert. Resolves true when the row was inserted.
+ * insert. `knownRoom` inserts it only when the conversation row is cached too, in the same statement. Resolves
+ * true when the row was inserted.
  */
-export async function insertMessageOnce(db: Statements, m: MessageRow): Promise<boolean> {
+export async function insertMessageOnce(db: Statements, m: MessageRow, knownRoom = false): Promise<boolean> {
+  const room = knownRoom ? ' AND EXISTS (SELECT 1 FROM chatroomlist WHERE userid = ? AND threadId = ?)' : '';
   const rows = await db.run(
     `INSERT INTO chatroom (userid, threadId, msg, msgStatus, msgtype, uid, timeline, deliverStatus)
      SELECT ?, ?, ?, ?, ?, ?, ?, ?
-     WHERE NOT EXISTS (SELECT 1 FROM chatroom WHERE userid = ? AND threadId = ? AND timeline = ?)
+     WHERE NOT EXISTS (SELECT 1 FROM chatroom WHERE userid = ? AND threadId = ? AND timeline = ?)${room}
      RETURNING id`,
-    [m.userid, m.threadId, m.msg, m.msgStatus, m.msgtype, m.uid, m.timeline, m.deliverStatus, m.userid, m.threadId, m.timeline],
+    [m.userid, m.threadId, m.msg, m.msgStatus, m.msgtype, m.uid, m.timeline, m.deliverStatus, m.userid, m.threadId, m.timeline, ...(knownRoom ? [m.userid, m.threadId] : [])],
   );
   return rows.length > 0;
 }
@@ -135,11 +137,11 @@ export interface LastMessage {
 /**
  * Caches one received message and counts it on its conversation row as one transaction; `clearIf`,
  * asked once the message is in (only when it was new), says to leave nothing unread instead of counting
- * it. Resolves true when the message was new.
+ * it; `knownRoom` caches it only in a conversation that is cached. Resolves true when the message was new.
  */
-export function cacheReceivedMessage(db: LocalDatabase, m: MessageRow, last: LastMessage, clearIf?: () => boolean): Promise<boolean> {
+export function cacheReceivedMessage(db: LocalDatabase, m: MessageRow, last: LastMessage, clearIf?: () => boolean, knownRoom = false): Promise<boolean> {
   return db.transaction(async (tx) => {
-    if (!(await insertMessageOnce(tx, m))) return false;
+    if (!(await insertMessageOnce(tx, m, knownRoom))) return false;
     await applyReceivedMessage(tx, m.userid, m.threadId, last, clearIf?.() ?? false);
     return true;
   });

@@ -297,6 +297,35 @@ describe('the open chat and the list', () => {
     }
   });
 
+  it('the open chat of a conversation the phone does not hold caches nothing its watch brings, and does once the conversation is held', async () => {
+    const { room, receiver, sender } = await pair();
+    await receiver.nav.go('app.chat', { threadId: room, nid: sender.state.currentuserid! });
+    await expect.poll(() => receiver.state.ChatOpened && receiver.state.currentOpenThreadId).toBe(room);
+    const [held] = await receiver.ctx.db.run('SELECT * FROM chatroomlist WHERE threadId = ?', [room]);
+    await receiver.ctx.db.run('DELETE FROM chatroomlist WHERE threadId = ?', [room]);
+    // A watch of the same records on the same connection hears of the message right after the chat's.
+    const heard = (text: string) =>
+      new Promise<void>((resolve) => {
+        const stop = receiver.ctx.remote.watch(`thread/${room}/chats`, 'deliverStatus', 1, (records) => {
+          if (!Object.values(records ?? {}).some((m) => (m as { msg?: unknown }).msg === text)) return;
+          stop();
+          resolve();
+        });
+      });
+    const t = Date.now() + 1000;
+    const first = heard('not held');
+    await writeMessage(sender, room, t, 'not held');
+    await first;
+    // The chat's caching of what its watch brought runs in a transaction begun before this one.
+    await receiver.ctx.db.transaction(async () => undefined);
+    expect(await messageRows(receiver, room)).toEqual([]);
+
+    const { id: _id, ...row } = held!;
+    await receiver.ctx.db.run(`INSERT INTO chatroomlist (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`, Object.values(row));
+    await writeMessage(sender, room, t + 1, 'held');
+    await expect.poll(async () => (await messageRows(receiver, room)).map((r) => r.msg)).toEqual(['held']);
+  });
+
   it('a burst of messages rebuilds the list a few times, not once per message, and ends with the newest', async () => {
     const { room, receiver, sender } = await pair();
     const t0 = Date.now() + 1000;

@@ -102,13 +102,17 @@ export async function cacheWatchedMessages(ctx: Context, db: LocalDatabase, thre
     if (t !== null) theirs.push([t, m]);
   }
   if (theirs.length === 0) return;
-  try {
-    if (!(await conversationRow(db, me, threadId))) return;
-  } catch (err) {
-    ctx.log.error(`reading the conversation ${threadId} failed`, err);
-    return;
+  // A text is cached only where its conversation is, checked by its insert; a picture is downloaded first,
+  // so its conversation is read before.
+  if (theirs.some(([, m]) => m.msgtype === 'img')) {
+    try {
+      if (!(await conversationRow(db, me, threadId))) return;
+    } catch (err) {
+      ctx.log.error(`reading the conversation ${threadId} failed`, err);
+      return;
+    }
   }
-  await Promise.all(theirs.map(([t, m]) => cacheFetchedMessage(ctx, db, me, threadId, t, m)));
+  await Promise.all(theirs.map(([t, m]) => cacheFetchedMessage(ctx, db, me, threadId, t, m, true)));
 }
 
 /**
@@ -127,7 +131,8 @@ function afterCached(ctx: Context, cleared: boolean, rebuildFirst: boolean, cach
   if (!cached || !state.showCachedMessage?.(cached.threadId, cached.row)) state.getallchats?.();
 }
 
-async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, threadId: string, timeline: string, m: Rec): Promise<void> {
+/** Caches one message as fetched; `knownRoom`: only if its conversation is cached (the caller did not read it). */
+async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, threadId: string, timeline: string, m: Rec, knownRoom = false): Promise<void> {
   const { state } = ctx;
   let cleared = false;
   // Decided once the count is in: a message for the chat on screen leaves nothing unread.
@@ -150,8 +155,10 @@ async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, 
     const msg = typeof m.msg === 'string' ? m.msg : String(col(m.msg) ?? '');
     const msgtype = String(col(m.msgtype) ?? '');
     const cachedRow = { ...row, msg, msgtype };
-    if (!(await cacheReceivedMessage(db, cachedRow, { msg, msgStatus, msgtype, timeline }, clearIfOpen))) {
-      if (msgtype === 'text' && (await db.transaction((tx) => completeCutText(tx, me, threadId, timeline, msg)))) afterCached(ctx, false, false);
+    if (!(await cacheReceivedMessage(db, cachedRow, { msg, msgStatus, msgtype, timeline }, clearIfOpen, knownRoom))) {
+      // Cached already, or (knownRoom) its conversation is not: only the first may complete a cut copy.
+      if (msgtype !== 'text' || (knownRoom && !(await conversationRow(db, me, threadId)))) return;
+      if (await db.transaction((tx) => completeCutText(tx, me, threadId, timeline, msg))) afterCached(ctx, false, false);
       return;
     }
     afterCached(ctx, cleared, false, { threadId, row: cachedRow });
