@@ -156,6 +156,36 @@ describe('the status poll and the presence timer', () => {
     await expect.poll(() => chat.mark(chat.shown.at(-1)!)).toBe('Seen');
   });
 
+  it('keeps the seen marks one pass gives the partner’s messages in one commit', async () => {
+    const { a, room, bob } = await pairInRoom(backend, { a: { manualClock: true } });
+    const t = Date.now() - 60_000;
+    const msgs = [1, 2, 3].map((i) => ({ uid: bob.uid, timeline: t + i, deliverStatus: '1' }));
+    for (const m of msgs) await tree.set(`thread/${room}/chats/${m.timeline}`, { msg: `message ${m.timeline}`, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: m.timeline, senderid: bob.uid });
+    await cacheMessages(a, room, msgs);
+    const chat = await openChat(a, room, bob.uid);
+    const commits: string[] = [];
+    const run = a.ctx.db.run.bind(a.ctx.db);
+    a.ctx.db.run = (sql, params) => {
+      if (/^\s*(INSERT|UPDATE|DELETE)/.test(sql)) commits.push(sql.trim().split(' ').slice(0, 2).join(' '));
+      return run(sql, params);
+    };
+    const transaction = a.ctx.db.transaction.bind(a.ctx.db);
+    a.ctx.db.transaction = (work) => {
+      commits.push('transaction');
+      return transaction(work);
+    };
+    try {
+      a.device.platform.clock.advance(2000);
+      await expect.poll(async () => (await cachedMessages(a, room)).map((r) => r.deliverStatus)).toEqual(['3', '3', '3']);
+    } finally {
+      a.ctx.db.run = run;
+      a.ctx.db.transaction = transaction;
+    }
+    expect(chat.shown.map((m) => String(m.deliverStatus))).toEqual(['3', '3', '3']);
+    await expect.poll(async () => Promise.all(msgs.map((m) => tree.get(`thread/${room}/chats/${m.timeline}/deliverStatus`)))).toEqual([3, 3, 3]);
+    expect(commits.filter((c) => c !== 'UPDATE chatroomlist')).toEqual(['transaction']);
+  });
+
   /** A pair whose room holds one of Alice's messages not marked yet, in the tree and on her phone. */
   async function pairWithOwnMessage() {
     const p = await pair();

@@ -10,7 +10,7 @@ import { lastSegment } from '../platform/fileName';
 import { unique } from '../shell/helpers/unique';
 import { bubbleTimeLabel, checkMsgDate, presenceLine } from './dates';
 import { bubbleTransform, readOrientation, viewerLayout } from './orientation';
-import { contactRow, messagesBefore, newestMessages, PAGE_SIZE, setDeliverStatus } from './queries';
+import { contactRow, messagesBefore, newestMessages, PAGE_SIZE, setDeliverStatus, setDeliverStatuses } from './queries';
 import { deleteChatMsg, sendMsgImageGallery, sendNewMsg } from './send';
 import { discardMessage, forgetChatPartner, notePartnerStatus, onOutboxChange, readChatPartner, retryMessage, sendStates, type OutboxEvent, type SendState } from './outbox';
 import type { ChatItem, ChatScreen, ChatSession, ViewerState } from './chatModel';
@@ -211,29 +211,39 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
     showWatchedMarks();
   }
 
-  /** Raises an own message's mark to what the watches tell; false when they tell nothing of it. */
-  function raiseMark(item: ChatItem, work: Promise<void>[]): boolean {
+  type Mark = { threadId: string; timeline: string; deliverStatus: SqlValue };
+
+  /** Raises an own message's mark to what the watches tell, noting it in `marks` to keep; false when they tell nothing of it. */
+  function raiseMark(item: ChatItem, marks: Mark[]): boolean {
     const mark = watchedMark(item.timeline);
     if (mark === null) return false;
     if ((Number(text(item.deliverStatus)) || 0) < mark) {
       item.deliverStatus = mark;
-      work.push(setDeliverStatus(ctx.db, me, threadId, item.timeline, mark).catch((err: unknown) => log.error('keeping a delivery status failed', err)));
+      marks.push({ threadId, timeline: item.timeline, deliverStatus: mark });
     }
     return true;
   }
 
+  /** The marks raised at one moment, kept in one commit. */
+  function keepMarks(marks: Mark[], failed: string): Promise<void> {
+    return setDeliverStatuses(ctx.db, me, marks).catch((err: unknown) => log.error(failed, err));
+  }
+
   function showWatchedMarks(): void {
     if (markChanged.size === 0) return;
-    const work: Promise<void>[] = [];
+    const marks: Mark[] = [];
     // Looked through without the screen's tracking; only the items whose mark rises are written through it.
     toRaw(screen.allchats).forEach((item, i) => {
-      if (item.uid === me && !item.sendState && 'deliverStatus' in item && markChanged.has(item.timeline)) raiseMark(screen.allchats[i]!, work);
+      if (item.uid === me && !item.sendState && 'deliverStatus' in item && markChanged.has(item.timeline)) raiseMark(screen.allchats[i]!, marks);
     });
     markChanged.clear();
+    void keepMarks(marks, 'keeping a delivery status failed');
   }
 
   async function updateMessageStatus(T: string): Promise<void> {
     const work: Promise<void>[] = [];
+    const seen: Mark[] = [];
+    const raised: Mark[] = [];
     for (const item of screen.allchats) {
       if (!('deliverStatus' in item)) continue;
       // Not in the tree yet: nothing to read there.
@@ -241,14 +251,14 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
       if (text(item.deliverStatus) === '3') continue;
       if (state.ChatOpened && item.uid !== me) {
         state.updateChatStatus?.(T, item.timeline, 3);
-        work.push(setDeliverStatus(ctx.db, me, T, item.timeline, 3).catch((err: unknown) => log.error('marking a message seen failed', err)));
+        seen.push({ threadId: T, timeline: item.timeline, deliverStatus: 3 });
         item.deliverStatus = 3;
         continue;
       }
       // Offline the marks keep what they showed.
       if (!online(ctx)) continue;
       // Told by the room's watches (this room's, so the poll's own room): nothing to read.
-      if (T === threadId && raiseMark(item, work)) continue;
+      if (T === threadId && raiseMark(item, raised)) continue;
       work.push(
         (async () => {
           try {
@@ -263,6 +273,7 @@ export function ChatCtrl(ctx: Context, params: Record<string, string>): ChatScre
         })(),
       );
     }
+    work.push(keepMarks(seen, 'marking a message seen failed'), keepMarks(raised, 'keeping a delivery status failed'));
     await Promise.all(work);
   }
 

@@ -33,6 +33,16 @@ export async function setDeliverStatus(db: LocalDatabase, userid: string, thread
   await db.run('UPDATE chatroom SET deliverStatus = ? WHERE userid = ? AND threadId = ? AND timeline = ?', [deliverStatus, userid, threadId, timeline]);
 }
 
+/** Several cached messages' delivery states (thread, time key, state) in one commit. */
+export async function setDeliverStatuses(db: LocalDatabase, userid: string, marks: readonly { threadId: string; timeline: string; deliverStatus: SqlValue }[]): Promise<void> {
+  if (marks.length === 0) return;
+  const [one] = marks;
+  if (marks.length === 1) return setDeliverStatus(db, userid, one!.threadId, one!.timeline, one!.deliverStatus);
+  await db.transaction(async (tx) => {
+    for (const m of marks) await tx.run('UPDATE chatroom SET deliverStatus = ? WHERE userid = ? AND threadId = ? AND timeline = ?', [m.deliverStatus, userid, m.threadId, m.timeline]);
+  });
+}
+
 /** The conversation row after an own message: it becomes the last message and the cursor. */
 export async function setLastOwnMessage(
   db: Statements,
