@@ -237,6 +237,52 @@ describe('the list after an own message', () => {
   });
 });
 
+describe('the list after a partner’s message', () => {
+  it('counts it on its conversation and moves that up as a rebuild from the cache would, without reading the list; an older one is only counted', async () => {
+    const [alice, bob, carol] = [await user('Alice'), await user('Bob'), await user('Carol')];
+    const withBob = await seedRoom(backend, bob.uid, alice.uid);
+    const withCarol = await seedRoom(backend, carol.uid, alice.uid);
+    const app = await loggedInApp(backend.url, alice, screens);
+    for (const room of [withBob, withCarol]) await expect.poll(async () => (await conversationRowsOf(app, room)).length).toBe(1);
+    const t = Date.now() + 5;
+    const write = async (room: string, from: string, at: number, msg: string) => {
+      await tree.adminSet(`thread/${room}/chats/${at}`, { msg, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: at, senderid: from });
+      await getAllupdatedMessages(app.ctx, app.ctx.db, room);
+    };
+    await write(withBob, bob.uid, t, 'bob one');
+    await write(withCarol, carol.uid, t + 1, 'carol one');
+    await expect.poll(() => app.state.allThreadChat.map((e) => e.uid)).toEqual([carol.uid, bob.uid]);
+    await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
+    await new Promise((r) => setTimeout(r, 20));
+    const listed = () => app.state.allThreadChat.map((e) => [e.uid, e.msg, e.msgtype, e.msgStatus, e.msgcount, e.timeline, e.displayName, e.comments]);
+    const reads: string[] = [];
+    const run = app.ctx.db.run.bind(app.ctx.db);
+    app.ctx.db.run = (sql, params) => {
+      if (sql.includes('FROM chatroomlist l')) reads.push(sql);
+      return run(sql, params);
+    };
+    try {
+      await write(withBob, bob.uid, t + 10, 'bob two');
+      expect(listed().map((e) => e.slice(0, 6))).toEqual([
+        [bob.uid, 'bob two', 'text', 'true', '2', String(t + 10)],
+        [carol.uid, 'carol one', 'text', 'true', '1', String(t + 1)],
+      ]);
+      // Stamped before the message Carol's row shows: counted, the row keeps showing the newer one.
+      await write(withCarol, carol.uid, t - 100, 'carol late');
+      expect(listed().map((e) => e.slice(0, 6))).toEqual([
+        [bob.uid, 'bob two', 'text', 'true', '2', String(t + 10)],
+        [carol.uid, 'carol one', 'text', 'true', '2', String(t + 1)],
+      ]);
+      expect(reads).toEqual([]);
+    } finally {
+      app.ctx.db.run = run;
+    }
+    const patched = listed();
+    await getallchatroom(app.ctx, 'cached');
+    expect(listed()).toEqual(patched);
+  });
+});
+
 describe('the phone’s store after a rebuild', () => {
   it('holds contacts true once a conversation is listed, written once, not again by every rebuild', async () => {
     const { app } = await aliceWithAConversation();

@@ -5,7 +5,7 @@
 import { toRaw } from 'vue';
 import type { JsonValue } from '../../protocol';
 import type { Context } from '../shell/context';
-import type { ChatListEntry } from './state';
+import type { ChatListEntry, ReceivedMessage } from './state';
 import { pictureFileName } from './createThread';
 import { col, conversationCached, insertContact, insertConversationOnce, listConversations } from './queries';
 import { isKey, isRec, queueRebuild, runtimeOf, type RebuildKind } from './runtime';
@@ -156,15 +156,25 @@ async function rebuiltFromCache(ctx: Context, me: string): Promise<boolean> {
  * offline, the conversation not listed or listed twice), and the caller rebuilds the list instead.
  */
 export function listOwnMessage(ctx: Context, threadId: string, last: { msg: string; msgtype: string; timeline: string; msgcount: string }): boolean {
+  return listChangedRow(ctx, threadId, { msg: last.msg, msgStatus: 'true', msgtype: last.msgtype, timeline: last.timeline, msgcount: last.msgcount });
+}
+
+/**
+ * The list after one conversation row changed by `change` (and no other): the entry changed, the list ordered
+ * as the rebuild orders it, the comments flags as a rebuild takes them, shown in one change. False when a
+ * rebuild is asked for or under way, offline, when the conversation is not listed or listed twice, or when the
+ * list holds rows a rebuild after a message would leave out (the search screen's kind lists every row).
+ */
+function listChangedRow(ctx: Context, threadId: string, change: Readonly<ChatListEntry>): boolean {
   const { state } = ctx;
   const rt = runtimeOf(ctx);
   if (rt.rebuildRunning || rt.pendingRebuilds.length > 0 || ctx.platform.network.connectionType() === 'none') return false;
   const list = toRaw(state.allThreadChat);
   const at = list.findIndex((e) => e.threadId === threadId);
-  if (at < 0 || list.some((e, i) => i !== at && e.threadId === threadId)) return false;
+  if (at < 0 || list.some((e, i) => (i !== at && e.threadId === threadId) || e.msgStatus !== 'true')) return false;
   const flags = rt.commentFlags;
   const next = list.map((e, i) => {
-    const entry: ChatListEntry = i === at ? { ...e, msg: last.msg, msgStatus: 'true', msgtype: last.msgtype, timeline: last.timeline, msgcount: last.msgcount } : { ...e };
+    const entry: ChatListEntry = i === at ? { ...e, ...change } : { ...e };
     entry.comments = isKey(entry.uid) && flags.has(entry.uid) ? flags.get(entry.uid)! : false;
     return entry;
   });
@@ -175,6 +185,27 @@ export function listOwnMessage(ctx: Context, threadId: string, last: { msg: stri
   if (!sameEntries(list, next)) state.allThreadChat = next;
   checkCommentsAll(ctx, true);
   return true;
+}
+
+/**
+ * The list after a partner's message was cached: its conversation row changed as `applyReceivedMessage` wrote
+ * it (the message made the last one unless the row shows a newer one; counted, or nothing left unread) and no
+ * other row changed, so the entry is changed and put in its place as a rebuild would, without reading the
+ * cache. False when that cannot be told (as for an own message, or a count or message status the rebuild
+ * would read otherwise), and the caller rebuilds the list instead.
+ */
+export function listReceivedMessage(ctx: Context, m: ReceivedMessage): boolean {
+  const list = toRaw(ctx.state.allThreadChat);
+  const entry = list.find((e) => e.threadId === m.threadId);
+  if (!entry || m.msgStatus !== 'true') return false;
+  // Counted as the row's text plus one: a count other than none or a whole number is left to the rebuild.
+  const count = entry.msgcount === null || entry.msgcount === undefined ? '' : String(entry.msgcount);
+  if (!m.cleared && count !== '' && !/^[0-9]{1,15}$/.test(count)) return false;
+  const msgcount = m.cleared ? '' : String(Number(count) + 1);
+  // A row that shows a newer message keeps it (a late picture download never moves it back).
+  const shown = parseInt(String(entry.timeline ?? ''), 10) || 0;
+  const change: ChatListEntry = shown <= Number(m.timeline) ? { msg: m.msg, msgStatus: m.msgStatus, msgtype: m.msgtype, timeline: m.timeline, msgcount } : { msgcount };
+  return listChangedRow(ctx, m.threadId, change);
 }
 
 function sameEntries(a: readonly ChatListEntry[], b: readonly ChatListEntry[]): boolean {

@@ -1,6 +1,6 @@
 /** The conversation engine's share of AppCtrl's start order, each step at its slot. */
 import type { StartStep } from '../shell/startSteps';
-import { checkCommentsAll, getallchatroom, restoreChatContacts } from './conversationList';
+import { checkCommentsAll, getallchatroom, listReceivedMessage, restoreChatContacts } from './conversationList';
 import { getdeletedthread } from './deletions';
 import { handleNotification, updateChatStatus } from './dispatch';
 import { checkOnlineOffline, installPauseListener, startHeartbeat, UpdateChatUserDeatils, updateAllUsersDetails } from './presence';
@@ -35,7 +35,9 @@ export const engineStartSteps: StartStep[] = [
       state.checkCommentsAll = () => checkCommentsAll(ctx);
       state.getallchatroom = () => void getallchatroom(ctx, 'list');
       state.getallchatroomSearch = () => void getallchatroom(ctx, 'search');
-      state.refreshChatList = () => void getallchatroom(ctx, 'cached');
+      state.refreshChatList = (received) => {
+        if (!received || !listReceivedMessage(ctx, received)) void getallchatroom(ctx, 'cached');
+      };
     },
   },
   { slot: 'fetchUpdatedMessages', name: 'start-up pass', run: startCatchingUp },

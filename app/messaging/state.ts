@@ -34,8 +34,11 @@ export interface MessagingState {
   allThreadChat: ChatListEntry[];
   /** Rebuilds `allThreadChat` from the cache; takes in pending rooms, or restores every room when the cache is empty. */
   getallchatroom?: () => void;
-  /** Rebuilds `allThreadChat` from the cache alone, after a message was stored or cached. */
-  refreshChatList?: () => void;
+  /**
+   * Rebuilds `allThreadChat` from the cache alone, after a message was stored or cached; given the received
+   * message that was cached, changes its conversation's entry as the cache's row was changed instead, when it can.
+   */
+  refreshChatList?: (received?: ReceivedMessage) => void;
   /** Sets each listed conversation's `comments` flag from the partner's review listing. */
   checkCommentsAll?: () => void;
   /** Fetches every conversation that has no cursor yet. */
@@ -73,6 +76,17 @@ export interface MessagingState {
 
 /** One conversation on the list: its conversation row, its contact's columns and the `comments` flag. */
 export type ChatListEntry = Record<string, string | number | boolean | null>;
+
+/** A partner's message just cached: what it made of its conversation row (see `applyReceivedMessage`). */
+export interface ReceivedMessage {
+  threadId: string;
+  msg: string;
+  msgStatus: string | null;
+  msgtype: string;
+  timeline: string;
+  /** Nothing left unread (the chat was open) rather than counted. */
+  cleared: boolean;
+}
 
 export function emptyMessagingState(): MessagingState {
   return { allThreadChat: [] };

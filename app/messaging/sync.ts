@@ -9,6 +9,7 @@ import type { Context } from '../shell/context';
 import { pictureFileName } from './createThread';
 import { cacheReceivedMessage, col, completeCutText, conversationRow, conversationRows, messageCached, pushedMessageState } from './queries';
 import { isKey, isRec, runtimeOf, timeKey } from './runtime';
+import type { ReceivedMessage } from './state';
 
 type Rec = Record<string, JsonValue>;
 
@@ -120,10 +121,10 @@ export async function cacheWatchedMessages(ctx: Context, db: LocalDatabase, thre
  * chat reloaded. The rebuild goes through the operation the engine publishes, since the list's take-in
  * calls back into here.
  */
-function afterCached(ctx: Context, cleared: boolean, rebuildFirst: boolean, cached?: { threadId: string; row: Row }): void {
+function afterCached(ctx: Context, cleared: boolean, rebuildFirst: boolean, cached?: { threadId: string; row: Row }, received?: ReceivedMessage): void {
   const { state, nav } = ctx;
-  // Only cached rows changed: the list is rebuilt from them.
-  const rebuild = () => (state.refreshChatList ? state.refreshChatList() : state.getallchatroom?.());
+  // Only cached rows changed: the list is rebuilt from them (or, told the received message, changed as its row was).
+  const rebuild = () => (state.refreshChatList ? state.refreshChatList(received) : state.getallchatroom?.());
   if (rebuildFirst) rebuild();
   if (cleared || !rebuildFirst) rebuild();
   if (nav.current?.name !== 'app.chat') return;
@@ -161,7 +162,7 @@ async function cacheFetchedMessage(ctx: Context, db: LocalDatabase, me: string, 
       if (await db.transaction((tx) => completeCutText(tx, me, threadId, timeline, msg))) afterCached(ctx, false, false);
       return;
     }
-    afterCached(ctx, cleared, false, { threadId, row: cachedRow });
+    afterCached(ctx, cleared, false, { threadId, row: cachedRow }, { threadId, msg, msgStatus: msgStatus === null ? null : String(msgStatus), msgtype, timeline, cleared });
   } catch (err) {
     ctx.log.error(`caching the message ${timeline} of ${threadId} failed`, err);
   }
