@@ -36,7 +36,7 @@ export function openServiceSql(
   fileName: string,
   migrate: (db: Database.Database) => void,
   options: { checkpointApart?: boolean } = {},
-): { sql: Sql; close(): void } {
+): { sql: Sql; close(): void; file?: string } {
   if (ctx.database) {
     // The pool is the deployment's; a closed service only stops using it.
     let closed = false;
@@ -58,6 +58,7 @@ export function openServiceSql(
   const apart = options.checkpointApart ? checkpointApart(db, ctx.log ?? ((line) => process.stderr.write(`${line}\n`))) : null;
   return {
     sql: sqliteSql(db),
+    file: db.name,
     close: () => {
       apart?.close();
       db.close();

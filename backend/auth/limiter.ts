@@ -23,14 +23,19 @@ export function migrateLimiter(db: Database.Database): void {
            CREATE INDEX IF NOT EXISTS hits_bucket_at ON hits (bucket, at);`);
 }
 
+/** Hits older than a day serve no window in use: they are dropped, at most once a minute. */
+export const PRUNE_HITS = { sql: 'DELETE FROM hits WHERE at < ?', keepMs: 24 * 3600 * 1000, everyMs: 60_000 };
+
+/** A hit of one bucket, taken only while the bucket has fewer than the most hits in its window: (bucket, now, bucket, now - window, most). */
+export const TAKE_ONE_SQL = 'INSERT INTO hits (bucket, at) SELECT ?, ? WHERE (SELECT COUNT(*) FROM hits WHERE bucket = ? AND at > ?) < ? RETURNING rowid';
+
 export function createLimiter(sql: Sql, now: () => number = () => Date.now()): Limiter {
   let lastPrune = 0;
-  // Hits older than a day serve no window in use.
   const prune = async (db: Sql) => {
     const t = now();
-    if (t - lastPrune < 60_000) return;
+    if (t - lastPrune < PRUNE_HITS.everyMs) return;
     lastPrune = t;
-    await db.run('DELETE FROM hits WHERE at < ?', [t - 24 * 3600 * 1000]);
+    await db.run(PRUNE_HITS.sql, [t - PRUNE_HITS.keepMs]);
   };
   const count = async (db: Sql, bucket: string, windowMs: number) =>
     (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM hits WHERE bucket = ? AND at > ?', [bucket, now() - windowMs]))?.n ?? 0;
@@ -50,10 +55,7 @@ export function createLimiter(sql: Sql, now: () => number = () => Date.now()): L
         // One bucket: counted and hit in one statement.
         await prune(tx);
         const t = now();
-        const row = await tx.get<{ rowid: number }>(
-          'INSERT INTO hits (bucket, at) SELECT ?, ? WHERE (SELECT COUNT(*) FROM hits WHERE bucket = ? AND at > ?) < ? RETURNING rowid',
-          [buckets[0]!, t, buckets[0]!, t - windowMs, max],
-        );
+        const row = await tx.get<{ rowid: number }>(TAKE_ONE_SQL, [buckets[0]!, t, buckets[0]!, t - windowMs, max]);
         return row ? [row.rowid] : null;
       }
       for (const b of buckets) if ((await count(tx, b, windowMs)) >= max) return null;

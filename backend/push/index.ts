@@ -6,6 +6,7 @@ import type { PushService, RelayAnswer, ServiceContext } from '../service.js';
 import { openServiceSql, probeSql } from '../auth/db.js';
 import { createLimiter, migrateLimiter } from '../auth/limiter.js';
 import * as queue from './queue.js';
+import { relayWrites } from './thread.js';
 import { listen } from '../db/listen.js';
 import { addressUserPush, payloadOf } from './senders.js';
 import { checkSubscription, createWebPushSender, removeSubscription, removeSubscriptionsOf, saveSubscription, visible } from './webpush.js';
@@ -63,15 +64,18 @@ export function createPushService(ctx: ServiceContext): PushService {
     { checkpointApart: true },
   );
   const db = opened.sql;
-  // The rate checks of a turn are written with its pushes and acknowledgements, in one commit.
-  const limiter = createLimiter(queue.turnSql(db));
+  // The rate checks of a turn are written with its pushes and acknowledgements, in one commit; on a
+  // busy SQLite file, by a thread of their own.
+  const turnLimiter = createLimiter(queue.turnSql(db));
+  const inTurns = { take: turnLimiter.take, enqueue: queue.turnQueue(db), acknowledge: queue.turnAcks(db) };
+  const writes = opened.file ? relayWrites(opened.file, inTurns, ctx.log) : null;
+  const writing = writes ?? inTurns;
   const connections = new Map<string, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const serverKey = digest(secrets.pushServerKey);
   ctx.metrics.onPushQueueDepth(() => queue.depth(db));
   const webPush = createWebPushSender(ctx, db);
-  const enqueue = queue.turnQueue(db);
-  const acknowledge = queue.turnAcks(db);
+  const { enqueue, acknowledge } = writing;
 
   /** Sends what waits for the device, in the background; a failure only waits for the next chance. */
   function offer(conn: Connection): void {
@@ -133,7 +137,7 @@ export function createPushService(ctx: ServiceContext): PushService {
     const refused = (status: number, message: string, retryAfter?: number): RelayAnswer => ({ status, text: message, ...(retryAfter ? { retryAfter } : {}) });
     const legacy = (result: { message_id: string } | { error: string }): RelayAnswer => ({ status: 200, result });
     // Every attempt of a user counts, refused ones too: probing for who shares a room is pushing.
-    if (!who.trusted && !(await limiter.take(`push-sender:${who.uid}`, settings.limits.pushesPerMinutePerSender, 60_000))) {
+    if (!who.trusted && !(await writing.take(`push-sender:${who.uid}`, settings.limits.pushesPerMinutePerSender, 60_000))) {
       ctx.metrics.pushes.inc({ outcome: 'refused' });
       return refused(429, 'Too many pushes from this sender; try again in a minute.', 60);
     }
@@ -162,7 +166,7 @@ export function createPushService(ctx: ServiceContext): PushService {
         return refused(addressed.status, addressed.error);
       }
       // Rooms cost nothing to make: first notices to people who never took a room in are limited per sender.
-      if (addressed.first && !(await limiter.take(`push-first:${who.uid}`, settings.limits.firstPushesPerHour, 3600_000))) {
+      if (addressed.first && !(await writing.take(`push-first:${who.uid}`, settings.limits.firstPushesPerHour, 3600_000))) {
         ctx.metrics.pushes.inc({ outcome: 'refused' });
         return refused(429, 'Too many first notices to people who have not taken a room of this sender in; try again in an hour.', 3600);
       }
@@ -354,6 +358,7 @@ export function createPushService(ctx: ServiceContext): PushService {
       wss.close();
       if (sweep) clearInterval(sweep);
       void listener?.close();
+      writes?.close();
       opened.close();
     },
   };

@@ -116,10 +116,23 @@ export function newMessageId(now = Date.now()): string {
   return `0:${now}%${idBytes.toString('hex', idAt - 8, idAt)}`;
 }
 
+/** The statements of a push's checks and writes, shared by the relay's thread (see thread.ts). */
+export const PUSH_SQL = {
+  /** (sender, token, token, now): the device's waiting pushes, the sender's among them, and whether the device is known. */
+  waitingFor:
+    'SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine, (SELECT 1 FROM devices WHERE token = ?) AS known FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?',
+  /** (room, kind, sender, now): one change when the room had not carried this one-time push. */
+  claimOnce: 'INSERT INTO room_pushes (room, kind, sender, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  /** (id, token, envelope, created, expires, sender) */
+  insert: 'INSERT INTO pushes (id, token, envelope, created_at, expires_at, sender) VALUES (?, ?, ?, ?, ?, ?)',
+  /** (now, id, token): one change the first time only. */
+  acknowledge: 'UPDATE pushes SET delivered_at = ? WHERE id = ? AND token = ? AND delivered_at IS NULL',
+};
+
 export async function enqueue(db: Sql, token: string, envelope: string, ttlMs: number, sender = ''): Promise<PushRecord> {
   const now = Date.now();
   const id = newMessageId(now);
-  await db.run('INSERT INTO pushes (id, token, envelope, created_at, expires_at, sender) VALUES (?, ?, ?, ?, ?, ?)', [id, token, envelope, now, now + ttlMs, sender]);
+  await db.run(PUSH_SQL.insert, [id, token, envelope, now, now + ttlMs, sender]);
   return { id, token, envelope, createdAt: now, expiresAt: now + ttlMs, deliveredAt: null };
 }
 
@@ -145,22 +158,13 @@ async function addOnce(
   bound: QueueBound,
 ): Promise<PushRecord | null | 'full' | 'unknown'> {
   const now = Date.now();
-  const count = 'SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine';
-  const of = 'FROM pushes WHERE token = ? AND delivered_at IS NULL AND expires_at > ?';
-  let waiting: { n: number; mine: number } | undefined;
-  if (tx.dialect === 'postgres') {
-    // PostgreSQL takes the device's row in turn.
-    if (!(await tx.get('SELECT token FROM devices WHERE token = ? FOR UPDATE', [token]))) return 'unknown';
-    waiting = await tx.get(`${count} ${of}`, [sender, token, now]);
-  } else {
-    // SQLite runs one transaction at a time: the device and its queue in one statement.
-    const row = await tx.get<{ n: number; mine: number; known: number | null }>(`${count}, (SELECT 1 FROM devices WHERE token = ?) AS known ${of}`, [sender, token, token, now]);
-    if (!row?.known) return 'unknown';
-    waiting = row;
-  }
-  if (Number(waiting!.n) >= bound.device || (sender !== '' && Number(waiting!.mine) >= bound.sender)) return 'full';
+  // PostgreSQL takes the device's row in turn; SQLite runs one transaction at a time.
+  if (tx.dialect === 'postgres' && !(await tx.get('SELECT token FROM devices WHERE token = ? FOR UPDATE', [token]))) return 'unknown';
+  const waiting = (await tx.get<{ n: number; mine: number; known: number | null }>(PUSH_SQL.waitingFor, [sender, token, token, now]))!;
+  if (!waiting.known) return 'unknown';
+  if (Number(waiting.n) >= bound.device || (sender !== '' && Number(waiting.mine) >= bound.sender)) return 'full';
   if (once) {
-    const claimed = await tx.run('INSERT INTO room_pushes (room, kind, sender, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [once.room, once.kind, once.sender, now]);
+    const claimed = await tx.run(PUSH_SQL.claimOnce, [once.room, once.kind, once.sender, now]);
     if (claimed === 0) return null;
   }
   return enqueue(tx, token, envelope, ttlMs, sender);
@@ -279,7 +283,7 @@ export async function waiting(db: Sql, token: string): Promise<PushRecord[]> {
 
 /** Marks a push delivered; true the first time only. */
 export async function acknowledge(db: Sql, token: string, id: string): Promise<boolean> {
-  return (await db.run('UPDATE pushes SET delivered_at = ? WHERE id = ? AND token = ? AND delivered_at IS NULL', [Date.now(), id, token])) === 1;
+  return (await db.run(PUSH_SQL.acknowledge, [Date.now(), id, token])) === 1;
 }
 
 /** `acknowledge` with its database given. */
