@@ -162,6 +162,45 @@ describe('the outbox', () => {
     await expect.poll(async () => (await cachedMessages(b, room)).map((m) => m.msg), { timeout: 15_000 }).toEqual(texts);
   });
 
+  it('sends nothing later for a text whose store failed at its commit; the text stays in the composer', async () => {
+    const { a, room, alice, bob } = await pairInRoom(backend);
+    const chat = await openChatFromList(a, room, bob.uid);
+    await type(chat, 'first');
+    await expect.poll(() => outboxRows(a)).toEqual([]);
+    // The fault: the store's statements run, then its commit fails (a full disk), which undoes them.
+    const transaction = a.ctx.db.transaction.bind(a.ctx.db);
+    a.ctx.db.transaction = (work) => {
+      let storing = false;
+      return transaction(async (tx) => {
+        const r = await work({
+          run: (sql, params) => {
+            if (/^INSERT INTO outbox/.test(sql.trim())) storing = true;
+            return tx.run(sql, params);
+          },
+        });
+        if (storing) {
+          a.ctx.db.transaction = transaction;
+          throw new Error('database or disk is full');
+        }
+        return r;
+      });
+    };
+    try {
+      await type(chat, 'never stored');
+    } finally {
+      a.ctx.db.transaction = transaction;
+    }
+    expect(chat.formmsg.newmsg).toBe('never stored');
+    expect(await outboxRows(a)).toEqual([]);
+    // The app goes to the background and comes back: the outbox is sent again.
+    a.device.platform.lifecycle.pause();
+    a.device.platform.lifecycle.resume();
+    chat.formmsg.newmsg = '';
+    await type(chat, 'after');
+    await expect.poll(() => outboxRows(a)).toEqual([]);
+    expect((await writtenBy(room, alice.uid)).map(([, m]) => m)).toEqual(['first', 'after']);
+  });
+
   it('tries a write whose acknowledgement was lost again after a restart, without doubling it or undoing its seen mark', async () => {
     const { a, b, room, alice, bob } = await pairInRoom(backend, { a: { dataDir: phoneFolder() } });
     const chat = await openChatFromList(a, room, bob.uid);

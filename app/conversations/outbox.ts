@@ -91,7 +91,8 @@ export async function lastMessageStates(db: LocalDatabase, userid: string): Prom
  */
 export async function storeOwnMessage(db: LocalDatabase, entry: OutboxEntry, checked: boolean): Promise<string> {
   await outboxTable(db);
-  return db.transaction(async (tx) => {
+  const d = drainOf(db);
+  const stored = db.transaction(async (tx) => {
     let timeline = entry.timeline;
     for (let i = 0; ; i++) {
       const inserted = await insertMessageOnce(tx, {
@@ -119,12 +120,16 @@ export async function storeOwnMessage(db: LocalDatabase, entry: OutboxEntry, che
     if (checked) untriedOf(db).add(id);
     await setLastOwnMessage(tx, entry.userid, entry.threadId, { msg: entry.msg, msgtype: entry.msgtype, timeline, msgcount: entry.msgtype === 'text' ? 0 : '' });
     // Known to be the only entry waiting: the next pass sends it without reading the outbox.
-    const d = drainOf(db);
     d.stores++;
     const row: Row = { ...entry, id, timeline, tries: '1', checked: 'true', cursor: stored[0]?.cursor ?? '', upload: '', picture: entry.picture ?? '' };
     d.only = checked && d.drained === entry.userid ? entryOf(row) : null;
     d.drained = null;
     return timeline;
+  });
+  // A commit that failed stored nothing: nothing may be sent for it.
+  return stored.catch((err: unknown) => {
+    d.only = null;
+    throw err;
   });
 }
 
