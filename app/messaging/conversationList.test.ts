@@ -26,6 +26,22 @@ function contactRows(app: TestApp, uid: string) {
   return app.ctx.db.run('SELECT userid, uid, displayName FROM chatusers WHERE uid = ?', [uid]);
 }
 
+/** What the list shows of each entry, in order. */
+function listedEntries(app: TestApp) {
+  return app.state.allThreadChat.map((e) => [e.uid, e.msg, e.msgtype, e.msgStatus, e.msgcount, e.timeline, e.displayName, e.comments]);
+}
+
+/** Records the list's reads from the phone's store (the join a rebuild runs) until `stop`. */
+function countListReads(app: TestApp): { reads: string[]; stop(): void } {
+  const reads: string[] = [];
+  const run = app.ctx.db.run.bind(app.ctx.db);
+  app.ctx.db.run = (sql, params) => {
+    if (sql.includes('FROM chatroomlist l')) reads.push(sql);
+    return run(sql, params);
+  };
+  return { reads, stop: () => (app.ctx.db.run = run) };
+}
+
 /** Alice signed in with one listed conversation (with Bob), so that her rebuilds take pending rooms in. */
 async function aliceWithAConversation(): Promise<{ alice: SeededUser; bob: SeededUser; app: TestApp }> {
   const alice = await user('Alice');
@@ -213,13 +229,8 @@ describe('the list after an own message', () => {
     await expect.poll(() => app.state.myspinner).toBe(false);
     await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
-    const listed = () => app.state.allThreadChat.map((e) => [e.uid, e.msg, e.msgtype, e.msgStatus, e.msgcount, e.timeline, e.displayName, e.comments]);
-    const reads: string[] = [];
-    const run = app.ctx.db.run.bind(app.ctx.db);
-    app.ctx.db.run = (sql, params) => {
-      if (sql.includes('FROM chatroomlist l')) reads.push(sql);
-      return run(sql, params);
-    };
+    const listed = () => listedEntries(app);
+    const { reads, stop } = countListReads(app);
     try {
       await chat.sendNewMsg('to bob');
       const own = chat.shown.find((m) => m.msg === 'to bob')!.timeline;
@@ -229,7 +240,7 @@ describe('the list after an own message', () => {
       ]);
       expect(reads).toEqual([]);
     } finally {
-      app.ctx.db.run = run;
+      stop();
     }
     const patched = listed();
     await getallchatroom(app.ctx, 'cached');
@@ -254,13 +265,8 @@ describe('the list after a partner’s message', () => {
     await expect.poll(() => app.state.allThreadChat.map((e) => e.uid)).toEqual([carol.uid, bob.uid]);
     await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
-    const listed = () => app.state.allThreadChat.map((e) => [e.uid, e.msg, e.msgtype, e.msgStatus, e.msgcount, e.timeline, e.displayName, e.comments]);
-    const reads: string[] = [];
-    const run = app.ctx.db.run.bind(app.ctx.db);
-    app.ctx.db.run = (sql, params) => {
-      if (sql.includes('FROM chatroomlist l')) reads.push(sql);
-      return run(sql, params);
-    };
+    const listed = () => listedEntries(app);
+    const { reads, stop } = countListReads(app);
     try {
       await write(withBob, bob.uid, t + 10, 'bob two');
       expect(listed().map((e) => e.slice(0, 6))).toEqual([
@@ -275,7 +281,7 @@ describe('the list after a partner’s message', () => {
       ]);
       expect(reads).toEqual([]);
     } finally {
-      app.ctx.db.run = run;
+      stop();
     }
     const patched = listed();
     await getallchatroom(app.ctx, 'cached');
