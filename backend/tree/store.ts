@@ -216,6 +216,39 @@ export function covers(old: JsonValue, neu: JsonValue): boolean {
   return true;
 }
 
+/**
+ * Keeps zeros written ahead of the end of a SQLite log: a commit's frames then go into blocks the file
+ * already has, and their sync need not also record a larger file, which on ext4 waits for a journal
+ * commit of the whole filesystem and made each commit's sync several times slower while the log grew.
+ * A frame of zeros never counts as written (it names page 0), so recovery stops where SQLite's frames end.
+ * Called on the event loop between statements, when SQLite writes nothing: while the file is no longer
+ * than the zeros last written, they have not been reached; once it is, the file ends with SQLite's last frame.
+ */
+export function logAhead(file: string, chunk = 1 << 20): { wrote(): void; close(): void } {
+  let fd: number | null = null;
+  let end = -1;
+  let failed = false;
+  const wrote = () => {
+    if (failed) return;
+    try {
+      fd ??= fs.openSync(file, 'r+');
+      const size = fs.fstatSync(fd).size;
+      if (size <= end) return;
+      fs.writeSync(fd, Buffer.alloc(chunk), 0, chunk, size);
+      end = size + chunk;
+    } catch {
+      // Only speed is lost: commits go on growing the log as they would without this.
+      failed = true;
+    }
+  };
+  const close = () => {
+    if (fd !== null) fs.closeSync(fd);
+    fd = null;
+    failed = true;
+  };
+  return { wrote, close };
+}
+
 /** The tree in SQLite: one row per leaf, keyed by its sort-encoded path, so a subtree is one range. */
 export function openSqliteStore(dataDir: string, options: { exclusive?: boolean } = {}): TreeStore {
   privateFolder(dataDir);
@@ -339,6 +372,7 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
   }
 
   const synced = groupSync(`${file}-wal`);
+  const ahead = logAhead(`${file}-wal`);
   // Whether the open transaction wrote: only then does its commit need a sync.
   let wrote = false;
   const begin = db.prepare('BEGIN IMMEDIATE');
@@ -419,7 +453,10 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
         result = await work();
         if (doomed) throw doomed;
         commit.run();
-        if (wrote) synced.wrote();
+        if (wrote) {
+          ahead.wrote();
+          synced.wrote();
+        }
       } catch (err) {
         if (db.inTransaction) rollback.run();
         throw err;
@@ -435,6 +472,7 @@ export function openSqliteStore(dataDir: string, options: { exclusive?: boolean 
     backup: async (file) => void (await db.backup(file, { progress: () => 256 })),
     close: async () => {
       await synced.close();
+      ahead.close();
       db.close();
     },
   };
