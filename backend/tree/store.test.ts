@@ -221,3 +221,30 @@ if (testStore() === 'postgres') describe('change feed between stores on one data
     expect(await two.read([])).toEqual({ b: 2, c: 3, d: 4 });
   });
 });
+
+// The log is kept longer than SQLite's frames, with zeros: a copy of the files taken while the store runs
+// (what a crash leaves) must open with every commit, also past the stretches of zeros the log grew over.
+if (testStore() === 'embedded') describe('tree log with zeros ahead of its frames', () => {
+  it('opens a copy taken while running with every commit in it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-store-'));
+    const store = openSqliteStore(dir);
+    opened.push(store);
+    const big = 'x'.repeat(60_000);
+    const expected: Record<string, JsonValue> = {};
+    for (let i = 0; i < 40; i++) {
+      expected[`k${i}`] = { big, i };
+      await write(store, [[['log', `k${i}`], { big, i }]]);
+    }
+    const wal = path.join(dir, 'tree.db-wal');
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'murmly-store-'));
+    fs.copyFileSync(path.join(dir, 'tree.db'), path.join(copy, 'tree.db'));
+    fs.copyFileSync(wal, path.join(copy, 'tree.db-wal'));
+    // The commits ran past more than one stretch of zeros, and none of them was checkpointed away.
+    expect(fs.statSync(wal).size).toBeGreaterThan(2 * (1 << 20));
+    const reopened = openSqliteStore(copy);
+    opened.push(reopened);
+    expect(await reopened.read(['log'])).toEqual(expected);
+    await write(reopened, [[['log', 'after'], 1]]);
+    expect(await reopened.read(['log', 'after'])).toBe(1);
+  });
+});
