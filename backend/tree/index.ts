@@ -123,7 +123,12 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
   // Watches asking the same question in one batch get the same rows: their text is made once per reader.
   // A batch's results are sent in one go, so what is kept is let go once that is over.
   const texts = new Map<object, Map<string | null, string>>();
-  const forgetTexts = () => texts.clear();
+  // Readers shown the very same value (most watches hide nothing from anyone) share its text too.
+  const shownTexts = new Map<object, string>();
+  const forgetTexts = () => {
+    texts.clear();
+    shownTexts.clear();
+  };
 
   // Forgets what a closed connection held: its socket's buffers go with it.
   function release(conn: Connection) {
@@ -456,7 +461,10 @@ export async function createTreeService(ctx: ServiceContext): Promise<TreeServic
             let byReader = rows === null ? undefined : texts.get(rows);
             let text = byReader?.get(conn.uid);
             if (text === undefined) {
-              text = JSON.stringify(rows === null ? null : engine.redact(actor(), w.path, rows));
+              const shown = rows === null ? null : engine.redact(actor(), w.path, rows);
+              const kept = shown !== null && typeof shown === 'object';
+              text = (kept ? shownTexts.get(shown) : undefined) ?? JSON.stringify(shown);
+              if (kept) shownTexts.set(shown, text);
               if (rows !== null) {
                 if (!byReader) {
                   if (texts.size === 0) queueMicrotask(forgetTexts);
