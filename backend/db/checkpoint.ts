@@ -1,28 +1,7 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-
-// The checkpointing thread: a connection of its own to the same file, checkpointing when asked.
-const SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.file, { timeout: 1000 });
-db.pragma('synchronous = NORMAL');
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage('done');
-  } catch (err) {
-    parentPort.postMessage({ error: String((err && err.message) || err) });
-  }
-});
-`;
+import { sqliteThread } from './sqliteThread.js';
 
 /** The page count of the log at which SQLite checkpoints inside a commit by itself. */
 const SQLITE_AUTOCHECKPOINT = 1000;
@@ -44,7 +23,6 @@ export function checkpointApart(
   log: (line: string) => void,
   options: { everyMs?: number; startBytes?: number; module?: string } = {},
 ): Checkpointer {
-  const module = options.module ?? createRequire(import.meta.url).resolve('better-sqlite3');
   const startBytes = options.startBytes ?? 1 << 20;
   db.pragma('wal_autocheckpoint = 0');
   let closed = false;
@@ -58,18 +36,21 @@ export function checkpointApart(
     db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
     log(`${db.name}: checkpoints are made by commits again, as their own thread failed: ${why}`);
   };
-  const start = () => {
-    const w = new Worker(SOURCE, { eval: true, workerData: { module, file: db.name } });
-    w.unref();
-    w.on('message', (m: 'done' | { error: string }) => {
-      asked = false;
-      // A checkpoint that could not be made is tried again at the next tick; the log only grows meanwhile.
-      if (m !== 'done') log(`${db.name}: a checkpoint failed: ${m.error}`);
-    });
-    w.on('error', (err) => fallBack(err.message));
-    w.on('exit', (code) => fallBack(`it exited (${code})`));
-    return w;
-  };
+  // A connection of its own to the same file, checkpointing when asked.
+  const start = () =>
+    sqliteThread(
+      db.name,
+      { answer: "() => (db.pragma('wal_checkpoint(PASSIVE)'), 'done')", timeoutMs: 1000 },
+      {
+        message: (answer) => {
+          asked = false;
+          // A checkpoint that could not be made is tried again at the next tick; the log only grows meanwhile.
+          if (answer !== 'done') log(`${db.name}: a checkpoint failed: ${(answer as { error: string }).error}`);
+        },
+        failed: fallBack,
+      },
+      options.module,
+    );
   const logBytes = () => {
     try {
       return fs.statSync(`${db.name}-wal`).size;

@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { sqliteThread } from '../db/sqliteThread.js';
 import { PRUNE_HITS, TAKE_ONE_SQL } from '../auth/limiter.js';
 import { newMessageId, PUSH_SQL, type Acknowledge, type Enqueue, type PushRecord } from './queue.js';
 
@@ -14,12 +14,8 @@ type Outcome = { value: boolean | 'pushed' | 'full' | 'unknown' | null; record?:
 
 // The relay's thread: a connection of its own to push.db, running each turn it is sent as one transaction.
 // Should a work fail, the turn is undone and run again with a savepoint for every work, so that it fails alone.
-const SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-const { sql } = workerData;
-const db = new Database(workerData.file, { timeout: 5000 });
-db.pragma('synchronous = NORMAL');
+const SETUP = `
+const sql = workerData.data;
 db.pragma('foreign_keys = ON');
 db.pragma('wal_autocheckpoint = 0');
 const statements = new Map();
@@ -74,18 +70,6 @@ function turn(works) {
     throw err;
   }
 }
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    parentPort.postMessage({ outcomes: turn(m) });
-  } catch (err) {
-    parentPort.postMessage({ error: String((err && err.message) || err) });
-  }
-});
 parentPort.postMessage('ready');
 `;
 
@@ -112,7 +96,6 @@ export function relayWrites(
   log: (line: string) => void,
   options: { startAt?: number; module?: string; newId?: (now: number) => string } = {},
 ): RelayWrites {
-  const module = options.module ?? createRequire(import.meta.url).resolve('better-sqlite3');
   const startAt = options.startAt ?? 32;
   const newId = options.newId ?? newMessageId;
   let state: 'here' | 'starting' | 'apart' | 'failed' | 'closed' = 'here';
@@ -131,27 +114,19 @@ export function relayWrites(
   };
   const start = () => {
     state = 'starting';
-    const w = new Worker(SOURCE, {
-      eval: true,
-      workerData: {
-        module,
-        file,
-        sql: { ...PUSH_SQL, take: TAKE_ONE_SQL, prune: PRUNE_HITS.sql, keepMs: PRUNE_HITS.keepMs, pruneEveryMs: PRUNE_HITS.everyMs },
-      },
-    });
-    w.unref();
-    w.on('message', (m: 'ready' | { outcomes: Outcome[] } | { error: string }) => {
-      if (m === 'ready') {
-        if (state === 'starting') state = 'apart';
-        return;
-      }
-      const settles = sent.shift() ?? [];
-      if ('error' in m) for (const s of settles) s.reject(new Error(m.error));
-      else settles.forEach((s, i) => s.resolve(m.outcomes[i]!));
-    });
-    w.on('error', (err) => fail(err.message));
-    w.on('exit', (code) => fail(`it exited (${code})`));
-    worker = w;
+    const sql = { ...PUSH_SQL, take: TAKE_ONE_SQL, prune: PRUNE_HITS.sql, keepMs: PRUNE_HITS.keepMs, pruneEveryMs: PRUNE_HITS.everyMs };
+    const source = { setup: SETUP, answer: '(works) => ({ outcomes: turn(works) })', timeoutMs: 5000, data: sql };
+    worker = sqliteThread(file, source, { message: answered, failed: fail }, options.module);
+  };
+  const answered = (answer: unknown) => {
+    const m = answer as 'ready' | { outcomes: Outcome[] } | { error: string };
+    if (m === 'ready') {
+      if (state === 'starting') state = 'apart';
+      return;
+    }
+    const settles = sent.shift() ?? [];
+    if ('error' in m) for (const s of settles) s.reject(new Error(m.error));
+    else settles.forEach((s, i) => s.resolve(m.outcomes[i]!));
   };
   // A work gathered for the thread that failed meanwhile is done here.
   const doHere = async (w: Work): Promise<Outcome> => {
