@@ -31,15 +31,26 @@ function listedEntries(app: TestApp) {
   return app.state.allThreadChat.map((e) => [e.uid, e.msg, e.msgtype, e.msgStatus, e.msgcount, e.timeline, e.displayName, e.comments]);
 }
 
-/** Records the list's reads from the phone's store (the join a rebuild runs) until `stop`. */
-function countListReads(app: TestApp): { reads: string[]; stop(): void } {
+/**
+ * Runs `change` (with its own looks at the list) while counting the list's reads from the phone's store (the
+ * join a rebuild runs): none may be made; then a rebuild from the cache must leave the list as it was.
+ */
+async function changedWithoutListReads(app: TestApp, change: () => Promise<void>): Promise<void> {
   const reads: string[] = [];
   const run = app.ctx.db.run.bind(app.ctx.db);
   app.ctx.db.run = (sql, params) => {
     if (sql.includes('FROM chatroomlist l')) reads.push(sql);
     return run(sql, params);
   };
-  return { reads, stop: () => (app.ctx.db.run = run) };
+  try {
+    await change();
+    expect(reads).toEqual([]);
+  } finally {
+    app.ctx.db.run = run;
+  }
+  const patched = listedEntries(app);
+  await getallchatroom(app.ctx, 'cached');
+  expect(listedEntries(app)).toEqual(patched);
 }
 
 /** Alice signed in with one listed conversation (with Bob), so that her rebuilds take pending rooms in. */
@@ -230,21 +241,14 @@ describe('the list after an own message', () => {
     await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     const listed = () => listedEntries(app);
-    const { reads, stop } = countListReads(app);
-    try {
+    await changedWithoutListReads(app, async () => {
       await chat.sendNewMsg('to bob');
       const own = chat.shown.find((m) => m.msg === 'to bob')!.timeline;
       expect(listed().map((e) => e.slice(0, 6))).toEqual([
         [bob.uid, 'to bob', 'text', 'true', '0', own],
         [carol.uid, `hi from ${carol.uid}`, 'text', 'true', '1', String(t + 1)],
       ]);
-      expect(reads).toEqual([]);
-    } finally {
-      stop();
-    }
-    const patched = listed();
-    await getallchatroom(app.ctx, 'cached');
-    expect(listed()).toEqual(patched);
+    });
   });
 });
 
@@ -266,8 +270,7 @@ describe('the list after a partner’s message', () => {
     await expect.poll(() => runtimeOf(app.ctx).rebuildRunning).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     const listed = () => listedEntries(app);
-    const { reads, stop } = countListReads(app);
-    try {
+    await changedWithoutListReads(app, async () => {
       await write(withBob, bob.uid, t + 10, 'bob two');
       expect(listed().map((e) => e.slice(0, 6))).toEqual([
         [bob.uid, 'bob two', 'text', 'true', '2', String(t + 10)],
@@ -279,13 +282,7 @@ describe('the list after a partner’s message', () => {
         [bob.uid, 'bob two', 'text', 'true', '2', String(t + 10)],
         [carol.uid, 'carol one', 'text', 'true', '2', String(t + 1)],
       ]);
-      expect(reads).toEqual([]);
-    } finally {
-      stop();
-    }
-    const patched = listed();
-    await getallchatroom(app.ctx, 'cached');
-    expect(listed()).toEqual(patched);
+    });
   });
 });
 
