@@ -53,6 +53,16 @@ async function changedWithoutListReads(app: TestApp, change: () => Promise<void>
   expect(listedEntries(app)).toEqual(patched);
 }
 
+/** Alice signed in with a room with Bob and one with Carol, both cached. */
+async function aliceWithTwoRooms() {
+  const [alice, bob, carol] = [await user('Alice'), await user('Bob'), await user('Carol')];
+  const withBob = await seedRoom(backend, bob.uid, alice.uid);
+  const withCarol = await seedRoom(backend, carol.uid, alice.uid);
+  const app = await loggedInApp(backend.url, alice, screens);
+  for (const room of [withBob, withCarol]) await expect.poll(async () => (await conversationRowsOf(app, room)).length).toBe(1);
+  return { alice, bob, carol, withBob, withCarol, app };
+}
+
 /** Alice signed in with one listed conversation (with Bob), so that her rebuilds take pending rooms in. */
 async function aliceWithAConversation(): Promise<{ alice: SeededUser; bob: SeededUser; app: TestApp }> {
   const alice = await user('Alice');
@@ -223,11 +233,7 @@ describe('the list while messages come', () => {
 
 describe('the list after an own message', () => {
   it('moves its conversation to the top as a rebuild from the cache would, without reading the list', async () => {
-    const [alice, bob, carol] = [await user('Alice'), await user('Bob'), await user('Carol')];
-    const withBob = await seedRoom(backend, bob.uid, alice.uid);
-    const withCarol = await seedRoom(backend, carol.uid, alice.uid);
-    const app = await loggedInApp(backend.url, alice, screens);
-    for (const room of [withBob, withCarol]) await expect.poll(async () => (await conversationRowsOf(app, room)).length).toBe(1);
+    const { bob, carol, withBob, withCarol, app } = await aliceWithTwoRooms();
     // After the rooms' restore, before Alice's own message.
     const t = Date.now() + 5;
     for (const [room, from, at] of [[withBob, bob.uid, t], [withCarol, carol.uid, t + 1]] as const) {
@@ -254,11 +260,7 @@ describe('the list after an own message', () => {
 
 describe('the list after a partner’s message', () => {
   it('counts it on its conversation and moves that up as a rebuild from the cache would, without reading the list; an older one is only counted', async () => {
-    const [alice, bob, carol] = [await user('Alice'), await user('Bob'), await user('Carol')];
-    const withBob = await seedRoom(backend, bob.uid, alice.uid);
-    const withCarol = await seedRoom(backend, carol.uid, alice.uid);
-    const app = await loggedInApp(backend.url, alice, screens);
-    for (const room of [withBob, withCarol]) await expect.poll(async () => (await conversationRowsOf(app, room)).length).toBe(1);
+    const { bob, carol, withBob, withCarol, app } = await aliceWithTwoRooms();
     const t = Date.now() + 5;
     const write = async (room: string, from: string, at: number, msg: string) => {
       await tree.adminSet(`thread/${room}/chats/${at}`, { msg, msgtype: 'text', msgStatus: true, deliverStatus: 1, msgtime: at, senderid: from });
