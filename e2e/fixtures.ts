@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend, type Backend } from '../backend/server';
-import { describeFindings, inTurn, watchScreens, type ScreenWatch } from './screens';
+import { describeFindings, watchScreens, type ScreenWatch } from './screens';
 
 export { expect };
 
@@ -85,8 +85,6 @@ export const test = base.extend<Fixtures>({
         const text = m.text();
         if (text.includes('Content Security Policy') && !text.startsWith('Executing inline event handler')) refused.push(`${m.page()?.url() ?? ''}: ${text}`);
       });
-      const setOffline = context.setOffline.bind(context);
-      context.setOffline = (offline) => inTurn(context, () => setOffline(offline));
       await options.beforeOpen?.(context);
       const page = await context.newPage();
       // Whatever the app throws and nobody catches fails the journey, even when the screen looks right.

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { contrastOutsideAxe } from './contrast';
 
 export const SCREENS_DIR = path.resolve('e2e/screens');
@@ -90,24 +90,15 @@ function screenChanged(): boolean {
   return watch?.changed !== false;
 }
 
-// axe's run ends in a blank page it opens in the journey's own context, and a context-wide step of the journey
-// (going offline) fails on a page that closes under it: the two take turns per context.
-const turns = new WeakMap<BrowserContext, Promise<unknown>>();
-
-/** Runs `work` once the context's axe run or context-wide step before it is over. */
-export function inTurn<T>(context: BrowserContext, work: () => Promise<T>): Promise<T> {
-  const run = (turns.get(context) ?? Promise.resolve()).then(work);
-  turns.set(context, run.catch(() => undefined));
-  return run;
-}
-
 /** axe and the contrast axe leaves out, in the colours the page shows now. */
 async function judge(page: Page, screen: string, label: string, findings: Finding[]): Promise<void> {
   const before = await page.evaluate(overlayState);
   // A popup that began to come in after the page settled is read half faded.
   const inPlaceBefore = await page.evaluate(overlaysInPlace);
   await page.evaluate(watchScreenChange);
-  const result = await inTurn(page.context(), () => new AxeBuilder({ page }).analyze());
+  // Run inside the page: axe's default run ends in a blank page it opens in the journey's context, and a
+  // context-wide step of the journey (going offline) then meets a page closing under it. The app has no frames.
+  const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   const outside = await page.evaluate(contrastOutsideAxe);
   const changed = await page.evaluate(screenChanged).catch(() => true);
   // The journey goes on while axe reads the page: colours read while a popup or a screen came or went are not judged.
