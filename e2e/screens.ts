@@ -96,9 +96,7 @@ async function judge(page: Page, screen: string, label: string, findings: Findin
   // A popup that began to come in after the page settled is read half faded.
   const inPlaceBefore = await page.evaluate(overlaysInPlace);
   await page.evaluate(watchScreenChange);
-  // Run inside the page: axe's default run ends in a blank page it opens in the journey's context, and a
-  // context-wide step of the journey (going offline) then meets a page closing under it. The app has no frames.
-  const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   const outside = await page.evaluate(contrastOutsideAxe);
   const changed = await page.evaluate(screenChanged).catch(() => true);
   // The journey goes on while axe reads the page: colours read while a popup or a screen came or went are not judged.
